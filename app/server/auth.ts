@@ -1,0 +1,161 @@
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { NextFunction, Request, Response } from 'express';
+import { q } from './db.js';
+
+export const ROLE_RIGHTS = Object.freeze({
+  admin: Object.freeze(['read', 'write', 'validate', 'close', 'manage_dossiers', 'manage_users']),
+  revuzible: Object.freeze(['read', 'write', 'validate', 'close', 'manage_dossiers']),
+  assistant: Object.freeze(['read', 'write']),
+  lecture: Object.freeze(['read']),
+} as const);
+
+export type Role = keyof typeof ROLE_RIGHTS;
+export type Right = 'read' | 'write' | 'validate' | 'close' | 'manage_dossiers' | 'manage_users';
+
+export const SESSION_HOURS = 12;
+export const SESSION_COOKIE = 'revuzi_session';
+
+export interface SessionUser {
+  id: number;
+  username: string;
+  full_name: string;
+  email: string | null;
+  role: string;
+  job_title: string | null;
+}
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace Express {
+    interface Request {
+      user?: SessionUser;
+      token?: string;
+      did?: number;
+    }
+  }
+}
+
+export function isRole(role: unknown): role is Role {
+  return typeof role === 'string' && Object.prototype.hasOwnProperty.call(ROLE_RIGHTS, role);
+}
+
+export function rightsOf(role: string): readonly string[] {
+  return isRole(role) ? ROLE_RIGHTS[role] : [];
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16).toString('hex');
+  const hash = scryptSync(Buffer.from(password, 'utf8'), salt, 64, SCRYPT).toString('hex');
+  return `scrypt$${salt}$${hash}`;
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (typeof stored !== 'string' || typeof password !== 'string') return false;
+  const [, salt, hash] = stored.split('$');
+  if (!salt || !hash) return false;
+  const expected = Buffer.from(hash, 'hex');
+  const actual = scryptSync(Buffer.from(password, 'utf8'), salt, 64, SCRYPT);
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** The database keeps only this digest of a session token, so a copy of the base signs nobody in. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function createSession(userId: number): string {
+  const token = randomBytes(32).toString('hex');
+  const now = Date.now();
+  const expires = new Date(now + SESSION_HOURS * 3600_000).toISOString();
+  q.run('DELETE FROM sessions WHERE expires_at < ?', new Date(now).toISOString());
+  q.run('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)', tokenDigest(token), userId, expires);
+  return token;
+}
+
+export function deleteSession(token: string): void {
+  q.run('DELETE FROM sessions WHERE token = ?', tokenDigest(token));
+}
+
+/** Ends every session of a user, except the one with the given token when there is one. */
+export function deleteUserSessions(userId: number, keepToken?: string): void {
+  if (keepToken) q.run('DELETE FROM sessions WHERE user_id = ? AND token <> ?', userId, tokenDigest(keepToken));
+  else q.run('DELETE FROM sessions WHERE user_id = ?', userId);
+}
+
+export function readToken(req: Request): string | undefined {
+  const authz = req.headers.authorization;
+  if (typeof authz === 'string' && authz.startsWith('Bearer ')) return authz.slice(7);
+  const cookie = req.headers.cookie;
+  if (typeof cookie !== 'string') return undefined;
+  for (const piece of cookie.split(';')) {
+    const part = piece.trim();
+    if (part.startsWith(`${SESSION_COOKIE}=`)) {
+      const raw = part.slice(SESSION_COOKIE.length + 1).split('=')[0]!;
+      try {
+        return decodeURIComponent(raw);
+      } catch {
+        return undefined; // a value that is not valid percent-encoding is no token
+      }
+    }
+  }
+  return undefined;
+}
+
+export function userFromToken(token: string | undefined): SessionUser | undefined {
+  if (!token) return undefined;
+  const row = q.get<SessionUser & { active: number; expires_at: string }>(
+    `SELECT u.id, u.username, u.full_name, u.email, u.role, u.job_title, u.active, s.expires_at
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ?`,
+    tokenDigest(token),
+  );
+  if (!row || row.active !== 1 || row.expires_at < new Date().toISOString()) return undefined;
+  return { id: row.id, username: row.username, full_name: row.full_name, email: row.email, role: row.role, job_title: row.job_title };
+}
+
+export function can(user: Pick<SessionUser, 'role'> | null | undefined, right: string): boolean {
+  return !!user && rightsOf(user.role).includes(right);
+}
+
+export function canAccessDossier(user: Pick<SessionUser, 'id' | 'role'> | null | undefined, dossierId: number | string): boolean {
+  if (!user) return false;
+  if (user.role === 'admin') return true;
+  return !!q.get('SELECT 1 FROM user_dossiers WHERE user_id = ? AND dossier_id = ?', user.id, Number(dossierId));
+}
+
+export const SESSION_EXPIRED = 'Session expirée, veuillez vous reconnecter.';
+export const NO_RIGHT = 'Droits insuffisants pour cette action.';
+
+export function requireAuth(req: Request, res: Response, next: NextFunction): void {
+  const token = readToken(req);
+  const user = userFromToken(token);
+  if (!user) {
+    res.status(401).json({ error: SESSION_EXPIRED });
+    return;
+  }
+  req.user = user;
+  req.token = token;
+  next();
+}
+
+export function requireRight(right: Right) {
+  return (req: Request, res: Response, next: NextFunction): void => {
+    if (!can(req.user, right)) {
+      res.status(403).json({ error: NO_RIGHT });
+      return;
+    }
+    next();
+  };
+}
+
+/** Cookie header value that sets the session cookie (ends with the browser session). */
+export function sessionCookie(token: string, sameSite: 'Strict' | 'Lax' = 'Strict'): string {
+  const path = process.env.LUDRA_COOKIE_PATH || '/';
+  return `${SESSION_COOKIE}=${encodeURIComponent(token)}; Path=${path}; HttpOnly; SameSite=${sameSite}`;
+}
+
+export function clearedSessionCookie(): string {
+  const path = process.env.LUDRA_COOKIE_PATH || '/';
+  return `${SESSION_COOKIE}=; Path=${path}; HttpOnly; SameSite=Strict; Max-Age=0`;
+}

@@ -1,0 +1,442 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { SERVER_DIR } from './root.js';
+
+export type Row = Record<string, any>;
+export type Param = string | number | bigint | null | Buffer | undefined;
+
+/** UTC date and time with every separator a hyphen, to the second (used in file names). */
+export function fileStamp(at = new Date()): string {
+  return at.toISOString().replace(/[:T]/g, '-').slice(0, 19);
+}
+
+function chooseDataDir(): string {
+  const arg = process.argv.find((a) => a.startsWith('--data='));
+  let dir: string;
+  if (arg !== undefined) dir = arg.slice('--data='.length);
+  else if (process.env.REVUZI_DATA_DIR) dir = process.env.REVUZI_DATA_DIR;
+  else dir = join(dirname(SERVER_DIR), 'data');
+  dir = resolve(dir); // an empty --data= resolves to the working directory
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export const DATA_DIR = chooseDataDir();
+export const DB_FILE = join(DATA_DIR, 'revuzi.db');
+export const PENDING_RESTORE = join(DATA_DIR, 'restauration-en-attente.db');
+
+function quickCheckPasses(file: string): boolean {
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(file, { readonly: true, fileMustExist: true });
+    const rows = probe.pragma('quick_check') as Row[];
+    return rows.length === 1 && rows[0]!.quick_check === 'ok';
+  } catch {
+    return false;
+  } finally {
+    probe?.close();
+  }
+}
+
+/** Swaps a scheduled restore in before the database is opened; true when one was applied. */
+function applyPendingRestore(): boolean {
+  if (!existsSync(PENDING_RESTORE)) return false;
+  const stamp = fileStamp();
+  // A damaged backup must never replace working books: set it aside and keep the current base.
+  if (!quickCheckPasses(PENDING_RESTORE)) {
+    const refused = join(DATA_DIR, `restauration-refusee-${stamp}.db`);
+    renameSync(PENDING_RESTORE, refused);
+    for (const suffix of ['-wal', '-shm']) rmSync(PENDING_RESTORE + suffix, { force: true });
+    console.warn(`Restauration refusée : la sauvegarde est endommagée (mise de côté : restauration-refusee-${stamp}.db). La base actuelle est conservée.`);
+    return false;
+  }
+  if (existsSync(DB_FILE)) renameSync(DB_FILE, join(DATA_DIR, `revuzi-avant-restauration-${stamp}.db`));
+  for (const suffix of ['-wal', '-shm']) rmSync(DB_FILE + suffix, { force: true });
+  renameSync(PENDING_RESTORE, DB_FILE);
+  console.log(`Base restaurée depuis une sauvegarde (ancienne base conservée : revuzi-avant-restauration-${stamp}.db).`);
+  return true;
+}
+
+const restored = applyPendingRestore();
+
+export const db: Database.Database = new Database(DB_FILE);
+db.pragma('journal_mode = WAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+
+const NOW = "(strftime('%Y-%m-%d %H:%M:%S','now'))";
+
+const BASE_TABLES = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  full_name TEXT NOT NULL,
+  email TEXT,
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('admin','revuzible','assistant','lecture')),
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL DEFAULT ${NOW}
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS dossiers (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  country TEXT NOT NULL,
+  legal_form TEXT, vat_number TEXT, company_number TEXT, address TEXT, postal_code TEXT, city TEXT, email TEXT, phone TEXT,
+  currency TEXT NOT NULL DEFAULT 'EUR',
+  vat_period TEXT NOT NULL DEFAULT 'quarterly' CHECK (vat_period IN ('monthly','quarterly','none')),
+  lock_date TEXT,
+  notes TEXT,
+  archived INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT ${NOW}
+);
+CREATE TABLE IF NOT EXISTS user_dossiers (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, dossier_id)
+);
+CREATE TABLE IF NOT EXISTS fiscal_years (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  label TEXT NOT NULL,
+  start_date TEXT NOT NULL,
+  end_date TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open','closed')),
+  opening_entry_id INTEGER,
+  UNIQUE (dossier_id, start_date)
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  number TEXT NOT NULL,
+  label TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('asset','liability','equity','income','expense','off')),
+  is_receivable INTEGER NOT NULL DEFAULT 0,
+  is_payable INTEGER NOT NULL DEFAULT 0,
+  default_vat_code TEXT,
+  active INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (dossier_id, number)
+);
+CREATE TABLE IF NOT EXISTS third_parties (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  type TEXT NOT NULL CHECK (type IN ('client','supplier')),
+  code TEXT NOT NULL,
+  name TEXT NOT NULL,
+  vat_number TEXT, address TEXT, postal_code TEXT, city TEXT, country TEXT, email TEXT, phone TEXT, iban TEXT,
+  payment_days INTEGER NOT NULL DEFAULT 30,
+  account_number TEXT NOT NULL,
+  default_account TEXT,
+  default_vat_code TEXT,
+  active INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (dossier_id, type, code)
+);
+CREATE TABLE IF NOT EXISTS journals (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  code TEXT NOT NULL,
+  label TEXT NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('purchase','sale','bank','cash','misc','opening')),
+  account_number TEXT,
+  active INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (dossier_id, code)
+);
+CREATE TABLE IF NOT EXISTS vat_codes (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  code TEXT NOT NULL,
+  label TEXT NOT NULL,
+  scope TEXT NOT NULL CHECK (scope IN ('sale','purchase')),
+  rate REAL NOT NULL,
+  deductible REAL NOT NULL DEFAULT 100,
+  reverse_charge INTEGER NOT NULL DEFAULT 0,
+  grids TEXT NOT NULL DEFAULT '{}',
+  active INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (dossier_id, code)
+);
+CREATE TABLE IF NOT EXISTS entries (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  fiscal_year_id INTEGER NOT NULL REFERENCES fiscal_years(id),
+  journal_id INTEGER NOT NULL REFERENCES journals(id),
+  number INTEGER NOT NULL,
+  date TEXT NOT NULL,
+  due_date TEXT,
+  doc_type TEXT NOT NULL DEFAULT 'entry' CHECK (doc_type IN ('entry','invoice','credit_note')),
+  third_party_id INTEGER REFERENCES third_parties(id),
+  reference TEXT,
+  description TEXT,
+  status TEXT NOT NULL DEFAULT 'draft' CHECK (status IN ('draft','validated')),
+  source TEXT,
+  version INTEGER NOT NULL DEFAULT 1,
+  created_by INTEGER REFERENCES users(id),
+  updated_by INTEGER REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT ${NOW},
+  updated_at TEXT NOT NULL DEFAULT ${NOW},
+  UNIQUE (journal_id, fiscal_year_id, number)
+);
+CREATE TABLE IF NOT EXISTS entry_lines (
+  id INTEGER PRIMARY KEY,
+  entry_id INTEGER NOT NULL REFERENCES entries(id) ON DELETE CASCADE,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  line_no INTEGER NOT NULL,
+  account_number TEXT NOT NULL,
+  third_party_id INTEGER REFERENCES third_parties(id),
+  label TEXT,
+  debit INTEGER NOT NULL DEFAULT 0,
+  credit INTEGER NOT NULL DEFAULT 0,
+  vat_code TEXT,
+  vat_role TEXT CHECK (vat_role IS NULL OR vat_role IN ('base','vat','vat_due')),
+  grids TEXT,
+  match_code TEXT,
+  match_date TEXT
+);
+CREATE TABLE IF NOT EXISTS vat_returns (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  period_start TEXT NOT NULL,
+  period_end TEXT NOT NULL,
+  grids TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'draft' CHECK (status IN ('draft','filed')),
+  created_by INTEGER REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT ${NOW},
+  UNIQUE (dossier_id, period_start, period_end)
+);
+CREATE TABLE IF NOT EXISTS audit_log (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL DEFAULT ${NOW},
+  user_id INTEGER REFERENCES users(id),
+  dossier_id INTEGER,
+  action TEXT NOT NULL,
+  entity TEXT,
+  entity_id INTEGER,
+  details TEXT
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+CREATE TABLE IF NOT EXISTS tasks (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER REFERENCES dossiers(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  notes TEXT,
+  assignee_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  due_date TEXT,
+  priority TEXT NOT NULL DEFAULT 'normal' CHECK (priority IN ('low','normal','high')),
+  status TEXT NOT NULL DEFAULT 'todo' CHECK (status IN ('todo','doing','done')),
+  created_by INTEGER REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT ${NOW},
+  done_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_lines_dossier_account ON entry_lines (dossier_id, account_number);
+CREATE INDEX IF NOT EXISTS idx_lines_entry ON entry_lines (entry_id);
+CREATE INDEX IF NOT EXISTS idx_lines_tp ON entry_lines (third_party_id);
+CREATE INDEX IF NOT EXISTS idx_entries_dossier_date ON entries (dossier_id, date);
+CREATE INDEX IF NOT EXISTS idx_audit_dossier ON audit_log (dossier_id, at);
+`;
+
+const SECOND_GENERATION = `
+CREATE TABLE IF NOT EXISTS bank_statements (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  journal_id INTEGER NOT NULL REFERENCES journals(id),
+  iban TEXT,
+  number TEXT,
+  date TEXT NOT NULL,
+  opening INTEGER NOT NULL DEFAULT 0,
+  closing INTEGER NOT NULL DEFAULT 0,
+  currency TEXT DEFAULT 'EUR',
+  source TEXT NOT NULL,
+  filename TEXT,
+  imported_by INTEGER REFERENCES users(id),
+  imported_at TEXT NOT NULL DEFAULT ${NOW},
+  UNIQUE (dossier_id, journal_id, number, date)
+);
+CREATE TABLE IF NOT EXISTS bank_lines (
+  id INTEGER PRIMARY KEY,
+  statement_id INTEGER NOT NULL REFERENCES bank_statements(id) ON DELETE CASCADE,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  line_no INTEGER NOT NULL,
+  date TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  counterparty_name TEXT, counterparty_iban TEXT, communication TEXT, structured_ref TEXT, bank_ref TEXT,
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open','booked','ignored')),
+  entry_id INTEGER REFERENCES entries(id) ON DELETE SET NULL
+);
+CREATE INDEX IF NOT EXISTS idx_bank_lines ON bank_lines (dossier_id, status);
+CREATE TABLE IF NOT EXISTS bank_rules (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  field TEXT NOT NULL DEFAULT 'any' CHECK (field IN ('any','name','communication','iban')),
+  pattern TEXT NOT NULL,
+  direction TEXT NOT NULL DEFAULT 'any' CHECK (direction IN ('any','in','out')),
+  account_number TEXT NOT NULL,
+  third_party_id INTEGER REFERENCES third_parties(id) ON DELETE SET NULL,
+  label TEXT,
+  auto INTEGER NOT NULL DEFAULT 1,
+  hits INTEGER NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL DEFAULT ${NOW}
+);
+CREATE TABLE IF NOT EXISTS documents (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  filename TEXT NOT NULL,
+  mime TEXT,
+  size INTEGER,
+  storage TEXT NOT NULL,
+  sha256 TEXT,
+  source TEXT NOT NULL DEFAULT 'upload',
+  status TEXT NOT NULL DEFAULT 'inbox' CHECK (status IN ('inbox','booked','archived')),
+  entry_id INTEGER REFERENCES entries(id) ON DELETE SET NULL,
+  extracted TEXT,
+  uploaded_by INTEGER REFERENCES users(id),
+  uploaded_at TEXT NOT NULL DEFAULT ${NOW}
+);
+CREATE INDEX IF NOT EXISTS idx_documents ON documents (dossier_id, status);
+CREATE INDEX IF NOT EXISTS idx_documents_entry ON documents (entry_id);
+CREATE TABLE IF NOT EXISTS time_entries (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  dossier_id INTEGER REFERENCES dossiers(id) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  minutes INTEGER NOT NULL,
+  activity TEXT NOT NULL DEFAULT 'encodage',
+  description TEXT,
+  billable INTEGER NOT NULL DEFAULT 1,
+  rate INTEGER NOT NULL DEFAULT 0,
+  fee_invoice_id INTEGER,
+  started_at TEXT,
+  created_at TEXT NOT NULL DEFAULT ${NOW}
+);
+CREATE INDEX IF NOT EXISTS idx_time ON time_entries (dossier_id, date);
+CREATE TABLE IF NOT EXISTS fee_invoices (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  number TEXT UNIQUE,
+  date TEXT NOT NULL,
+  due_date TEXT, period_start TEXT, period_end TEXT,
+  amount INTEGER NOT NULL,
+  vat_rate REAL NOT NULL DEFAULT 21,
+  status TEXT NOT NULL DEFAULT 'draft' CHECK (status IN ('draft','sent','paid','cancelled')),
+  lines TEXT NOT NULL DEFAULT '[]',
+  paid_at TEXT,
+  created_by INTEGER REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT ${NOW}
+);
+`;
+
+/** Adds a column when the table lacks it; returns true when it was added. */
+export function addColumn(table: string, column: string, definition: string): boolean {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Row[];
+  if (columns.some((c) => c.name === column)) return false;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  return true;
+}
+
+db.exec(BASE_TABLES);
+addColumn('users', 'last_login_at', 'TEXT');
+addColumn('users', 'job_title', 'TEXT');
+addColumn('dossiers', 'manager_id', 'INTEGER REFERENCES users(id) ON DELETE SET NULL');
+for (const table of ['third_parties', 'dossiers']) {
+  addColumn(table, 'vat_status', 'TEXT');
+  addColumn(table, 'peppol_status', 'TEXT');
+  addColumn(table, 'vat_checked_at', 'TEXT');
+}
+db.exec('CREATE INDEX IF NOT EXISTS idx_tasks_assignee ON tasks (assignee_id, status)');
+addColumn('journals', 'iban', 'TEXT');
+addColumn('entries', 'structured_ref', 'TEXT');
+addColumn('third_parties', 'peppol_id', 'TEXT');
+addColumn('users', 'totp_secret', 'TEXT');
+addColumn('users', 'totp_enabled', 'INTEGER NOT NULL DEFAULT 0');
+addColumn('users', 'totp_recovery', 'TEXT');
+addColumn('users', 'totp_last_step', 'INTEGER');
+addColumn('users', 'hourly_rate', 'INTEGER NOT NULL DEFAULT 0');
+addColumn('dossiers', 'fee_mode', "TEXT NOT NULL DEFAULT 'hourly'");
+addColumn('dossiers', 'fee_amount', 'INTEGER NOT NULL DEFAULT 0');
+db.exec(SECOND_GENERATION);
+
+// Indexes of our own beyond the listed ones: the hot paths of numbering, matching, sessions and
+// the documents' digests would otherwise scan whole tables.
+db.exec(`
+CREATE INDEX IF NOT EXISTS idx_entries_journal_year ON entries (journal_id, fiscal_year_id, number);
+CREATE INDEX IF NOT EXISTS idx_entries_dossier_year ON entries (dossier_id, fiscal_year_id);
+CREATE INDEX IF NOT EXISTS idx_lines_match ON entry_lines (dossier_id, match_code);
+CREATE INDEX IF NOT EXISTS idx_sessions_user ON sessions (user_id);
+CREATE INDEX IF NOT EXISTS idx_documents_sha ON documents (dossier_id, sha256);
+`);
+
+// A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
+if (restored) db.exec('DELETE FROM sessions');
+
+const statements = new Map<string, Database.Statement>();
+function prepared(sql: string): Database.Statement {
+  let stmt = statements.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** Prepared statements, cached by SQL text; values are always bound, never pasted into the text. */
+export const q = {
+  get<T = Row>(sql: string, ...params: Param[]): T | undefined {
+    return prepared(sql).get(...params) as T | undefined;
+  },
+  all<T = Row>(sql: string, ...params: Param[]): T[] {
+    return prepared(sql).all(...params) as T[];
+  },
+  run(sql: string, ...params: Param[]): RunResult {
+    const r = prepared(sql).run(...params);
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  },
+  /** Iterates rows without building the whole list, for answers streamed to the client. */
+  iterate<T = Row>(sql: string, ...params: Param[]): IterableIterator<T> {
+    return prepared(sql).iterate(...params) as IterableIterator<T>;
+  },
+};
+
+/**
+ * Runs fn in one immediate transaction. Not nestable: BEGIN inside a transaction fails with the
+ * database's own error and the outer one is rolled back by its own handler.
+ */
+export function tx<T>(fn: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = fn();
+    if (result && typeof (result as any).then === 'function') {
+      throw new Error('Une transaction ne peut pas attendre un résultat différé.');
+    }
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
+export function getSetting(key: string): string | null;
+export function getSetting<F>(key: string, fallback: F): string | F;
+export function getSetting(key: string, fallback: unknown = null): unknown {
+  const row = q.get('SELECT value FROM settings WHERE key = ?', key);
+  return row && row.value !== null && row.value !== undefined ? row.value : fallback;
+}
+
+export function setSetting(key: string, value: unknown): void {
+  const text = value === null || value === undefined ? null : String(value);
+  q.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, text);
+}

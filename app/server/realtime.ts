@@ -1,0 +1,207 @@
+import { randomBytes } from 'node:crypto';
+import type { Request, Response } from 'express';
+import { canAccessDossier, readToken, userFromToken, type SessionUser } from './auth.js';
+
+export const KEEPALIVE_MS = 25_000;
+const VIEW_MAX = 200;
+
+interface Client {
+  id: string;
+  res: Response;
+  user: SessionUser;
+  token: string | undefined;
+  dossierId: number | null;
+  view: string | null;
+  ip: string;
+  since: string;
+  timer: NodeJS.Timeout;
+}
+
+export interface PresenceEntry {
+  client_id: string;
+  user_id: number;
+  full_name: string;
+  dossier_id: number | null;
+  view: string | null;
+  ip: string;
+  since: string;
+}
+
+export interface ChangeNotice {
+  dossier_id: number | null;
+  entity: string;
+  action: string;
+  entity_id: number | null;
+  by: { id: number; full_name: string };
+  summary: string | null;
+  origin: string | null;
+  at?: string;
+}
+
+// Connection order is the presence order: a Map keeps insertion order.
+const clients = new Map<string, Client>();
+
+function frame(event: string, payload: Record<string, unknown>): string {
+  return `event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`;
+}
+
+function write(client: Client, text: string): void {
+  try {
+    if (!client.res.writableEnded) client.res.write(text);
+  } catch {
+    // a connection already gone is removed when its close is seen
+  }
+}
+
+export function presenceList(): PresenceEntry[] {
+  return [...clients.values()].map((c) => ({
+    client_id: c.id,
+    user_id: c.user.id,
+    full_name: c.user.full_name,
+    dossier_id: c.dossierId,
+    view: c.view,
+    ip: c.ip,
+    since: c.since,
+  }));
+}
+
+/** Writes one event to every stream; a change goes only where its dossier may be seen. */
+export function broadcast(event: string, payload: Record<string, unknown>): void {
+  const text = frame(event, { ...payload, at: new Date().toISOString() });
+  const dossier = event === 'change' ? Number(payload.dossier_id) || 0 : 0;
+  // One access answer per user and broadcast: a user's windows all share it.
+  const access = new Map<number, boolean>();
+  for (const client of clients.values()) {
+    if (dossier) {
+      if (client.dossierId && client.dossierId !== dossier) continue;
+      let ok = access.get(client.user.id);
+      if (ok === undefined) {
+        ok = canAccessDossier(client.user, dossier);
+        access.set(client.user.id, ok);
+      }
+      if (!ok) continue;
+    }
+    write(client, text);
+  }
+}
+
+function broadcastPresence(): void {
+  broadcast('presence', { users: presenceList() });
+}
+
+function remoteIp(req: Request): string {
+  return String(req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
+/** Opens the event stream of an authenticated request and registers its window. */
+export function connect(req: Request, res: Response, user: SessionUser): void {
+  const id = randomBytes(8).toString('hex');
+  res.status(200);
+  res.set({
+    'Content-Type': 'text/event-stream',
+    'Cache-Control': 'no-cache, no-transform',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  res.flushHeaders();
+  res.write(frame('hello', { client_id: id }));
+  const client: Client = {
+    id,
+    res,
+    user,
+    token: req.token ?? readToken(req),
+    dossierId: null,
+    view: null,
+    ip: remoteIp(req),
+    since: new Date().toISOString(),
+    timer: setInterval(() => keepAlive(client), KEEPALIVE_MS),
+  };
+  clients.set(id, client);
+  broadcastPresence();
+  const close = () => {
+    if (!clients.has(id)) return;
+    clearInterval(client.timer);
+    clients.delete(id);
+    broadcastPresence();
+  };
+  req.on('close', close);
+  res.on('close', close);
+}
+
+// A stream outlives nothing of its session: once the session no longer resolves (expired,
+// deleted, user deactivated) the stream is ended at its next keep-alive.
+function keepAlive(client: Client): void {
+  if (!userFromToken(client.token)) {
+    clearInterval(client.timer);
+    client.res.end();
+    return;
+  }
+  write(client, ': ping\n\n');
+}
+
+export function updatePresence(clientId: unknown, userId: number, dossierId: unknown, view: unknown): void {
+  const client = typeof clientId === 'string' ? clients.get(clientId) : undefined;
+  if (!client || client.user.id !== userId) return;
+  client.dossierId = Number(dossierId) > 0 ? Number(dossierId) : null;
+  client.view = view === undefined || view === null ? null : String(view).slice(0, VIEW_MAX);
+  broadcastPresence();
+}
+
+export function notifyChange(
+  user: Pick<SessionUser, 'id' | 'full_name'>,
+  dossierId: number | null | undefined,
+  entity: string,
+  action: string,
+  entityId: number | null | undefined,
+  summary: string | null | undefined,
+  origin: string | null | undefined,
+): void {
+  const notice: ChangeNotice = {
+    dossier_id: dossierId || null,
+    entity,
+    action,
+    entity_id: entityId || null,
+    by: { id: user.id, full_name: user.full_name },
+    summary: summary ?? null,
+    origin: origin || null,
+  };
+  broadcast('change', notice as unknown as Record<string, unknown>);
+}
+
+export const DEFAULT_KICK_REASON = "Vous avez été déconnecté par l'administrateur du serveur.";
+
+export function kick(clientId?: string | null, userId?: number | null, reason?: string | null): number {
+  let count = 0;
+  const text = frame('kick', { reason: reason || DEFAULT_KICK_REASON });
+  for (const client of clients.values()) {
+    const targeted =
+      (!clientId && !userId) || (!!clientId && client.id === clientId) || (!!userId && client.user.id === Number(userId));
+    if (!targeted) continue;
+    write(client, text);
+    count++;
+  }
+  return count;
+}
+
+export function announce(message: string, author = 'Administrateur du serveur'): number {
+  broadcast('announce', { message, from: author });
+  return clients.size;
+}
+
+/** Number of open streams. */
+export function clientCount(): number {
+  return clients.size;
+}
+
+/** Ends every open stream (planned exits). */
+export function closeAll(): void {
+  for (const client of clients.values()) {
+    clearInterval(client.timer);
+    try {
+      client.res.end();
+    } catch {
+      // already gone
+    }
+  }
+  clients.clear();
+}

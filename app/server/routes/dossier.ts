@@ -1,0 +1,20 @@
+import { Router } from 'express';
+import { canAccessDossier } from '../auth.js';
+import bankRouter from './bank.js';
+
+const router = Router({ mergeParams: true });
+
+// The access guard runs before every dossier route, the bank routes included.
+router.use((req, res, next) => {
+  const did = Number((req.params as Record<string, string>).did);
+  if (!Number.isSafeInteger(did) || did <= 0 || !canAccessDossier(req.user, did)) {
+    res.status(403).json({ error: 'Accès refusé à ce dossier.' });
+    return;
+  }
+  req.did = did;
+  next();
+});
+
+router.use('/bank', bankRouter);
+
+export default router;

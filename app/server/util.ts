@@ -1,0 +1,205 @@
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { q, type Param } from './db.js';
+import { notifyChange } from './realtime.js';
+
+/** The one error class of the server: a French message and an HTTP status. */
+export class AppError extends Error {
+  status: number;
+  constructor(message: string, status = 400) {
+    super(message);
+    this.name = 'AppError';
+    this.status = status;
+  }
+}
+
+export const DUPLICATE_MESSAGE = 'Cet élément existe déjà (code ou numéro en double).';
+
+/** Turns an error into the status and French text of the `ErrorReply`. */
+export function errorReply(err: unknown): { status: number; message: string } {
+  const e = err as { status?: unknown; message?: unknown };
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  const unique = message.includes('UNIQUE constraint');
+  const status = typeof e?.status === 'number' ? e.status : unique ? 409 : 500;
+  return { status, message: unique ? DUPLICATE_MESSAGE : message };
+}
+
+function sendFailure(err: unknown, res: Response): void {
+  const { status, message } = errorReply(err);
+  if (status === 500) console.error(err);
+  if (!res.headersSent) res.status(status).json({ error: message });
+}
+
+export type Handler = (req: Request, res: Response, next: NextFunction) => unknown;
+
+/** Route wrapper: the handler's result is sent as JSON, any failure as the `ErrorReply`. */
+export function h(handler: Handler): RequestHandler {
+  return (req, res, next) => {
+    let result: unknown;
+    try {
+      result = handler(req, res, next);
+    } catch (err) {
+      sendFailure(err, res);
+      return;
+    }
+    const send = (value: unknown) => {
+      if (value !== undefined && !res.headersSent) res.json(value);
+    };
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(send, (err) => sendFailure(err, res));
+    } else send(result);
+  };
+}
+
+/** The closing step of every change made through the API: one audit row, one change notice. */
+export function done(
+  req: Request,
+  dossierId: number | null | undefined,
+  action: string,
+  entity: string,
+  entityId: number | null | undefined,
+  details?: string | null,
+): void {
+  const user = req.user!;
+  const did = dossierId ? Number(dossierId) : null;
+  const eid = entityId ? Number(entityId) : null;
+  const text = details === undefined || details === null ? null : String(details);
+  q.run(
+    'INSERT INTO audit_log (user_id, dossier_id, action, entity, entity_id, details) VALUES (?, ?, ?, ?, ?, ?)',
+    user.id, did, action, entity, eid, text,
+  );
+  const origin = req.get('X-Client-Id');
+  notifyChange(user, did, entity, action, eid, text, origin || null);
+}
+
+/** Empty text and absent become NULL, booleans 1/0, anything else unchanged. */
+export function norm(value: unknown): unknown {
+  if (value === '' || value === undefined || value === null) return null;
+  if (value === true) return 1;
+  if (value === false) return 0;
+  return value;
+}
+
+/** The listed keys present in the record, in list order, each passed through `norm`. */
+export function pick(record: Record<string, unknown> | null | undefined, keys: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!record || typeof record !== 'object') return out;
+  for (const key of keys) {
+    if (record[key] !== undefined) out[key] = norm(record[key]);
+  }
+  return out;
+}
+
+/** A value bound to SQL must be a scalar: an object or a list in a body field is the caller's mistake. */
+export function sqlValue(key: string, value: unknown): Param {
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value as Param;
+  throw new AppError(`Valeur invalide pour le champ ${key}.`);
+}
+
+/**
+ * Updates the allowed fields that the data carries. The table, the keys and the extra condition are
+ * fixed texts of the calling route; every value is bound.
+ */
+export function updateRow(
+  table: string,
+  id: number | string,
+  data: Record<string, unknown> | null | undefined,
+  keys: readonly string[],
+  extraWhere = '',
+  extraParams: Param[] = [],
+): number {
+  const fields = pick(data, keys);
+  const names = Object.keys(fields);
+  if (names.length === 0) return 0;
+  const sets = names.map((n) => `${n} = ?`).join(', ');
+  const values = names.map((n) => sqlValue(n, fields[n]));
+  return q.run(`UPDATE ${table} SET ${sets} WHERE id = ?${extraWhere}`, ...values, id as Param, ...extraParams).changes;
+}
+
+// ---- reading request input -------------------------------------------------------------------
+// Bodies come from clients: a field of the wrong type must answer 400 in French, never a 500.
+
+type Body = Record<string, unknown>;
+
+export function body(req: Request): Body {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+function wrongType(field: string): AppError {
+  return new AppError(`Valeur invalide pour le champ ${field}.`);
+}
+
+/** Text field: absent or null give undefined; numbers are accepted as their text. */
+export function optText(b: Body, field: string): string | undefined {
+  const v = b[field];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  throw wrongType(field);
+}
+
+export function text(b: Body, field: string, fallback = ''): string {
+  return optText(b, field) ?? fallback;
+}
+
+/** Integer field: absent, null or empty text give undefined; anything not a whole number is refused. */
+export function optInt(b: Body, field: string): number | undefined {
+  const v = b[field];
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!Number.isSafeInteger(n)) throw wrongType(field);
+  return n;
+}
+
+export function optNumber(b: Body, field: string): number | undefined {
+  const v = b[field];
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim().replace(',', '.')) : NaN;
+  if (!Number.isFinite(n)) throw wrongType(field);
+  return n;
+}
+
+export function optList(b: Body, field: string): unknown[] | undefined {
+  const v = b[field];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw wrongType(field);
+  return v;
+}
+
+/** Reads a flag by its truth: true, 1, "1" and "true" are true; everything else is false. */
+export function flag(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** A query-string value as text (the first one when repeated). */
+export function queryText(req: Request, key: string): string | undefined {
+  const v = (req.query as Record<string, unknown>)[key];
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v) && typeof v[0] === 'string') return v[0];
+  return undefined;
+}
+
+/** `limit` that is not a positive whole number takes the default; every list has a cap. */
+export function queryLimit(req: Request, fallback: number, cap: number): number {
+  const raw = queryText(req, 'limit');
+  const n = raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : 0;
+  return n > 0 ? Math.min(n, cap) : fallback;
+}
+
+/** A path parameter that must be a positive id; anything else answers as unknown. */
+export function idParam(req: Request, name: string, notFound = 'Élément introuvable.'): number {
+  const raw = req.params[name];
+  const n = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new AppError(notFound, 404);
+  return n;
+}
+
+/** ISO time of the server's own clock (UTC, milliseconds). */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** Today's UTC calendar date. */
+export function todayUtc(): string {
+  return new Date().toISOString().slice(0, 10);
+}

@@ -1,0 +1,24 @@
+// Builds the practice server (TypeScript to dist/) and the browser client bundle (esbuild).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { cwd: root, stdio: 'inherit' });
+
+const entry = join(root, 'app', 'public', 'js', 'main.ts');
+if (existsSync(entry)) {
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2020',
+    sourcemap: true,
+    minify: true,
+    outfile: join(root, 'app', 'public', 'build', 'app.js'),
+    logLevel: 'warning',
+  });
+}
