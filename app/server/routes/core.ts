@@ -1,10 +1,14 @@
 import { Router, type Request, type Response } from 'express';
+import { rmSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import {
   canAccessDossier,
   createSession,
   deleteSession,
   deleteUserSessions,
   hashPassword,
+  isRole,
   clearedSessionCookie,
   requireAuth,
   requireRight,
@@ -12,13 +16,13 @@ import {
   sessionCookie,
   verifyPassword,
 } from '../auth.js';
-import { getSetting, q, setSetting, tx } from '../db.js';
+import { DATA_DIR, db, fileStamp, getSetting, q, setSetting, tx } from '../db.js';
 import { maintenance } from '../ops.js';
 import { connect, presenceList, updatePresence } from '../realtime.js';
 import { VERSION } from '../root.js';
 import { seal, unseal } from '../secrets.js';
 import { newSecret, qrSvg, recoveryCodes, uri, useRecovery, verify } from '../totp.js';
-import { AppError, body, done, flag, h, idParam, optText, text } from '../util.js';
+import { AppError, body, done, flag, h, idParam, lanAddresses, optText, queryLimit, text, updateRow } from '../util.js';
 
 const router = Router();
 
@@ -299,6 +303,127 @@ router.put(
     done(req, null, 'update', 'cabinet', null, on ? 'Double authentification obligatoire' : 'Double authentification facultative');
     return { ok: true };
   }),
+);
+
+// ---- staff ----------------------------------------------------------------------------------------
+
+/** Replaces a user's dossier links when a list is given; anything else leaves them as they are. */
+export function setUserDossiers(userId: number, ids: unknown): void {
+  if (!Array.isArray(ids)) return;
+  q.run('DELETE FROM user_dossiers WHERE user_id = ?', userId);
+  for (const id of new Set(ids.map((v) => Number(v)))) {
+    if (!Number.isSafeInteger(id)) throw new AppError('Valeur invalide pour le champ dossier_ids.');
+    q.run('INSERT INTO user_dossiers (user_id, dossier_id) VALUES (?, ?)', userId, id);
+  }
+}
+
+router.get(
+  '/users',
+  requireAuth,
+  requireRight('manage_users'),
+  h(() =>
+    q.all(
+      `SELECT u.id, u.username, u.full_name, u.email, u.role, u.active, u.job_title, u.last_login_at, u.created_at, u.totp_enabled,
+              (SELECT json_group_array(ud.dossier_id) FROM user_dossiers ud WHERE ud.user_id = u.id) AS dossier_ids
+         FROM users u ORDER BY u.full_name`,
+    ).map((u) => ({ ...u, dossier_ids: JSON.parse(u.dossier_ids) })),
+  ),
+);
+
+router.post(
+  '/users',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) => {
+    const b = body(req);
+    const username = text(b, 'username').trim();
+    const fullName = text(b, 'full_name').trim();
+    const role = text(b, 'role');
+    if (!username || !fullName || !isRole(role)) throw new AppError('Identifiant, nom et rôle requis.');
+    const password = text(b, 'password');
+    if (password.length < PASSWORD_MIN) throw new AppError('Mot de passe : 8 caractères minimum.');
+    const hash = hashPassword(password);
+    const id = tx(() => {
+      const newId = q.run(
+        'INSERT INTO users (username, full_name, email, password_hash, role, job_title) VALUES (?, ?, ?, ?, ?, ?)',
+        username, fullName, text(b, 'email').trim() || null, hash, role, text(b, 'job_title').trim() || null,
+      ).lastInsertRowid;
+      setUserDossiers(newId, b.dossier_ids);
+      return newId;
+    });
+    done(req, null, 'create', 'user', id, `Utilisateur ${text(b, 'username')} (${role})`);
+    return { id };
+  }),
+);
+
+router.put(
+  '/users/:id',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) => {
+    const id = idParam(req, 'id', 'Utilisateur introuvable.');
+    const b = body(req);
+    const role = optText(b, 'role');
+    if (role !== undefined && !isRole(role)) throw new AppError('Rôle invalide.');
+    const deactivating = b.active === false || b.active === 0 || b.active === '0';
+    if (id === req.user!.id && ((role !== undefined && role !== 'admin') || deactivating)) {
+      throw new AppError('Vous ne pouvez pas retirer vos propres droits administrateur.');
+    }
+    const password = text(b, 'password');
+    if (password && password.length < PASSWORD_MIN) throw new AppError('Mot de passe : 8 caractères minimum.');
+    const hash = password ? hashPassword(password) : null;
+    tx(() => {
+      updateRow('users', id, b, ['full_name', 'email', 'role', 'active', 'job_title']);
+      if (hash) q.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id);
+      if (hash || deactivating) deleteUserSessions(id);
+      setUserDossiers(id, b.dossier_ids);
+    });
+    done(req, null, 'update', 'user', id, 'Utilisateur modifié');
+    return { ok: true };
+  }),
+);
+
+// ---- server information, backup download and audit -------------------------------------------------
+
+router.get(
+  '/server-info',
+  requireAuth,
+  h(() => ({
+    hostname: hostname(),
+    addresses: lanAddresses(),
+    port: Number(process.env.PORT) || 3000,
+    data_dir: DATA_DIR,
+    node: process.version,
+    uptime_s: Math.round(process.uptime()),
+  })),
+);
+
+router.get('/backup', requireAuth, requireRight('manage_users'), (req, res) => {
+  const name = `sauvegarde-${fileStamp()}.db`;
+  const file = join(DATA_DIR, name);
+  try {
+    db.exec(`VACUUM INTO '${file.replace(/'/g, "''")}'`);
+    q.run("INSERT INTO audit_log (user_id, action, entity, details) VALUES (?, 'backup', 'database', ?)", req.user!.id, name);
+  } catch (err) {
+    rmSync(file, { force: true });
+    res.status(500).json({ error: (err as Error).message });
+    return;
+  }
+  res.download(file, name, () => rmSync(file, { force: true }));
+});
+
+router.get(
+  '/audit',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) =>
+    q.all(
+      `SELECT a.id, a.at, a.user_id, a.dossier_id, a.action, a.entity, a.entity_id, a.details, u.full_name, d.code AS dossier_code
+         FROM audit_log a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN dossiers d ON d.id = a.dossier_id
+        ORDER BY a.id DESC LIMIT ?`,
+      queryLimit(req, 300, 2000),
+    ),
+  ),
 );
 
 // ---- realtime -------------------------------------------------------------------------------------
