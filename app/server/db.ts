@@ -372,6 +372,7 @@ CREATE INDEX IF NOT EXISTS idx_entries_dossier_year ON entries (dossier_id, fisc
 CREATE INDEX IF NOT EXISTS idx_lines_match ON entry_lines (dossier_id, match_code);
 CREATE INDEX IF NOT EXISTS idx_sessions_user ON sessions (user_id);
 CREATE INDEX IF NOT EXISTS idx_documents_sha ON documents (dossier_id, sha256);
+CREATE INDEX IF NOT EXISTS idx_lines_match_number ON entry_lines (dossier_id, CAST(match_code AS INTEGER)) WHERE match_code IS NOT NULL;
 `);
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
