@@ -5,6 +5,8 @@ import { SERVER_DIR } from './root.js';
 
 export type Row = Record<string, any>;
 export type Param = string | number | bigint | null | Buffer | undefined;
+/** Positional values, or one record of named values (`@name` in the SQL text). */
+export type Params = Param[] | [Record<string, Param>];
 
 /** UTC date and time with every separator a hyphen, to the second (used in file names). */
 export function fileStamp(at = new Date()): string {
@@ -372,6 +374,7 @@ CREATE INDEX IF NOT EXISTS idx_entries_dossier_year ON entries (dossier_id, fisc
 CREATE INDEX IF NOT EXISTS idx_lines_match ON entry_lines (dossier_id, match_code);
 CREATE INDEX IF NOT EXISTS idx_sessions_user ON sessions (user_id);
 CREATE INDEX IF NOT EXISTS idx_documents_sha ON documents (dossier_id, sha256);
+CREATE INDEX IF NOT EXISTS idx_lines_match_number ON entry_lines (dossier_id, CAST(match_code AS INTEGER)) WHERE match_code IS NOT NULL;
 `);
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
@@ -394,18 +397,18 @@ export interface RunResult {
 
 /** Prepared statements, cached by SQL text; values are always bound, never pasted into the text. */
 export const q = {
-  get<T = Row>(sql: string, ...params: Param[]): T | undefined {
+  get<T = Row>(sql: string, ...params: Params): T | undefined {
     return prepared(sql).get(...params) as T | undefined;
   },
-  all<T = Row>(sql: string, ...params: Param[]): T[] {
+  all<T = Row>(sql: string, ...params: Params): T[] {
     return prepared(sql).all(...params) as T[];
   },
-  run(sql: string, ...params: Param[]): RunResult {
+  run(sql: string, ...params: Params): RunResult {
     const r = prepared(sql).run(...params);
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   },
   /** Iterates rows without building the whole list, for answers streamed to the client. */
-  iterate<T = Row>(sql: string, ...params: Param[]): IterableIterator<T> {
+  iterate<T = Row>(sql: string, ...params: Params): IterableIterator<T> {
     return prepared(sql).iterate(...params) as IterableIterator<T>;
   },
 };

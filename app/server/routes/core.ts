@@ -1,10 +1,14 @@
 import { Router, type Request, type Response } from 'express';
+import { rmSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import {
   canAccessDossier,
   createSession,
   deleteSession,
   deleteUserSessions,
   hashPassword,
+  isRole,
   clearedSessionCookie,
   requireAuth,
   requireRight,
@@ -12,13 +16,16 @@ import {
   sessionCookie,
   verifyPassword,
 } from '../auth.js';
-import { getSetting, q, setSetting, tx } from '../db.js';
+import { DATA_DIR, db, fileStamp, getSetting, q, setSetting, tx } from '../db.js';
+import { closeFiscalYear, createFiscalYear, getDossier, isDate, reopenFiscalYear, seedDossier } from '../accounting/index.js';
+import { getPack, listPacks } from '../countries/index.js';
 import { maintenance } from '../ops.js';
+import { check } from '../vatcheck.js';
 import { connect, presenceList, updatePresence } from '../realtime.js';
 import { VERSION } from '../root.js';
 import { seal, unseal } from '../secrets.js';
 import { newSecret, qrSvg, recoveryCodes, uri, useRecovery, verify } from '../totp.js';
-import { AppError, body, done, flag, h, idParam, optText, text } from '../util.js';
+import { AppError, body, done, flag, h, idParam, lanAddresses, optInt, optText, queryLimit, queryText, text, updateRow } from '../util.js';
 
 const router = Router();
 
@@ -37,7 +44,7 @@ const hasUsers = () => !!q.get('SELECT 1 FROM users LIMIT 1');
 router.get('/setup-status', h(() => ({ needs_setup: !hasUsers(), cabinet_name: cabinetName(), version: VERSION })));
 
 /** Called by first-run setup when the demonstration dossier is asked for; set by the demo module. */
-export const setupHooks: { createDemoDossier?: (user: { id: number; full_name: string; role: string }) => unknown } = {};
+export const setupHooks: { createDemoDossier?: (user: { id: number; full_name: string; role: string }) => number } = {};
 
 router.post(
   '/setup',
@@ -299,6 +306,330 @@ router.put(
     done(req, null, 'update', 'cabinet', null, on ? 'Double authentification obligatoire' : 'Double authentification facultative');
     return { ok: true };
   }),
+);
+
+// ---- staff ----------------------------------------------------------------------------------------
+
+/** Replaces a user's dossier links when a list is given; anything else leaves them as they are. */
+export function setUserDossiers(userId: number, ids: unknown): void {
+  if (!Array.isArray(ids)) return;
+  q.run('DELETE FROM user_dossiers WHERE user_id = ?', userId);
+  for (const id of new Set(ids.map((v) => Number(v)))) {
+    if (!Number.isSafeInteger(id)) throw new AppError('Valeur invalide pour le champ dossier_ids.');
+    q.run('INSERT INTO user_dossiers (user_id, dossier_id) VALUES (?, ?)', userId, id);
+  }
+}
+
+router.get(
+  '/users',
+  requireAuth,
+  requireRight('manage_users'),
+  h(() =>
+    q.all(
+      `SELECT u.id, u.username, u.full_name, u.email, u.role, u.active, u.job_title, u.last_login_at, u.created_at, u.totp_enabled,
+              (SELECT json_group_array(ud.dossier_id) FROM user_dossiers ud WHERE ud.user_id = u.id) AS dossier_ids
+         FROM users u ORDER BY u.full_name`,
+    ).map((u) => ({ ...u, dossier_ids: JSON.parse(u.dossier_ids) })),
+  ),
+);
+
+router.post(
+  '/users',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) => {
+    const b = body(req);
+    const username = text(b, 'username').trim();
+    const fullName = text(b, 'full_name').trim();
+    const role = text(b, 'role');
+    if (!username || !fullName || !isRole(role)) throw new AppError('Identifiant, nom et rôle requis.');
+    const password = text(b, 'password');
+    if (password.length < PASSWORD_MIN) throw new AppError('Mot de passe : 8 caractères minimum.');
+    const hash = hashPassword(password);
+    const id = tx(() => {
+      const newId = q.run(
+        'INSERT INTO users (username, full_name, email, password_hash, role, job_title) VALUES (?, ?, ?, ?, ?, ?)',
+        username, fullName, text(b, 'email').trim() || null, hash, role, text(b, 'job_title').trim() || null,
+      ).lastInsertRowid;
+      setUserDossiers(newId, b.dossier_ids);
+      return newId;
+    });
+    done(req, null, 'create', 'user', id, `Utilisateur ${text(b, 'username')} (${role})`);
+    return { id };
+  }),
+);
+
+router.put(
+  '/users/:id',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) => {
+    const id = idParam(req, 'id', 'Utilisateur introuvable.');
+    const b = body(req);
+    const role = optText(b, 'role');
+    if (role !== undefined && !isRole(role)) throw new AppError('Rôle invalide.');
+    const deactivating = b.active === false || b.active === 0 || b.active === '0';
+    if (id === req.user!.id && ((role !== undefined && role !== 'admin') || deactivating)) {
+      throw new AppError('Vous ne pouvez pas retirer vos propres droits administrateur.');
+    }
+    const password = text(b, 'password');
+    if (password && password.length < PASSWORD_MIN) throw new AppError('Mot de passe : 8 caractères minimum.');
+    const hash = password ? hashPassword(password) : null;
+    tx(() => {
+      updateRow('users', id, b, ['full_name', 'email', 'role', 'active', 'job_title']);
+      if (hash) q.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id);
+      if (hash || deactivating) deleteUserSessions(id);
+      setUserDossiers(id, b.dossier_ids);
+    });
+    done(req, null, 'update', 'user', id, 'Utilisateur modifié');
+    return { ok: true };
+  }),
+);
+
+// ---- dossiers and fiscal years ---------------------------------------------------------------------
+
+export const DOSSIER_FIELDS = [
+  'name', 'legal_form', 'vat_number', 'company_number', 'address', 'postal_code', 'city', 'email', 'phone',
+  'vat_period', 'notes', 'archived', 'manager_id', 'vat_status', 'peppol_status', 'vat_checked_at',
+] as const;
+const VAT_PERIODS = ['monthly', 'quarterly', 'none'];
+
+/** A dossier's manager always has access to it. */
+export function ensureManagerAccess(dossierId: number, managerId: unknown): void {
+  const id = Number(managerId);
+  if (!managerId || !Number.isSafeInteger(id) || id <= 0) return;
+  q.run('INSERT OR IGNORE INTO user_dossiers (user_id, dossier_id) VALUES (?, ?)', id, dossierId);
+}
+
+function dossierGuard(req: Request, res: Response, next: () => void): void {
+  const id = Number(req.params.id);
+  if (!Number.isSafeInteger(id) || !canAccessDossier(req.user, id)) {
+    res.status(403).json({ error: 'Accès refusé à ce dossier.' });
+    return;
+  }
+  next();
+}
+
+router.get('/countries', requireAuth, h(() => listPacks()));
+
+router.get('/tools/vat-check', requireAuth, h((req) => check(queryText(req, 'vat') ?? '', queryText(req, 'country') || 'BE')));
+
+router.get(
+  '/dossiers',
+  requireAuth,
+  h((req) => {
+    const admin = req.user!.role === 'admin';
+    const rows = q.all(
+      `SELECT d.*, m.full_name AS manager_name,
+              (SELECT count(*) FROM entries e WHERE e.dossier_id = d.id) AS entry_count,
+              (SELECT count(*) FROM entries e WHERE e.dossier_id = d.id AND e.status = 'draft') AS draft_count,
+              (SELECT max(e.updated_at) FROM entries e WHERE e.dossier_id = d.id) AS last_activity,
+              (SELECT count(*) FROM tasks t WHERE t.dossier_id = d.id AND t.status <> 'done') AS open_tasks,
+              (SELECT json_group_array(ud.user_id) FROM user_dossiers ud WHERE ud.dossier_id = d.id) AS team
+         FROM dossiers d LEFT JOIN users m ON m.id = d.manager_id
+        WHERE ? = 1 OR d.id IN (SELECT dossier_id FROM user_dossiers WHERE user_id = ?)
+        ORDER BY d.name`,
+      admin ? 1 : 0, req.user!.id,
+    );
+    return rows.map((r) => ({ ...r, team: JSON.parse(r.team) }));
+  }),
+);
+
+router.post(
+  '/dossiers',
+  requireAuth,
+  requireRight('manage_dossiers'),
+  h((req) => {
+    const b = body(req);
+    if (flag(b.demo)) {
+      if (!setupHooks.createDemoDossier) throw new AppError('Dossier de démonstration indisponible.');
+      const id = Number(setupHooks.createDemoDossier(req.user!));
+      done(req, id, 'create', 'dossier', id, 'Dossier de démonstration créé');
+      return { id };
+    }
+    const code = text(b, 'code').trim().toUpperCase();
+    const name = text(b, 'name').trim();
+    if (!code || !name) throw new AppError('Code et nom du dossier requis.');
+    const pack = getPack(text(b, 'country') || 'BE');
+    const fyStart = text(b, 'fy_start');
+    const fyEnd = text(b, 'fy_end');
+    if (!isDate(fyStart) || !isDate(fyEnd)) throw new AppError('Dates du premier exercice requises.');
+    const vatPeriod = text(b, 'vat_period') || 'quarterly';
+    if (!VAT_PERIODS.includes(vatPeriod)) throw new AppError('Valeur invalide pour le champ vat_period.');
+    const given = optInt(b, 'manager_id');
+    const manager = given && given > 0 ? given : req.user!.id;
+    const opt = (field: string) => text(b, field).trim() || null;
+    const id = tx(() => {
+      const newId = q.run(
+        `INSERT INTO dossiers (code, name, country, currency, legal_form, vat_number, company_number, address, postal_code, city,
+                               email, phone, vat_period, manager_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        code, name, pack.code, text(b, 'currency').trim() || pack.currency, opt('legal_form'), opt('vat_number'), opt('company_number'),
+        opt('address'), opt('postal_code'), opt('city'), opt('email'), opt('phone'), vatPeriod, manager,
+      ).lastInsertRowid;
+      seedDossier(newId, pack.code, fyStart, fyEnd);
+      updateRow('dossiers', newId, b, ['vat_status', 'peppol_status', 'vat_checked_at']);
+      ensureManagerAccess(newId, manager);
+      if (req.user!.role !== 'admin') ensureManagerAccess(newId, req.user!.id);
+      return newId;
+    });
+    done(req, id, 'create', 'dossier', id, `Dossier ${text(b, 'code')} — ${text(b, 'name')}`);
+    return { id };
+  }),
+);
+
+router.get(
+  '/dossiers/:id',
+  requireAuth,
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const d = q.get('SELECT * FROM dossiers WHERE id = ?', id);
+    if (!d) throw new AppError('Dossier introuvable.', 404);
+    const team = q.all(
+      `SELECT u.id, u.full_name, u.job_title FROM user_dossiers ud JOIN users u ON u.id = ud.user_id
+        WHERE ud.dossier_id = ? AND u.active = 1 ORDER BY u.full_name`,
+      id,
+    );
+    const pack = getPack(d.country);
+    return { ...d, team, pack: { code: pack.code, name: pack.name, locale: pack.locale, chartName: pack.chartName, defaults: pack.defaults } };
+  }),
+);
+
+router.put(
+  '/dossiers/:id',
+  requireAuth,
+  requireRight('manage_dossiers'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const b = body(req);
+    if (b.vat_period !== undefined && !VAT_PERIODS.includes(text(b, 'vat_period'))) throw new AppError('Valeur invalide pour le champ vat_period.');
+    tx(() => {
+      updateRow('dossiers', id, b, DOSSIER_FIELDS);
+      ensureManagerAccess(id, b.manager_id);
+    });
+    done(req, id, 'update', 'dossier', id, 'Fiche dossier modifiée');
+    return { ok: true };
+  }),
+);
+
+router.put(
+  '/dossiers/:id/lock',
+  requireAuth,
+  requireRight('close'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const date = text(body(req), 'lock_date');
+    if (date && !isDate(date)) throw new AppError('Date invalide.');
+    q.run('UPDATE dossiers SET lock_date = ? WHERE id = ?', date || null, id);
+    done(req, id, 'lock', 'dossier', id, date ? `Période verrouillée jusqu'au ${date}` : 'Verrouillage levé');
+    return { ok: true };
+  }),
+);
+
+router.get(
+  '/dossiers/:id/fiscal-years',
+  requireAuth,
+  dossierGuard,
+  h((req) =>
+    q.all(
+      `SELECT f.id, f.dossier_id, f.label, f.start_date, f.end_date, f.status, f.opening_entry_id,
+              (SELECT count(*) FROM entries e WHERE e.fiscal_year_id = f.id) AS entry_count,
+              (SELECT count(*) FROM entries e WHERE e.fiscal_year_id = f.id AND e.status = 'draft') AS draft_count
+         FROM fiscal_years f WHERE f.dossier_id = ? ORDER BY f.start_date DESC`,
+      Number(req.params.id),
+    ),
+  ),
+);
+
+router.post(
+  '/dossiers/:id/fiscal-years',
+  requireAuth,
+  requireRight('manage_dossiers'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const b = body(req);
+    getDossier(id);
+    const start = text(b, 'start_date');
+    const end = text(b, 'end_date');
+    const fy = tx(() => createFiscalYear(id, start, end));
+    done(req, id, 'create', 'fiscal_year', fy, `Exercice ${start} → ${end}`);
+    return { id: fy };
+  }),
+);
+
+router.post(
+  '/dossiers/:id/fiscal-years/:fy/close',
+  requireAuth,
+  requireRight('close'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const fy = idParam(req, 'fy', 'Exercice introuvable.');
+    const result = closeFiscalYear(req.user!, id, fy);
+    done(req, id, 'close', 'fiscal_year', fy, `Clôture ${result.closed}, à-nouveaux dans ${result.next}`);
+    return result;
+  }),
+);
+
+router.post(
+  '/dossiers/:id/fiscal-years/:fy/reopen',
+  requireAuth,
+  requireRight('manage_users'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const fy = idParam(req, 'fy', 'Exercice introuvable.');
+    const label = reopenFiscalYear(id, fy);
+    done(req, id, 'reopen', 'fiscal_year', fy, `Réouverture de l'exercice ${label}`);
+    return { ok: true };
+  }),
+);
+
+// ---- server information, backup download and audit -------------------------------------------------
+
+router.get(
+  '/server-info',
+  requireAuth,
+  h(() => ({
+    hostname: hostname(),
+    addresses: lanAddresses(),
+    port: Number(process.env.PORT) || 3000,
+    data_dir: DATA_DIR,
+    node: process.version,
+    uptime_s: Math.round(process.uptime()),
+  })),
+);
+
+router.get('/backup', requireAuth, requireRight('manage_users'), (req, res) => {
+  const name = `sauvegarde-${fileStamp()}.db`;
+  const file = join(DATA_DIR, name);
+  try {
+    db.exec(`VACUUM INTO '${file.replace(/'/g, "''")}'`);
+    q.run("INSERT INTO audit_log (user_id, action, entity, details) VALUES (?, 'backup', 'database', ?)", req.user!.id, name);
+  } catch (err) {
+    rmSync(file, { force: true });
+    res.status(500).json({ error: (err as Error).message });
+    return;
+  }
+  res.download(file, name, () => rmSync(file, { force: true }));
+});
+
+router.get(
+  '/audit',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) =>
+    q.all(
+      `SELECT a.id, a.at, a.user_id, a.dossier_id, a.action, a.entity, a.entity_id, a.details, u.full_name, d.code AS dossier_code
+         FROM audit_log a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN dossiers d ON d.id = a.dossier_id
+        ORDER BY a.id DESC LIMIT ?`,
+      queryLimit(req, 300, 2000),
+    ),
+  ),
 );
 
 // ---- realtime -------------------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 import { Router } from 'express';
 import { canAccessDossier } from '../auth.js';
 import bankRouter from './bank.js';
+import entriesRouter from './entries.js';
+import referenceRouter from './reference.js';
 
 const router = Router({ mergeParams: true });
 
@@ -16,5 +18,7 @@ router.use((req, res, next) => {
 });
 
 router.use('/bank', bankRouter);
+router.use(referenceRouter);
+router.use(entriesRouter);
 
 export default router;

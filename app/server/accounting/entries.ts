@@ -1,0 +1,166 @@
+// Saving an entry: the one road by which entries are created or changed.
+import { q, tx, type Row } from '../db.js';
+import { AppError, optText } from '../util.js';
+import { addDays, isDate } from './dates.js';
+import { buildFreeLines, buildInvoiceLines, checkLines, insertLines } from './lines.js';
+import { structuredRef } from './refs.js';
+import type { Author, EntryInput, EntryLine, EntryRecord, StoredLine } from './types.js';
+
+export function getDossier(id: number): Row {
+  const dossier = Number.isSafeInteger(id) ? q.get('SELECT * FROM dossiers WHERE id = ?', id) : undefined;
+  if (!dossier) throw new AppError('Dossier introuvable.', 404);
+  return dossier;
+}
+
+export function fiscalYearFor(dossierId: number, date: string): Row | undefined {
+  return q.get('SELECT * FROM fiscal_years WHERE dossier_id = ? AND start_date <= ? AND end_date >= ?', dossierId, date, date);
+}
+
+/** The fiscal year that may receive a change dated `date`, or the reason it may not. */
+export function checkDateAllowed(dossier: Row, date: unknown): Row {
+  if (!isDate(date)) throw new AppError('Date invalide.');
+  if (dossier.lock_date && date <= dossier.lock_date) throw new AppError(`La période est verrouillée jusqu'au ${dossier.lock_date}.`);
+  const fy = fiscalYearFor(dossier.id, date);
+  if (!fy) throw new AppError('Aucun exercice revuzible ne couvre cette date.');
+  if (fy.status === 'closed') throw new AppError(`L'exercice ${fy.label} est clôturé.`);
+  return fy;
+}
+
+export function nextNumber(journalId: number, fiscalYearId: number): number {
+  const row = q.get<{ n: number | null }>('SELECT MAX(number) AS n FROM entries WHERE journal_id = ? AND fiscal_year_id = ?', journalId, fiscalYearId);
+  return (row?.n ?? 0) + 1;
+}
+
+/** A positive whole id from a caller, or null: such an id can only be refused as unknown. */
+export function asId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function blankToNull(v: string | undefined): string | null {
+  return v === undefined || v === '' ? null : v;
+}
+
+/** Saves inside the caller's transaction; see `saveEntry`. */
+export function saveEntryInTx(user: Author, dossierId: number, input: EntryInput, entryId: number | null = null): number {
+  const dossier = getDossier(dossierId);
+  const journalId = asId(input.journal_id);
+  const journal = journalId === null ? undefined : q.get('SELECT * FROM journals WHERE id = ? AND dossier_id = ?', journalId, dossier.id);
+  if (!journal) throw new AppError('Journal introuvable.');
+  if (!journal.active) throw new AppError('Ce journal est désactivé.');
+
+  let stored: Row | undefined;
+  if (entryId !== null) {
+    stored = Number.isSafeInteger(entryId) ? q.get('SELECT * FROM entries WHERE id = ? AND dossier_id = ?', entryId, dossier.id) : undefined;
+    if (!stored) throw new AppError('Écriture introuvable.', 404);
+    if (stored.status === 'validated') throw new AppError('Écriture validée : dévalidez-la avant de la modifier.');
+    if (input.version === undefined || input.version === null || Number(input.version) !== stored.version) {
+      const editor = stored.updated_by ? q.get('SELECT full_name FROM users WHERE id = ?', stored.updated_by) : undefined;
+      throw new AppError(`Cette écriture a été modifiée entre-temps par ${editor?.full_name ?? 'un autre utilisateur'}. Rechargez-la.`, 409);
+    }
+    if (q.get('SELECT 1 FROM entry_lines WHERE entry_id = ? AND match_code IS NOT NULL LIMIT 1', stored.id)) {
+      throw new AppError('Cette écriture contient des lignes lettrées : délettrez-les avant modification.');
+    }
+    checkDateAllowed(dossier, stored.date);
+  }
+
+  const fy = checkDateAllowed(dossier, input.date);
+  const date = input.date as string;
+  const givenDue = input.due_date === undefined || input.due_date === null || input.due_date === '' ? null : input.due_date;
+  if (givenDue !== null && !isDate(givenDue)) throw new AppError("Date d'échéance invalide.");
+  const reference = blankToNull(optText(input, 'reference'));
+  const description = blankToNull(optText(input, 'description'));
+
+  let docType: 'entry' | 'invoice' | 'credit_note' = 'entry';
+  let tp: Row | undefined;
+  let lines: EntryLine[];
+  if (journal.type === 'sale' || journal.type === 'purchase') {
+    docType = input.doc_type === 'credit_note' ? 'credit_note' : 'invoice';
+    const tpId = asId(input.third_party_id);
+    tp = tpId === null ? undefined : q.get('SELECT * FROM third_parties WHERE id = ? AND dossier_id = ?', tpId, dossier.id);
+    if (!tp) throw new AppError(journal.type === 'sale' ? 'Choisissez un client.' : 'Choisissez un fournisseur.');
+    if (tp.type !== (journal.type === 'sale' ? 'client' : 'supplier')) throw new AppError('Le tiers ne correspond pas au type de journal.');
+    lines = buildInvoiceLines(dossier, journal, { ...input, doc_type: docType, reference, description }, tp);
+  } else {
+    lines = buildFreeLines(dossier, journal, { ...input, description });
+  }
+  checkLines(dossier.id, lines);
+
+  const dueDate = givenDue ?? (tp ? addDays(date, Number(tp.payment_days) || 0) : null);
+  const source: Record<string, unknown> = { lines: input.lines };
+  if (input.auto_counterpart !== undefined) source.auto_counterpart = input.auto_counterpart;
+  const sourceText = JSON.stringify(source);
+  const tpId = tp ? tp.id : null;
+
+  if (stored) {
+    const number = stored.journal_id === journal.id && stored.fiscal_year_id === fy.id ? stored.number : nextNumber(journal.id, fy.id);
+    q.run(
+      `UPDATE entries SET journal_id = ?, fiscal_year_id = ?, number = ?, date = ?, due_date = ?, doc_type = ?, third_party_id = ?,
+         reference = ?, description = ?, source = ?, version = version + 1, updated_by = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S','now')
+       WHERE id = ?`,
+      journal.id, fy.id, number, date, dueDate, docType, tpId, reference, description, sourceText, user.id, stored.id,
+    );
+    q.run('DELETE FROM entry_lines WHERE entry_id = ?', stored.id);
+    insertLines(stored.id, dossier.id, lines);
+    return stored.id;
+  }
+
+  const id = q.run(
+    `INSERT INTO entries (dossier_id, fiscal_year_id, journal_id, number, date, due_date, doc_type, third_party_id, reference,
+       description, status, source, version, created_by, updated_by)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', ?, 1, ?, ?)`,
+    dossier.id, fy.id, journal.id, nextNumber(journal.id, fy.id), date, dueDate, docType, tpId, reference, description,
+    sourceText, user.id, user.id,
+  ).lastInsertRowid;
+  insertLines(id, dossier.id, lines);
+  if (journal.type === 'sale' && docType === 'invoice') {
+    q.run('UPDATE entries SET structured_ref = ? WHERE id = ?', structuredRef(dossier.id, id), id);
+  }
+  return id;
+}
+
+/**
+ * Creates an entry, or replaces entry `entryId`, in one immediate transaction of its own: any refusal
+ * leaves no header, line, number or reference behind. Returns the entry id.
+ */
+export function saveEntry(user: Author, dossierId: number, input: EntryInput, entryId: number | null = null): number {
+  const body: EntryInput = input && typeof input === 'object' && !Array.isArray(input) ? input : {};
+  return tx(() => saveEntryInTx(user, dossierId, body, entryId));
+}
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+export function getEntry(dossierId: number, id: number): EntryRecord {
+  const entry = Number.isSafeInteger(id)
+    ? q.get(
+        `SELECT e.*, j.code AS journal_code, j.type AS journal_type, j.label AS journal_label, f.label AS fiscal_year_label,
+           t.name AS third_party_name, cu.full_name AS created_by_name, uu.full_name AS updated_by_name
+         FROM entries e
+         JOIN journals j ON j.id = e.journal_id
+         JOIN fiscal_years f ON f.id = e.fiscal_year_id
+         LEFT JOIN third_parties t ON t.id = e.third_party_id
+         LEFT JOIN users cu ON cu.id = e.created_by
+         LEFT JOIN users uu ON uu.id = e.updated_by
+         WHERE e.id = ? AND e.dossier_id = ?`,
+        id, dossierId,
+      )
+    : undefined;
+  if (!entry) throw new AppError('Écriture introuvable.', 404);
+  const lines = q.all<StoredLine>(
+    `SELECT l.*, a.label AS account_label, t.name AS third_party_name
+     FROM entry_lines l
+     LEFT JOIN accounts a ON a.dossier_id = l.dossier_id AND a.number = l.account_number
+     LEFT JOIN third_parties t ON t.id = l.third_party_id
+     WHERE l.entry_id = ? ORDER BY l.line_no`,
+    entry.id,
+  );
+  for (const l of lines) l.grids = parseJson(l.grids) as StoredLine['grids'];
+  return { ...(entry as EntryRecord), source: parseJson(entry.source), lines };
+}

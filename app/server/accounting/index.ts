@@ -1,0 +1,14 @@
+// The bookkeeping engine: the only road by which entries change. Plain functions over the shared
+// database handle; no HTTP here. The rest of the server uses exactly this surface.
+export { AppError } from '../util.js';
+export { isDate } from './dates.js';
+export { getDossier, fiscalYearFor, saveEntry, getEntry } from './entries.js';
+export { seedDossier, createFiscalYear, closeFiscalYear, reopenFiscalYear } from './years.js';
+export {
+  deleteEntry, setEntryStatus, reverseEntry, matchLines, unmatch, autoMatch, matchingLines, IN_OPEN_YEAR,
+  // Forms that run inside a caller's own transaction (undoing a bank booking within its transaction).
+  deleteEntryInTx, unmatchInTx,
+} from './operations.js';
+export type { MatchingQuery } from './operations.js';
+export { formatStructuredRef } from './refs.js';
+export type * from './types.js';
