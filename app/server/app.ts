@@ -12,6 +12,7 @@ import { STATIC_DIR, VERSION } from './root.js';
 import adminRouter from './routes/admin.js';
 import coreRouter from './routes/core.js';
 import dossierRouter from './routes/dossier.js';
+import { UPLOAD_BODY_LIMIT, UPLOAD_PATH, UPLOAD_TOO_LARGE } from './routes/documents.js';
 import mailboxRouter from './routes/mailbox.js';
 import panelRouter from './routes/panel.js';
 import practiceRouter from './routes/practice.js';
@@ -34,6 +35,8 @@ const bodyLimits: BodyLimit[] = [];
 export function allowLargeBody(test: RegExp, limit: number, message?: string): void {
   bodyLimits.push({ test, limit, message });
 }
+
+allowLargeBody(UPLOAD_PATH, UPLOAD_BODY_LIMIT, UPLOAD_TOO_LARGE);
 
 function bodyLimitFor(path: string): BodyLimit | undefined {
   return bodyLimits.find((b) => b.test.test(path));

@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import { canAccessDossier } from '../auth.js';
 import bankRouter from './bank.js';
+import documentsRouter from './documents.js';
 import entriesRouter from './entries.js';
 import referenceRouter from './reference.js';
 
@@ -20,5 +21,6 @@ router.use((req, res, next) => {
 router.use('/bank', bankRouter);
 router.use(referenceRouter);
 router.use(entriesRouter);
+router.use(documentsRouter);
 
 export default router;

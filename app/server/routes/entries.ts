@@ -1,4 +1,4 @@
-import { Router } from 'express';
+import { Router, type Request, type Response } from 'express';
 import {
   autoMatch, deleteEntry, getEntry, matchingLines, matchLines, reverseEntry, saveEntry, setEntryStatus, unmatch,
   type EntryInput,
@@ -6,7 +6,8 @@ import {
 import { can, requireRight } from '../auth.js';
 import { q } from '../db.js';
 import { attach } from '../documents.js';
-import { body, done, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
+import { generate } from '../ubl/index.js';
+import { body, done, errorReply, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
 
 // Entries, matching and the activity feed of one dossier, mounted after the dossier guard.
 const router = Router({ mergeParams: true });
@@ -151,6 +152,23 @@ router.post(
     return { id };
   }),
 );
+
+// The e-invoice of a sale, as a file download; failures answer in the API's envelope.
+router.get('/entries/:id/ubl', (req: Request, res: Response) => {
+  try {
+    const id = idParam(req, 'id', 'Écriture introuvable.');
+    const xml = generate(req.did!, id);
+    const entry = getEntry(req.did!, id);
+    const name = (entry.reference || `${entry.journal_code}-${entry.number}`).replace(/[^A-Za-z0-9_.-]/g, '_');
+    res.setHeader('Content-Type', 'application/xml; charset=utf-8');
+    res.setHeader('Content-Disposition', `attachment; filename="facture-${name}.xml"`);
+    res.send(xml);
+  } catch (err) {
+    const { status, message } = errorReply(err);
+    if (status === 500) console.error(err);
+    res.status(status).json({ error: message });
+  }
+});
 
 router.get(
   '/matching',

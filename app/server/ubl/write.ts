@@ -1,6 +1,8 @@
 // Writes a booked sale invoice or credit note as a Peppol BIS Billing 3.0 document (UBL 2.1), built
 // directly as text with its own escaping. The VAT breakdown follows the EN 16931 category rules that
 // Peppol validators enforce, so that what we issue is accepted by the receiving access point.
+import { getDossier, getEntry } from '../accounting/index.js';
+import { q } from '../db.js';
 import { AppError } from '../util.js';
 import { PEPPOL_SCHEMES, normalize } from '../vatcheck.js';
 
@@ -275,4 +277,38 @@ export function writeUbl(src: UblSource): string {
   });
   out.push(`</${root}>`);
   return out.join('\n') + '\n';
+}
+
+/** A sale entry of the dossier as a UBL e-invoice, read from its books. */
+export function generate(dossierId: number, entryId: number): string {
+  const entry = getEntry(dossierId, entryId);
+  if (entry.journal_type !== 'sale') throw new AppError(NOT_A_SALE);
+  const dossier = getDossier(dossierId);
+  const buyer = entry.third_party_id
+    ? q.get<UblParty>(
+        'SELECT name, code, vat_number, address, postal_code, city, country FROM third_parties WHERE id = ? AND dossier_id = ?',
+        entry.third_party_id, dossierId,
+      ) ?? null
+    : null;
+  const bank = q.get<{ iban: string }>(
+    "SELECT iban FROM journals WHERE dossier_id = ? AND type = 'bank' AND iban IS NOT NULL AND trim(iban) <> '' ORDER BY id LIMIT 1",
+    dossierId,
+  );
+  const vatCodes: Record<string, UblVatCode> = {};
+  for (const c of q.all<UblVatCode & { code: string }>('SELECT code, rate, reverse_charge, label FROM vat_codes WHERE dossier_id = ?', dossierId)) {
+    vatCodes[c.code] = c;
+  }
+  return writeUbl({
+    entry,
+    seller: {
+      name: dossier.name, vat_number: dossier.vat_number, company_number: dossier.company_number, address: dossier.address,
+      postal_code: dossier.postal_code, city: dossier.city,
+      // The international rule set has no country of its own: its dossiers issue as Belgian sellers.
+      country: dossier.country === 'INTL' ? 'BE' : dossier.country,
+    },
+    currency: dossier.currency,
+    buyer,
+    iban: bank?.iban ?? null,
+    vatCodes,
+  });
 }
