@@ -1,7 +1,7 @@
 import { Router, type Request } from 'express';
 import { getDossier, IN_OPEN_YEAR } from '../accounting/index.js';
 import { getPack } from '../countries/index.js';
-import { check } from '../vatcheck.js';
+import { check, viesFailed } from '../vatcheck.js';
 import { requireRight } from '../auth.js';
 import { q, tx } from '../db.js';
 import { AppError, body, done, flag, h, idParam, optInt, optList, optNumber, optText, queryText, text, updateRow } from '../util.js';
@@ -392,7 +392,10 @@ router.post(
           const result = await check(p.vat_number, p.country || dossier.country);
           const vat = result.vat?.status ?? 'unknown';
           const peppol = result.peppol?.status ?? 'unknown';
-          q.run('UPDATE third_parties SET vat_status = ?, peppol_status = ?, vat_checked_at = ? WHERE id = ?', vat, peppol, new Date().toISOString(), p.id);
+          // A register that answered with an error said nothing about the number: keep what is known.
+          if (!viesFailed(result)) {
+            q.run('UPDATE third_parties SET vat_status = ?, peppol_status = ?, vat_checked_at = ? WHERE id = ?', vat, peppol, new Date().toISOString(), p.id);
+          }
           tally[vat]++;
           if (peppol === 'registered') tally.peppol++;
           await new Promise((r) => setTimeout(r, VERIFY_SPACING_MS));
