@@ -1,0 +1,55 @@
+import type { CurrentUser, DossierRecord, DossierSummary, FiscalYearRecord, PresenceEntry } from './types.js';
+
+type Row = Record<string, unknown>;
+
+/** The one shared record of a client page; screens read it, the owners named on each field write it. */
+export interface ClientState {
+  user: CurrentUser | null;
+  dossiers: DossierSummary[];
+  dossier: DossierRecord | null;
+  fiscalYears: FiscalYearRecord[];
+  fy: FiscalYearRecord | null;
+  journals: Row[];
+  accounts: Row[];
+  thirdParties: Row[];
+  vatCodes: Row[];
+  clientId: string | null;
+  presence: PresenceEntry[];
+  online: boolean;
+  locked?: boolean;
+  bankOpen?: number;
+  docsInbox?: number;
+  myTasks?: number;
+  mailUnsorted?: number;
+  cabinetName?: string;
+}
+
+export const state: ClientState = {
+  user: null,
+  dossiers: [],
+  dossier: null,
+  fiscalYears: [],
+  fy: null,
+  journals: [],
+  accounts: [],
+  thirdParties: [],
+  vatCodes: [],
+  clientId: null,
+  presence: [],
+  online: false,
+};
+
+export function can(right: string): boolean {
+  return !!state.user && Array.isArray(state.user.rights) && state.user.rights.includes(right);
+}
+
+const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  admin: 'Administrateur',
+  revuzible: 'Revuzible',
+  assistant: 'Assistant(e)',
+  lecture: 'Lecture seule',
+});
+
+export function roleLabel(role: string): string {
+  return Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role]! : role;
+}
