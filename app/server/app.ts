@@ -1,9 +1,9 @@
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { requireAuth } from './auth.js';
+import { lanAddresses } from './util.js';
 import { DB_FILE } from './db.js';
 import { startResponder } from './discovery.js';
 import { startScheduler as startMailScheduler } from './mailintake.js';
@@ -99,14 +99,6 @@ export function createApp(): express.Express {
     if (!res.headersSent) res.status(500).json({ error: 'Erreur interne du serveur.' });
   }) as ErrorRequestHandler);
   return app;
-}
-
-export function lanAddresses(): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
-  }
-  return out;
 }
 
 export interface Started {

@@ -1,4 +1,5 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { networkInterfaces } from 'node:os';
 import { q, type Param } from './db.js';
 import { notifyChange } from './realtime.js';
 
@@ -202,4 +203,13 @@ export function nowIso(): string {
 /** Today's UTC calendar date. */
 export function todayUtc(): string {
   return new Date().toISOString().slice(0, 10);
+}
+
+/** The machine's non-internal IPv4 addresses, in the order the system lists its interfaces. */
+export function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
 }

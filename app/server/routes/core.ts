@@ -1,9 +1,28 @@
-import { Router } from 'express';
-import { canAccessDossier, requireAuth } from '../auth.js';
-import { getSetting } from '../db.js';
+import { Router, type Request, type Response } from 'express';
+import { rmSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import {
+  canAccessDossier,
+  createSession,
+  deleteSession,
+  deleteUserSessions,
+  hashPassword,
+  isRole,
+  clearedSessionCookie,
+  requireAuth,
+  requireRight,
+  rightsOf,
+  sessionCookie,
+  verifyPassword,
+} from '../auth.js';
+import { DATA_DIR, db, fileStamp, getSetting, q, setSetting, tx } from '../db.js';
+import { maintenance } from '../ops.js';
 import { connect, presenceList, updatePresence } from '../realtime.js';
 import { VERSION } from '../root.js';
-import { body, h } from '../util.js';
+import { seal, unseal } from '../secrets.js';
+import { newSecret, qrSvg, recoveryCodes, uri, useRecovery, verify } from '../totp.js';
+import { AppError, body, done, flag, h, idParam, lanAddresses, optText, queryLimit, text, updateRow } from '../util.js';
 
 const router = Router();
 
@@ -11,9 +30,405 @@ export function cabinetName(): string {
   return getSetting('cabinet_name', 'Mon cabinet');
 }
 
+const PASSWORD_MIN = 8;
+
+// ---- identification and first-run setup ---------------------------------------------------------
+
 router.get('/ping', h(() => ({ app: 'ludra-revuzi', name: cabinetName(), version: VERSION })));
 
-router.get('/events', requireAuth, (req, res) => connect(req, res, req.user!));
+const hasUsers = () => !!q.get('SELECT 1 FROM users LIMIT 1');
+
+router.get('/setup-status', h(() => ({ needs_setup: !hasUsers(), cabinet_name: cabinetName(), version: VERSION })));
+
+/** Called by first-run setup when the demonstration dossier is asked for; set by the demo module. */
+export const setupHooks: { createDemoDossier?: (user: { id: number; full_name: string; role: string }) => unknown } = {};
+
+router.post(
+  '/setup',
+  h((req, res) => {
+    if (hasUsers()) throw new AppError("L'installation est déjà faite.", 403);
+    const b = body(req);
+    const username = text(b, 'username').trim();
+    const fullName = text(b, 'full_name').trim();
+    const password = text(b, 'password');
+    if (!username || !fullName || password.length < PASSWORD_MIN) {
+      throw new AppError('Identifiant, nom et mot de passe (8 caractères min.) requis.');
+    }
+    const cabinet = text(b, 'cabinet').trim();
+    const email = text(b, 'email').trim() || null;
+    const hash = hashPassword(password);
+    const id = tx(() => {
+      // Checked again inside the transaction: two first-run requests cannot both create an administrator.
+      if (hasUsers()) throw new AppError("L'installation est déjà faite.", 403);
+      if (cabinet) setSetting('cabinet_name', cabinet);
+      return q.run(
+        `INSERT INTO users (username, full_name, email, password_hash, role, job_title, last_login_at)
+         VALUES (?, ?, ?, ?, 'admin', 'Associé(e) gérant(e)', strftime('%Y-%m-%d %H:%M:%S','now'))`,
+        username, fullName, email, hash,
+      ).lastInsertRowid;
+    });
+    if (flag(b.demo) && setupHooks.createDemoDossier) setupHooks.createDemoDossier({ id, full_name: fullName, role: 'admin' });
+    res.setHeader('Set-Cookie', sessionCookie(createSession(id)));
+    return { ok: true };
+  }),
+);
+
+router.get(
+  '/login-users',
+  h(() => q.all('SELECT id, username, full_name, job_title FROM users WHERE active = 1 ORDER BY full_name')),
+);
+
+// ---- sign-in ------------------------------------------------------------------------------------
+
+const THROTTLE_MS = 120_000;
+const THROTTLE_MAX = 5;
+const failures = new Map<string, { count: number; last: number }>();
+
+function peerAddress(req: Request): string {
+  return String(req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
+function recordFailure(key: string, previous: { count: number; last: number } | undefined, now: number): void {
+  const base = previous && now - previous.last < THROTTLE_MS ? previous.count : 0;
+  failures.set(key, { count: Math.min(base + 1, THROTTLE_MAX), last: now });
+  // Records older than the block time count as none; drop them so the table stays small.
+  if (failures.size > 10_000) for (const [k, r] of failures) if (now - r.last >= THROTTLE_MS) failures.delete(k);
+}
+
+function loginAudit(userId: number, details: string): void {
+  q.run("INSERT INTO audit_log (user_id, action, entity, details) VALUES (?, 'login', 'session', ?)", userId, details);
+}
+
+router.post(
+  '/login',
+  h((req, res) => {
+    const b = body(req);
+    const name = text(b, 'username').trim();
+    const key = `${peerAddress(req)}|${name.toLowerCase()}`;
+    const now = Date.now();
+    const record = failures.get(key);
+    if (record && record.count >= THROTTLE_MAX && now - record.last < THROTTLE_MS) {
+      throw new AppError('Trop de tentatives. Réessayez dans 2 minutes.', 429);
+    }
+    const user = q.get('SELECT * FROM users WHERE username = ? COLLATE NOCASE', name);
+    if (!user || user.active !== 1 || !verifyPassword(text(b, 'password'), user.password_hash)) {
+      recordFailure(key, record, now);
+      throw new AppError('Identifiant ou mot de passe incorrect.', 401);
+    }
+    const m = maintenance();
+    if (m.enabled && user.role !== 'admin') throw new AppError(m.message, 503);
+    let recoveryNote: string | undefined;
+    if (user.totp_enabled) {
+      const code = text(b, 'code').trim();
+      if (!code) return { totp_required: true };
+      const step = verify(unseal(user.totp_secret), code);
+      const lastStep = user.totp_last_step ?? -1;
+      if (step !== undefined && step > lastStep) {
+        q.run('UPDATE users SET totp_last_step = ? WHERE id = ?', step, user.id);
+      } else {
+        const rest = step === undefined ? useRecovery(user.totp_recovery, code) : undefined;
+        if (rest === undefined) {
+          // Counted from the record as it stood before this request: the right password wipes nothing.
+          recordFailure(key, record, now);
+          throw new AppError('Code de vérification incorrect ou déjà utilisé.', 401);
+        }
+        q.run('UPDATE users SET totp_recovery = ? WHERE id = ?', rest, user.id);
+        recoveryNote = `Code de secours utilisé (${(JSON.parse(rest) as unknown[]).length} restant(s))`;
+      }
+    }
+    // Only a complete sign-in clears the failures counted against this name and address.
+    failures.delete(key);
+    if (recoveryNote) loginAudit(user.id, recoveryNote);
+    res.setHeader('Set-Cookie', sessionCookie(createSession(user.id)));
+    q.run("UPDATE users SET last_login_at = strftime('%Y-%m-%d %H:%M:%S','now') WHERE id = ?", user.id);
+    loginAudit(user.id, `Connexion depuis ${peerAddress(req)}`);
+    return { ok: true };
+  }),
+);
+
+router.post(
+  '/logout',
+  requireAuth,
+  h((req, res) => {
+    if (req.token) deleteSession(req.token);
+    res.setHeader('Set-Cookie', clearedSessionCookie());
+    return { ok: true };
+  }),
+);
+
+// ---- own account ---------------------------------------------------------------------------------
+
+const required2fa = () => getSetting('require_2fa') === '1';
+
+router.get(
+  '/me',
+  requireAuth,
+  h((req) => {
+    const u = req.user!;
+    const row = q.get('SELECT totp_enabled FROM users WHERE id = ?', u.id);
+    const enabled = !!row?.totp_enabled;
+    return { ...u, rights: rightsOf(u.role), totp_enabled: enabled, must_enroll_2fa: !enabled && required2fa() };
+  }),
+);
+
+router.put(
+  '/me/password',
+  requireAuth,
+  h((req) => {
+    const b = body(req);
+    const user = q.get('SELECT password_hash FROM users WHERE id = ?', req.user!.id);
+    if (!verifyPassword(text(b, 'current'), user?.password_hash)) throw new AppError('Mot de passe actuel incorrect.');
+    const password = text(b, 'password');
+    if (password.length < PASSWORD_MIN) throw new AppError('Le nouveau mot de passe doit faire au moins 8 caractères.');
+    q.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPassword(password), req.user!.id);
+    deleteUserSessions(req.user!.id, req.token);
+    return { ok: true };
+  }),
+);
+
+function ownRow(req: Request) {
+  return q.get('SELECT * FROM users WHERE id = ?', req.user!.id)!;
+}
+
+function confirmPassword(req: Request): void {
+  if (!verifyPassword(text(body(req), 'password'), ownRow(req).password_hash)) throw new AppError('Mot de passe incorrect.', 401);
+}
+
+router.get(
+  '/me/2fa',
+  requireAuth,
+  h((req) => {
+    const row = ownRow(req);
+    const list = row.totp_recovery ? (JSON.parse(row.totp_recovery) as unknown[]) : [];
+    return { enabled: !!row.totp_enabled, recovery_left: list.length, required: required2fa() };
+  }),
+);
+
+const ALREADY_ON = 'La double authentification est déjà active.';
+
+router.post(
+  '/me/2fa/setup',
+  requireAuth,
+  h((req) => {
+    if (ownRow(req).totp_enabled) throw new AppError(ALREADY_ON);
+    const secret = newSecret();
+    q.run('UPDATE users SET totp_secret = ? WHERE id = ?', seal(secret), req.user!.id);
+    const link = uri(secret, req.user!.username, `Ludra Revuzi (${cabinetName()})`);
+    return { secret: secret.replace(/(.{4})(?=.)/g, '$1 '), uri: link, qr: qrSvg(link) };
+  }),
+);
+
+router.post(
+  '/me/2fa/enable',
+  requireAuth,
+  h((req) => {
+    const row = ownRow(req);
+    if (row.totp_enabled) throw new AppError(ALREADY_ON);
+    const step = verify(unseal(row.totp_secret), text(body(req), 'code'));
+    if (step === undefined) throw new AppError("Code incorrect. Vérifiez l'heure de votre téléphone et réessayez.");
+    const { codes, digests } = recoveryCodes();
+    q.run('UPDATE users SET totp_enabled = 1, totp_last_step = ?, totp_recovery = ? WHERE id = ?', step, JSON.stringify(digests), row.id);
+    deleteUserSessions(row.id, req.token);
+    done(req, null, 'update', 'user', row.id, 'Double authentification activée');
+    return { recovery_codes: codes };
+  }),
+);
+
+router.post(
+  '/me/2fa/recovery',
+  requireAuth,
+  h((req) => {
+    confirmPassword(req);
+    const row = ownRow(req);
+    // Codes exist only while two-factor is on: none are shown that would not be stored.
+    if (!row.totp_enabled) throw new AppError("La double authentification n'est pas active.");
+    const { codes, digests } = recoveryCodes();
+    q.run('UPDATE users SET totp_recovery = ? WHERE id = ?', JSON.stringify(digests), row.id);
+    done(req, null, 'update', 'user', row.id, 'Codes de secours régénérés');
+    return { recovery_codes: codes };
+  }),
+);
+
+router.post(
+  '/me/2fa/disable',
+  requireAuth,
+  h((req) => {
+    confirmPassword(req);
+    if (required2fa()) throw new AppError('Le cabinet impose la double authentification : elle ne peut pas être désactivée.', 403);
+    q.run('UPDATE users SET totp_enabled = 0, totp_secret = NULL, totp_recovery = NULL WHERE id = ?', req.user!.id);
+    done(req, null, 'update', 'user', req.user!.id, 'Double authentification désactivée');
+    return { ok: true };
+  }),
+);
+
+router.post(
+  '/users/:id/2fa/reset',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) => {
+    const id = idParam(req, 'id', 'Utilisateur introuvable.');
+    q.run('UPDATE users SET totp_enabled = 0, totp_secret = NULL, totp_recovery = NULL WHERE id = ?', id);
+    deleteUserSessions(id);
+    done(req, null, 'update', 'user', id, 'Double authentification réinitialisée par un administrateur');
+    return { ok: true };
+  }),
+);
+
+// ---- practice record -----------------------------------------------------------------------------
+
+router.get('/cabinet', requireAuth, h(() => ({ name: cabinetName(), version: VERSION })));
+
+router.put(
+  '/cabinet',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) => {
+    const name = optText(body(req), 'name');
+    if (!name || !name.trim()) throw new AppError('Nom du cabinet requis.');
+    setSetting('cabinet_name', name.trim());
+    done(req, null, 'update', 'cabinet', null, 'Nom du cabinet modifié');
+    return { ok: true };
+  }),
+);
+
+router.get('/cabinet/security', requireAuth, requireRight('manage_users'), h(() => ({ require_2fa: required2fa() })));
+
+router.put(
+  '/cabinet/security',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) => {
+    const on = flag(body(req).require_2fa);
+    setSetting('require_2fa', on ? '1' : '0');
+    done(req, null, 'update', 'cabinet', null, on ? 'Double authentification obligatoire' : 'Double authentification facultative');
+    return { ok: true };
+  }),
+);
+
+// ---- staff ----------------------------------------------------------------------------------------
+
+/** Replaces a user's dossier links when a list is given; anything else leaves them as they are. */
+export function setUserDossiers(userId: number, ids: unknown): void {
+  if (!Array.isArray(ids)) return;
+  q.run('DELETE FROM user_dossiers WHERE user_id = ?', userId);
+  for (const id of new Set(ids.map((v) => Number(v)))) {
+    if (!Number.isSafeInteger(id)) throw new AppError('Valeur invalide pour le champ dossier_ids.');
+    q.run('INSERT INTO user_dossiers (user_id, dossier_id) VALUES (?, ?)', userId, id);
+  }
+}
+
+router.get(
+  '/users',
+  requireAuth,
+  requireRight('manage_users'),
+  h(() =>
+    q.all(
+      `SELECT u.id, u.username, u.full_name, u.email, u.role, u.active, u.job_title, u.last_login_at, u.created_at, u.totp_enabled,
+              (SELECT json_group_array(ud.dossier_id) FROM user_dossiers ud WHERE ud.user_id = u.id) AS dossier_ids
+         FROM users u ORDER BY u.full_name`,
+    ).map((u) => ({ ...u, dossier_ids: JSON.parse(u.dossier_ids) })),
+  ),
+);
+
+router.post(
+  '/users',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) => {
+    const b = body(req);
+    const username = text(b, 'username').trim();
+    const fullName = text(b, 'full_name').trim();
+    const role = text(b, 'role');
+    if (!username || !fullName || !isRole(role)) throw new AppError('Identifiant, nom et rôle requis.');
+    const password = text(b, 'password');
+    if (password.length < PASSWORD_MIN) throw new AppError('Mot de passe : 8 caractères minimum.');
+    const hash = hashPassword(password);
+    const id = tx(() => {
+      const newId = q.run(
+        'INSERT INTO users (username, full_name, email, password_hash, role, job_title) VALUES (?, ?, ?, ?, ?, ?)',
+        username, fullName, text(b, 'email').trim() || null, hash, role, text(b, 'job_title').trim() || null,
+      ).lastInsertRowid;
+      setUserDossiers(newId, b.dossier_ids);
+      return newId;
+    });
+    done(req, null, 'create', 'user', id, `Utilisateur ${text(b, 'username')} (${role})`);
+    return { id };
+  }),
+);
+
+router.put(
+  '/users/:id',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) => {
+    const id = idParam(req, 'id', 'Utilisateur introuvable.');
+    const b = body(req);
+    const role = optText(b, 'role');
+    if (role !== undefined && !isRole(role)) throw new AppError('Rôle invalide.');
+    const deactivating = b.active === false || b.active === 0 || b.active === '0';
+    if (id === req.user!.id && ((role !== undefined && role !== 'admin') || deactivating)) {
+      throw new AppError('Vous ne pouvez pas retirer vos propres droits administrateur.');
+    }
+    const password = text(b, 'password');
+    if (password && password.length < PASSWORD_MIN) throw new AppError('Mot de passe : 8 caractères minimum.');
+    const hash = password ? hashPassword(password) : null;
+    tx(() => {
+      updateRow('users', id, b, ['full_name', 'email', 'role', 'active', 'job_title']);
+      if (hash) q.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id);
+      if (hash || deactivating) deleteUserSessions(id);
+      setUserDossiers(id, b.dossier_ids);
+    });
+    done(req, null, 'update', 'user', id, 'Utilisateur modifié');
+    return { ok: true };
+  }),
+);
+
+// ---- server information, backup download and audit -------------------------------------------------
+
+router.get(
+  '/server-info',
+  requireAuth,
+  h(() => ({
+    hostname: hostname(),
+    addresses: lanAddresses(),
+    port: Number(process.env.PORT) || 3000,
+    data_dir: DATA_DIR,
+    node: process.version,
+    uptime_s: Math.round(process.uptime()),
+  })),
+);
+
+router.get('/backup', requireAuth, requireRight('manage_users'), (req, res) => {
+  const name = `sauvegarde-${fileStamp()}.db`;
+  const file = join(DATA_DIR, name);
+  try {
+    db.exec(`VACUUM INTO '${file.replace(/'/g, "''")}'`);
+    q.run("INSERT INTO audit_log (user_id, action, entity, details) VALUES (?, 'backup', 'database', ?)", req.user!.id, name);
+  } catch (err) {
+    rmSync(file, { force: true });
+    res.status(500).json({ error: (err as Error).message });
+    return;
+  }
+  res.download(file, name, () => rmSync(file, { force: true }));
+});
+
+router.get(
+  '/audit',
+  requireAuth,
+  requireRight('manage_users'),
+  h((req) =>
+    q.all(
+      `SELECT a.id, a.at, a.user_id, a.dossier_id, a.action, a.entity, a.entity_id, a.details, u.full_name, d.code AS dossier_code
+         FROM audit_log a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN dossiers d ON d.id = a.dossier_id
+        ORDER BY a.id DESC LIMIT ?`,
+      queryLimit(req, 300, 2000),
+    ),
+  ),
+);
+
+// ---- realtime -------------------------------------------------------------------------------------
+
+router.get('/events', requireAuth, (req: Request, res: Response) => connect(req, res, req.user!));
 
 router.post(
   '/presence',
