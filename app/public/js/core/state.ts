@@ -1,6 +1,14 @@
-import type { CurrentUser, DossierRecord, DossierSummary, FiscalYearRecord, PresenceEntry } from './types.js';
-
-type Row = Record<string, unknown>;
+import type {
+  AccountRecord,
+  CurrentUser,
+  DossierRecord,
+  DossierSummary,
+  FiscalYearRecord,
+  JournalRecord,
+  PresenceEntry,
+  ThirdPartyRecord,
+  VatCodeRecord,
+} from './types.js';
 
 /** The one shared record of a client page; screens read it, the owners named on each field write it. */
 export interface ClientState {
@@ -9,10 +17,10 @@ export interface ClientState {
   dossier: DossierRecord | null;
   fiscalYears: FiscalYearRecord[];
   fy: FiscalYearRecord | null;
-  journals: Row[];
-  accounts: Row[];
-  thirdParties: Row[];
-  vatCodes: Row[];
+  journals: JournalRecord[];
+  accounts: AccountRecord[];
+  thirdParties: ThirdPartyRecord[];
+  vatCodes: VatCodeRecord[];
   clientId: string | null;
   presence: PresenceEntry[];
   online: boolean;

@@ -51,6 +51,44 @@ export interface FiscalYearRecord {
   [column: string]: unknown;
 }
 
+export interface JournalRecord {
+  id: number;
+  code: string;
+  label: string;
+  type: string;
+  account_number: string | null;
+  active: number;
+  [column: string]: unknown;
+}
+
+export interface AccountRecord {
+  id: number;
+  number: string;
+  label: string;
+  kind: string;
+  active: number;
+  [column: string]: unknown;
+}
+
+export interface ThirdPartyRecord {
+  id: number;
+  type: 'client' | 'supplier';
+  code: string;
+  name: string;
+  active: number;
+  [column: string]: unknown;
+}
+
+export interface VatCodeRecord {
+  id: number;
+  code: string;
+  label: string;
+  scope: string;
+  rate: number;
+  active: number;
+  [column: string]: unknown;
+}
+
 /** A person as the presence utilities draw it: a user record or a presence entry. */
 export interface Person {
   id?: number | null;
