@@ -165,6 +165,17 @@ describe('modal', () => {
     expect(await back).toBeNull();
   });
 
+  it('leaves a key that a control inside the dialog already used', async () => {
+    const done = modal({ title: 't', body: html`<input name="q">` });
+    const input = document.querySelector('input')!;
+    input.addEventListener('keydown', (e) => e.preventDefault());
+    key('Escape', {}, input);
+    await Promise.resolve();
+    expect(dialogs()).toHaveLength(1);
+    key('Escape');
+    expect(await done).toBeNull();
+  });
+
   it('answers no key while the lock screen covers the page', async () => {
     const done = modal({ title: 't', body: '', onOk: () => 'x' });
     state.locked = true;

@@ -22,19 +22,18 @@ interface OpenDialog {
 }
 
 // Open dialogs, the one in front last. Keys go to the front dialog only, and to none while the
-// lock screen covers the page.
+// lock screen covers the page. A control inside the dialog that uses the key itself (a list of
+// suggestions closing on Escape) claims it with preventDefault.
 const stack: OpenDialog[] = [];
 
 function onKey(e: KeyboardEvent): void {
   const front = stack[stack.length - 1];
-  if (!front || state.locked) return;
+  if (!front || state.locked || e.defaultPrevented) return;
   if (e.key === 'Escape') {
     e.preventDefault();
-    e.stopPropagation();
     front.close(null);
   } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
     e.preventDefault();
-    e.stopPropagation();
     front.ok();
   }
 }
@@ -70,7 +69,7 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
         backdrop.remove();
         const i = stack.indexOf(dialog);
         if (i >= 0) stack.splice(i, 1);
-        if (!stack.length) document.removeEventListener('keydown', onKey, true);
+        if (!stack.length) document.removeEventListener('keydown', onKey);
         resolve(value as T | true | null);
       },
       async ok() {
@@ -88,7 +87,7 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
         }
       },
     };
-    if (!stack.length) document.addEventListener('keydown', onKey, true);
+    if (!stack.length) document.addEventListener('keydown', onKey);
     stack.push(dialog);
     backdrop.querySelector('.modal-x')!.addEventListener('click', () => dialog.close(null));
     backdrop.querySelector('[data-act="cancel"]')!.addEventListener('click', () => dialog.close(null));
