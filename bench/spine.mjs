@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Agent, request } from 'node:http';
 import Database from 'better-sqlite3';
-import { makeLargeDataDir } from './large-data.mjs';
+import { ensureLarge } from './make-large.mjs';
 
-const dir = await makeLargeDataDir(process.argv[2] ?? join(import.meta.dirname, '..', '.tmp', 'large'));
+const dir = await ensureLarge(process.argv[2]);
 const dist = join(import.meta.dirname, '..', 'dist', 'app', 'server');
 
 // 1. Opening and migrating the big base, in a fresh process, several times.

@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { requireAuth } from './auth.js';
 import { lanAddresses } from './util.js';
-import { DB_FILE } from './db.js';
-import { startResponder } from './discovery.js';
+import { DB_FILE, getSetting } from './db.js';
+import { announce } from './discovery.js';
 import { startScheduler as startMailScheduler } from './mailintake.js';
 import { adminToken, captureConsole, removeStopFlag, startBackupScheduler } from './ops.js';
 import { STATIC_DIR, VERSION } from './root.js';
@@ -129,7 +129,12 @@ export function start(options: { port?: number; host?: string } = {}): Promise<S
       server.off('error', fail);
       const bound = (server.address() as { port: number }).port;
       process.env.PORT = String(bound);
-      if (process.env.LUDRA_DEMO !== '1') startResponder(bound);
+      if (process.env.LUDRA_DEMO !== '1') {
+        // A server that listens on the loopback only (behind a reverse proxy) does not tell the
+        // network about an address that the network cannot open.
+        const loopback = host === 'localhost' ? '127.0.0.1' : host.startsWith('127.') ? host : undefined;
+        announce(bound, VERSION, { practiceName: () => getSetting('cabinet_name'), address: loopback });
+      }
       resolve({ port: bound, server, version: VERSION, dbFile: DB_FILE, addresses: lanAddresses() });
     });
   });

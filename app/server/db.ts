@@ -66,6 +66,9 @@ export const db: Database.Database = new Database(DB_FILE);
 db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
+// Checkpoint the WAL in larger steps: a checkpoint every thousand pages stalled one save in a hundred
+// on a busy dossier.
+db.pragma('wal_autocheckpoint = 10000');
 
 const NOW = "(strftime('%Y-%m-%d %H:%M:%S','now'))";
 

@@ -1,8 +1,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  accessSync, appendFileSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync,
+  renameSync, rmSync, statSync, writeFileSync,
+} from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { format } from 'node:util';
-import { DATA_DIR, getSetting } from './db.js';
+import { DATA_DIR, DB_FILE, PENDING_RESTORE, db, fileStamp, getSetting, q, setSetting } from './db.js';
+import { closeAll, kick, presenceList } from './realtime.js';
+import { STATIC_DIR } from './root.js';
+import { AppError, flag, text } from './util.js';
 
 export const LOG_DIR = join(DATA_DIR, 'journaux');
 export const LOG_FILE = join(LOG_DIR, 'serveur.log');
@@ -76,6 +82,8 @@ export function adminToken(): string {
 export function checkAdminToken(candidate: string | null | undefined): boolean {
   const given = Buffer.from(candidate ?? '', 'utf8');
   const key = Buffer.from(adminToken(), 'utf8');
+  // An emptied key file must not let in every request that carries no key at all.
+  if (key.length === 0) return false;
   return given.length === key.length && timingSafeEqual(given, key);
 }
 
@@ -91,18 +99,354 @@ export function removeStopFlag(): void {
 
 export const DEFAULT_MAINTENANCE_MESSAGE = 'Maintenance en cours, merci de patienter.';
 
-export function maintenance(): { enabled: boolean; message: string } {
+export interface MaintenanceState {
+  enabled: boolean;
+  message: string;
+}
+
+export function maintenance(): MaintenanceState {
   return {
     enabled: getSetting('maintenance') === '1',
     message: getSetting('maintenance_message') || DEFAULT_MAINTENANCE_MESSAGE,
   };
 }
 
+/**
+ * Turns maintenance on or off. Turning it on ends the sessions of everyone but administrators
+ * and sends their open windows the message now in force.
+ */
+export function setMaintenance(enabled: boolean, message?: string | null): MaintenanceState {
+  setSetting('maintenance', enabled ? '1' : '0');
+  if (message) setSetting('maintenance_message', message.slice(0, 300));
+  const state = maintenance();
+  if (enabled) {
+    q.run("DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE role <> 'admin')");
+    const admins = new Set(q.all<{ id: number }>("SELECT id FROM users WHERE role = 'admin'").map((r) => r.id));
+    for (const window of presenceList()) {
+      if (!admins.has(window.user_id)) kick(window.client_id, null, state.message);
+    }
+  }
+  return state;
+}
+
 // ---- backups -----------------------------------------------------------------------------------
+
+export interface BackupConfig {
+  enabled: boolean;
+  every_hours: number;
+  keep: number;
+  dir: string;
+  last_at: string | null;
+  last_error: string | null;
+}
+
+export interface BackupFile {
+  file: string;
+  size: number;
+  created_at: string;
+  kind: 'auto' | 'manuelle';
+}
+
+export type BackupKind = 'manuelle' | 'auto';
+
+export const DEFAULT_BACKUP_DIR = join(DATA_DIR, 'sauvegardes');
+const BACKUP_NAME = /^ludra-[A-Za-z0-9_-]+\.db$/;
+const HOURS = { min: 1, max: 168, fallback: 12 };
+const KEEP = { min: 1, max: 365, fallback: 30 };
+export const FIRST_CHECK_MS = 60_000;
+export const CHECK_EVERY_MS = 600_000;
+
+/** A number given as a number or as text; anything else (empty text included) is none. */
+function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : undefined;
+}
+
+const clamp = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));
+
+// Stored values are clamped on reading too: a `keep` of 0 written by hand would otherwise delete
+// the backup that was just made.
+function storedHours(): number {
+  const n = readNumber(getSetting('backup_every_hours'));
+  return n === undefined ? HOURS.fallback : clamp(n, HOURS.min, HOURS.max);
+}
+
+function storedKeep(): number {
+  const n = readNumber(getSetting('backup_keep'));
+  return n === undefined ? KEEP.fallback : clamp(Math.floor(n), KEEP.min, KEEP.max);
+}
+
+/** A backup folder as configured: a relative one is taken from the data directory, not the working one. */
+export function resolveBackupDir(folder: string): string {
+  return isAbsolute(folder) ? resolve(folder) : resolve(DATA_DIR, folder);
+}
+
+/** The path through symbolic links, for its existing part; the missing rest is appended as written. */
+function physicalPath(path: string): string {
+  const rest: string[] = [];
+  let cur = path;
+  while (!existsSync(cur)) {
+    const up = dirname(cur);
+    if (up === cur) break;
+    rest.unshift(basename(cur));
+    cur = up;
+  }
+  try {
+    cur = realpathSync(cur);
+  } catch {
+    // keep the path as written
+  }
+  return join(cur, ...rest);
+}
+
+function isInside(child: string, parent: string): boolean {
+  const rel = relative(parent, child);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
+}
+
+// The client's static root is served to anyone who can reach the server: a copy of the books
+// there could be downloaded without any key.
+function assertBackupDirAllowed(dir: string): void {
+  if (isInside(physicalPath(dir), physicalPath(STATIC_DIR))) {
+    throw new AppError('Dossier de sauvegarde refusé : il se trouve dans les fichiers publics du serveur.');
+  }
+}
+
+export function backupDir(): string {
+  const stored = getSetting('backup_dir');
+  return stored && stored.trim() !== '' ? resolveBackupDir(stored) : DEFAULT_BACKUP_DIR;
+}
+
+export function backupConfig(): BackupConfig {
+  return {
+    enabled: getSetting('backup_enabled', '1') === '1',
+    every_hours: storedHours(),
+    keep: storedKeep(),
+    dir: backupDir(),
+    last_at: getSetting('backup_last_at'),
+    last_error: getSetting('backup_last_error'),
+  };
+}
+
+export function listBackups(): BackupFile[] {
+  const dir = backupDir();
+  if (!existsSync(dir)) return [];
+  const out: Array<BackupFile & { mtime: number }> = [];
+  for (const file of readdirSync(dir)) {
+    if (!file.startsWith('ludra-') || !file.endsWith('.db')) continue;
+    try {
+      const st = statSync(join(dir, file));
+      if (!st.isFile()) continue;
+      out.push({ file, size: st.size, created_at: st.mtime.toISOString(), kind: file.includes('-auto') ? 'auto' : 'manuelle', mtime: st.mtimeMs });
+    } catch {
+      // a file removed while listing is simply not listed
+    }
+  }
+  // Newest first; the stamp in the name settles files written within the same instant.
+  out.sort((a, b) => b.mtime - a.mtime || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
+  return out.map(({ mtime: _m, ...f }) => f);
+}
+
+function rotateBackups(keep: number): void {
+  const dir = backupDir();
+  for (const old of listBackups().filter((b) => b.kind === 'auto').slice(keep)) {
+    try {
+      rmSync(join(dir, old.file), { force: true });
+    } catch (err) {
+      console.warn('Rotation des sauvegardes : suppression impossible de ' + old.file + ' :', (err as Error).message);
+    }
+  }
+}
+
+/** Writes a compacted, consistent copy of the live database into the backup folder. */
+export function createBackup(kind: BackupKind = 'manuelle'): string {
+  let target: string | undefined;
+  let existedBefore = true;
+  try {
+    const dir = backupDir();
+    assertBackupDirAllowed(dir);
+    mkdirSync(dir, { recursive: true });
+    const file = `ludra-${fileStamp()}${kind === 'auto' ? '-auto' : ''}.db`;
+    target = join(dir, file);
+    existedBefore = existsSync(target);
+    // The target path is bound like any other value, never pasted into the statement.
+    db.prepare('VACUUM INTO ?').run(target);
+    setSetting('backup_last_at', new Date().toISOString());
+    setSetting('backup_last_error', null);
+    rotateBackups(storedKeep());
+    console.log(`Sauvegarde ${kind} créée : ${file}`);
+    return file;
+  } catch (err) {
+    // A copy cut short must not stay behind looking like a backup.
+    if (target && !existedBefore) rmSync(target, { force: true });
+    const message = (err as Error).message ?? String(err);
+    try {
+      setSetting('backup_last_error', message);
+    } catch {
+      // the failure is still logged and thrown
+    }
+    console.error('Échec de la sauvegarde :', message);
+    throw err;
+  }
+}
+
+/** Absolute path of an existing backup; the name check keeps every operation inside the folder. */
+export function backupPath(file: unknown): string {
+  if (typeof file !== 'string' || !BACKUP_NAME.test(file)) throw new AppError('Nom de sauvegarde invalide.', 400);
+  const path = join(backupDir(), file);
+  let isFile = false;
+  try {
+    isFile = statSync(path).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) throw new AppError('Sauvegarde introuvable.', 404);
+  return path;
+}
+
+export function deleteBackup(file: unknown): void {
+  rmSync(backupPath(file));
+}
+
+/** Puts a backup in place to replace the database at the next start, after a safety copy. */
+export function scheduleRestore(file: unknown): void {
+  const source = backupPath(file);
+  createBackup('manuelle');
+  // Copied beside its final name first: an interrupted copy never becomes the pending restore.
+  const partial = PENDING_RESTORE + '.partiel';
+  copyFileSync(source, partial);
+  renameSync(partial, PENDING_RESTORE);
+  console.warn(`Restauration programmée depuis ${String(file)} (au redémarrage du serveur).`);
+}
+
+export interface BackupConfigInput {
+  enabled?: unknown;
+  every_hours?: unknown;
+  keep?: unknown;
+  dir?: unknown;
+}
+
+const givenNumber = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
+
+/**
+ * Applies the fields present, in order; a folder that cannot be made or written fails the last
+ * step and leaves the earlier ones applied.
+ */
+export function saveBackupConfig(input: BackupConfigInput): BackupConfig {
+  if (input.enabled !== undefined) setSetting('backup_enabled', flag(input.enabled) ? '1' : '0');
+  if (givenNumber(input.every_hours)) {
+    const n = readNumber(input.every_hours);
+    if (n !== undefined) setSetting('backup_every_hours', clamp(n, HOURS.min, HOURS.max));
+  }
+  if (givenNumber(input.keep)) {
+    const n = readNumber(input.keep);
+    if (n !== undefined) setSetting('backup_keep', clamp(Math.floor(n), KEEP.min, KEEP.max));
+  }
+  if (input.dir !== undefined) {
+    const folder = text({ dir: input.dir }, 'dir');
+    if (folder === '') setSetting('backup_dir', null);
+    else {
+      const dir = resolveBackupDir(folder);
+      assertBackupDirAllowed(dir);
+      try {
+        mkdirSync(dir, { recursive: true });
+        accessSync(dir, constants.W_OK);
+      } catch (err) {
+        throw Object.assign(err as Error, { status: 500 });
+      }
+      setSetting('backup_dir', folder);
+    }
+  }
+  return backupConfig();
+}
+
+/** One pass of the scheduler: an automatic backup when they are on and the interval has passed. */
+export function runBackupCheck(now = Date.now()): string | null {
+  const cfg = backupConfig();
+  if (!cfg.enabled) return null;
+  const last = cfg.last_at ? Date.parse(cfg.last_at) : NaN;
+  if (Number.isFinite(last) && now - last < cfg.every_hours * 3_600_000) return null;
+  try {
+    return createBackup('auto');
+  } catch {
+    return null; // recorded in backup_last_error and logged by createBackup
+  }
+}
 
 let schedulerStarted = false;
 
 export function startBackupScheduler(): void {
   if (schedulerStarted) return;
   schedulerStarted = true;
+  const first = setTimeout(() => {
+    runBackupCheck();
+    setInterval(() => runBackupCheck(), CHECK_EVERY_MS).unref();
+  }, FIRST_CHECK_MS);
+  first.unref();
+}
+
+/** The database's own integrity check: `ok` only when it reports exactly one row "ok". */
+export function integrityCheck(): { ok: boolean; details: string[] } {
+  const details = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => String(r.integrity_check));
+  return { ok: details.length === 1 && details[0] === 'ok', details };
+}
+
+/** The optimisation pass, then a full compaction. */
+export function optimizeDatabase(): DbStats {
+  db.pragma('optimize');
+  db.exec('VACUUM');
+  return dbStats();
+}
+
+// ---- database figures and planned exits ---------------------------------------------------------
+
+export interface DbStats {
+  file: string;
+  size: number;
+  users: number;
+  active_users: number;
+  dossiers: number;
+  entries: number;
+  lines: number;
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+export function dbStats(): DbStats {
+  const counts = q.get<Omit<DbStats, 'file' | 'size'>>(
+    `SELECT (SELECT count(*) FROM users) AS users,
+            (SELECT count(*) FROM users WHERE active = 1) AS active_users,
+            (SELECT count(*) FROM dossiers) AS dossiers,
+            (SELECT count(*) FROM entries) AS entries,
+            (SELECT count(*) FROM entry_lines) AS lines`,
+  )!;
+  return { file: DB_FILE, size: fileSize(DB_FILE) + fileSize(DB_FILE + '-wal'), ...counts };
+}
+
+/**
+ * Ends the process with status 0 after the delay, once the answer had time to leave. The streams
+ * are ended and the database closed first, so nothing written stays only in the WAL.
+ */
+export function exitAfter(delayMs: number): void {
+  setTimeout(() => {
+    try {
+      closeAll();
+    } catch {
+      // the streams die with the process anyway
+    }
+    try {
+      db.close();
+    } catch (err) {
+      console.error('Fermeture de la base avant l’arrêt impossible :', (err as Error).message);
+    }
+    process.exit(0);
+  }, delayMs);
 }

@@ -213,7 +213,8 @@ export function checkLines(dossierId: number, lines: EntryLine[]): void {
   }
   if (debit !== credit) throw new AppError(`Écriture déséquilibrée : débit ${units(debit)} ≠ crédit ${units(credit)}.`);
 
-  // One query for the accounts and one for the third parties of the whole entry.
+  // One query for the accounts and one for the third parties of the whole entry; the parties are sought
+  // by id (`+dossier_id` keeps the planner off the scan of all the dossier's parties).
   const numbers = [...new Set(lines.map((l) => l.account_number))];
   const accounts = new Map<string, Row>();
   for (const a of q.all(
@@ -223,7 +224,7 @@ export function checkLines(dossierId: number, lines: EntryLine[]): void {
   const tpIds = [...new Set(lines.map((l) => l.third_party_id).filter((id): id is number => id !== null && Number.isSafeInteger(id)))];
   const known = new Set<number>();
   if (tpIds.length > 0) {
-    for (const t of q.all('SELECT id FROM third_parties WHERE dossier_id = ? AND id IN (SELECT value FROM json_each(?))', dossierId, JSON.stringify(tpIds))) {
+    for (const t of q.all('SELECT id FROM third_parties WHERE +dossier_id = ? AND id IN (SELECT value FROM json_each(?))', dossierId, JSON.stringify(tpIds))) {
       known.add(t.id);
     }
   }

@@ -100,6 +100,9 @@ export function nextMatchCode(dossierId: number): string {
   return String(Math.max(0, row?.n ?? 0) + 1);
 }
 
+// Lookups by a list of ids write `+dossier_id` so that the planner seeks each id by its key instead of
+// walking every line of the dossier through the dossier index: the list is short, the dossier is not.
+
 interface MatchCandidate {
   id: number;
   account_number: string;
@@ -119,7 +122,7 @@ export function matchLinesInTx(dossierId: number, lineIds: unknown): string {
   const lines = q.all<MatchCandidate>(
     `SELECT l.id, l.account_number, l.third_party_id, l.debit - l.credit AS amount, l.match_code, NOT ${IN_OPEN_YEAR} AS closed
      FROM entry_lines l JOIN entries e ON e.id = l.entry_id
-     WHERE l.dossier_id = ? AND l.id IN (SELECT value FROM json_each(?))`,
+     WHERE +l.dossier_id = ? AND l.id IN (SELECT value FROM json_each(?))`,
     dossierId, JSON.stringify(ids),
   );
   if (lines.length !== ids.length) throw new AppError('Ligne introuvable.');
@@ -136,7 +139,7 @@ export function matchLinesInTx(dossierId: number, lineIds: unknown): string {
   }
   const code = nextMatchCode(dossierId);
   q.run(
-    'UPDATE entry_lines SET match_code = ?, match_date = ? WHERE dossier_id = ? AND id IN (SELECT value FROM json_each(?))',
+    'UPDATE entry_lines SET match_code = ?, match_date = ? WHERE +dossier_id = ? AND id IN (SELECT value FROM json_each(?))',
     code, todayUtc(), dossierId, JSON.stringify(ids),
   );
   return code;
@@ -167,7 +170,12 @@ interface OpenLine {
 
 /**
  * Pairs each open positive line with the first unused open line of exactly the opposite amount, on the
- * same account and third party; each pair is committed on its own. Returns the number of pairs.
+ * same account and third party. Returns the number of pairs.
+ *
+ * Every pair goes through the checks of `matchLines`. The pairs share one transaction: a commit per pair
+ * costs a disk flush each and buys nothing, since no other request runs between them on the one event
+ * loop. A pair that fails leaves the pairs before it matched, as separate commits would, and its error
+ * reaches the caller.
  */
 export function autoMatch(dossierId: number, thirdPartyId: number | null = null): number {
   const tp = asId(thirdPartyId);
@@ -190,7 +198,7 @@ export function autoMatch(dossierId: number, thirdPartyId: number | null = null)
     else waiting.set(key, [l]);
   }
   const heads = new Map<string, number>();
-  let count = 0;
+  const pairs: [number, number][] = [];
   for (const a of lines) {
     if (a.amount <= 0) continue;
     const key = `${a.account_number}\u0000${a.third_party_id}\u0000${a.amount}`;
@@ -198,9 +206,24 @@ export function autoMatch(dossierId: number, thirdPartyId: number | null = null)
     const head = heads.get(key) ?? 0;
     if (!queue || head >= queue.length) continue;
     heads.set(key, head + 1);
-    matchLines(dossierId, [a.id, queue[head]!.id]);
-    count++;
+    pairs.push([a.id, queue[head]!.id]);
   }
+  let failure: unknown = null;
+  const count = tx(() => {
+    let n = 0;
+    for (const pair of pairs) {
+      try {
+        matchLinesInTx(dossierId, pair);
+      } catch (err) {
+        // matchLinesInTx writes only once its checks pass: nothing of the failed pair is left to undo.
+        failure = err;
+        break;
+      }
+      n++;
+    }
+    return n;
+  });
+  if (failure) throw failure;
   return count;
 }
 

@@ -1,0 +1,71 @@
+import { state } from './state.js';
+import type { DossierSummary } from './types.js';
+
+/** A refused API call: the server's French message and, except for an expired session, its status. */
+export class ApiError extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+// Callers of these paths handle a 401 themselves (sign-in and unlock forms, the session probe,
+// password confirmations, signing out of a session already gone).
+const OWN_401 = ['/login', '/me', '/logout'];
+const ownsUnauthorized = (path: string) =>
+  OWN_401.some((p) => path === p || path.startsWith(p + '/') || path.startsWith(p + '?'));
+
+/** The session is gone: forget the user and show the sign-in page. */
+export function sessionExpired(): void {
+  state.user = null;
+  if (location.hash !== '#/login') location.hash = '#/login';
+}
+
+export async function api<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  const init: RequestInit = { method, headers, credentials: 'same-origin' };
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(body);
+  }
+  if (state.clientId) headers['X-Client-Id'] = state.clientId;
+  // Relative to the page, so the API is reached under whatever address served the page.
+  const res = await fetch('api' + path, init);
+  let data: any = null;
+  if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+    const text = await res.text();
+    try {
+      data = text ? JSON.parse(text) : null;
+    } catch {
+      data = null;
+    }
+  }
+  const message = data && typeof data === 'object' && typeof data.error === 'string' ? (data.error as string) : '';
+  if (res.status === 401 && !state.locked && !ownsUnauthorized(path)) {
+    sessionExpired();
+    throw new ApiError(message || 'Session expirée.');
+  }
+  if (res.status < 200 || res.status > 299) throw new ApiError(message || `Erreur ${res.status}`, res.status);
+  return data as T;
+}
+
+export function dapi<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  if (!state.dossier) return Promise.reject(new ApiError('Aucun dossier ouvert.'));
+  return api<T>(method, `/d/${state.dossier.id}${path}`, body);
+}
+
+/** Query text of a record, leaving out absent and empty members (0 and false stay). */
+export function qs(record: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(record)) {
+    if (value === undefined || value === null || value === '') continue;
+    params.append(key, String(value));
+  }
+  const text = params.toString();
+  return text ? '?' + text : '';
+}
+
+export async function refreshDossiers(): Promise<DossierSummary[]> {
+  state.dossiers = await api<DossierSummary[]>('GET', '/dossiers');
+  return state.dossiers;
+}

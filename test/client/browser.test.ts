@@ -1,0 +1,164 @@
+import { afterEach, expect, it } from 'vitest';
+import { describeBrowser, openCorePage, openWindow, signInThroughPage, type BrowserWindow } from '../helpers/browser.js';
+import { startServer, useDataDir } from '../helpers/server.js';
+import { makeUser } from '../helpers/users.js';
+
+useDataDir();
+const server = await startServer();
+const realtime = await import('../../app/server/realtime.js');
+const auth = await import('../../app/server/auth.js');
+
+const windows: BrowserWindow[] = [];
+async function track(w: Promise<BrowserWindow>): Promise<BrowserWindow> {
+  const win = await w;
+  windows.push(win);
+  return win;
+}
+afterEach(async () => {
+  for (const w of windows.splice(0)) {
+    expect(w.errors).toEqual([]);
+    await w.context.close();
+  }
+  realtime.closeAll();
+});
+
+const RESTORED = 'Connexion au serveur rétablie — données rechargées.';
+
+describeBrowser('client in Chromium against the real server', () => {
+  it('signs in, receives hello and presence, and shows within a second a change made by another session', async () => {
+    const anne = await makeUser('admin', { fullName: 'Anne Dupont' });
+    const carla = await makeUser('admin', { fullName: 'Carla Mertens' });
+    const first = await track(openWindow(server));
+    await first.page.locator('#signin').waitFor();
+    await signInThroughPage(first.page, anne.username, anne.password);
+    await first.page.locator('#who', { hasText: 'Anne Dupont' }).waitFor();
+    await first.page.locator('#sync.online').waitFor();
+    await first.page.locator('#presence .avatar').first().waitFor();
+
+    const second = await track(openWindow(server, '/', { token: carla.token }));
+    await second.page.locator('#sync.online').waitFor();
+    await expect.poll(() => first.page.locator('#presence .avatar').count()).toBe(2);
+    expect(await first.page.locator('#presence .avatar').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['Anne Dupont', 'Carla Mertens']);
+
+    // The second window changes the practice name through the API, as any screen would.
+    const status = await second.page.evaluate(async () => {
+      const res = await fetch('api/cabinet', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Fiduciaire Horizon' }) });
+      return res.status;
+    });
+    expect(status).toBe(200);
+    const notice = first.page.locator('#toasts .toast.sync', { hasText: 'Nom du cabinet modifié' });
+    await notice.waitFor({ timeout: 1000 });
+    expect(await notice.locator('b').textContent()).toBe('Carla Mertens');
+    expect(await notice.locator('.avatar').textContent()).toBe('CM');
+  });
+
+  it('shows a change summary holding markup as text', async () => {
+    const anne = await makeUser('admin', { fullName: 'Anne Dupont' });
+    const w = await track(openWindow(server, '/', { token: anne.token }));
+    await w.page.locator('#sync.online').waitFor();
+    const hostile = '<img src=x onerror="document.title=\'pwned\'">';
+    realtime.notifyChange({ id: 99, full_name: 'Zoé <b>X</b>' }, null, 'entry', 'create', 1, hostile, null);
+    const notice = w.page.locator('#toasts .toast.sync').last();
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(hostile);
+    expect(await notice.locator('img').count()).toBe(0);
+    expect(await w.page.title()).toBe('Ludra Revuzi');
+  });
+
+  it('comes back after the stream drops, with the restore notice once', async () => {
+    const anne = await makeUser('admin', { fullName: 'Anne Dupont' });
+    const w = await track(openWindow(server, '/', { token: anne.token }));
+    await w.page.locator('#sync.online').waitFor();
+    realtime.closeAll();
+    await w.page.locator('#sync:not(.online)').waitFor();
+    await w.page.locator('#toasts .toast.sync', { hasText: RESTORED }).waitFor({ timeout: 4000 });
+    await w.page.locator('#sync.online').waitFor();
+    expect(await w.page.locator('#toasts .toast', { hasText: RESTORED }).count()).toBe(1);
+  });
+
+  it('an expired session stops the reconnection and leads to the sign-in page', async () => {
+    const anne = await makeUser('admin', { fullName: 'Anne Dupont' });
+    const w = await track(openWindow(server, '/', { token: anne.token }));
+    await w.page.locator('#sync.online').waitFor();
+    const asked: string[] = [];
+    w.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    auth.deleteUserSessions(Number(anne.id));
+    realtime.closeAll();
+    await w.page.locator('#signin').waitFor({ timeout: 4000 });
+    expect(new URL(w.page.url()).hash).toBe('#/login');
+    const count = asked.length;
+    await w.page.waitForTimeout(1500);
+    expect(asked.slice(count).filter((p) => p === '/api/events' || p === '/api/me')).toEqual([]);
+    expect(asked.filter((p) => p === '/api/me')).toHaveLength(1);
+  });
+});
+
+describeBrowser('dialogs and notices in Chromium', () => {
+  it('a dialog opened over another answers Escape and Ctrl+Enter only in front', async () => {
+    const w = await track(openCorePage(server));
+    const { page } = w;
+    await page.evaluate(() => {
+      const core = (window as any).core;
+      (window as any).results = [];
+      const keep = (name: string) => (r: unknown) => (window as any).results.push([name, r]);
+      core.modal({ title: 'Premier', body: core.html`<input name="a">`, onOk: () => 'premier' }).then(keep('premier'));
+      core.modal({ title: 'Second', body: core.html`<textarea name="b"></textarea>`, onOk: () => 'second' }).then(keep('second'));
+    });
+    const titles = () => page.locator('.modal h3').allTextContents();
+    expect(await titles()).toEqual(['Premier', 'Second']);
+    await page.locator('textarea[name="b"]').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(titles).toEqual(['Premier']);
+    expect(await page.evaluate(() => (window as any).results)).toEqual([['second', null]]);
+    await page.evaluate(() => {
+      const core = (window as any).core;
+      core.modal({ title: 'Troisième', body: '', onOk: () => 'troisième' }).then((r: unknown) => (window as any).results.push(['troisième', r]));
+    });
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(titles).toEqual(['Premier']);
+    await page.keyboard.press('Escape');
+    await expect.poll(titles).toEqual([]);
+    expect(await page.evaluate(() => (window as any).results)).toEqual([
+      ['second', null],
+      ['troisième', 'troisième'],
+      ['premier', null],
+    ]);
+  });
+
+  it('gives the first field the focus and keeps keys from a dialog behind the lock screen', async () => {
+    const w = await track(openCorePage(server));
+    const { page } = w;
+    await page.evaluate(() => {
+      const core = (window as any).core;
+      core.modal({ title: 'Saisie', body: core.html`<input type="hidden" name="h"><input name="montant">` }).then((r: unknown) => ((window as any).result = r));
+    });
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe('montant');
+    await page.evaluate(() => ((window as any).core.state.locked = true));
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    expect(await page.locator('.modal').count()).toBe(1);
+    await page.evaluate(() => ((window as any).core.state.locked = false));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.modal').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).result)).toBeNull();
+  });
+
+  it('copies with the copy command where the clipboard API is missing (plain HTTP)', async () => {
+    const w = await track(openCorePage(server));
+    const { page } = w;
+    await w.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await page.evaluate(() => {
+      Object.defineProperty(window, 'isSecureContext', { value: false });
+      const core = (window as any).core;
+      const b = document.createElement('button');
+      b.id = 'copy';
+      b.textContent = 'Copier';
+      b.onclick = async () => ((window as any).copied = await core.copyText('AAAA-1111\nBBBB-2222'));
+      document.body.append(b);
+    });
+    await page.locator('#copy').click();
+    await expect.poll(() => page.evaluate(() => (window as any).copied)).toBe(true);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('AAAA-1111\nBBBB-2222');
+    expect(await page.locator('#toasts .toast.error').count()).toBe(0);
+  });
+});
