@@ -380,7 +380,7 @@ export function financialStatements(dossierId: number, from: string, to: string,
       incomeStatement.push({ code: row.code, label: row.label, total: true, amount: contribution, sign: 1, accounts: [] });
     } else {
       const contribution = contributions.get(row.code) ?? 0;
-      incomeStatement.push({ code: row.code, label: row.label, total: false, amount: row.sign * contribution, sign: row.sign, accounts: rowAccounts.get(row.code) ?? [] });
+      incomeStatement.push({ code: row.code, label: row.label, total: false, amount: row.sign * contribution || 0, sign: row.sign, accounts: rowAccounts.get(row.code) ?? [] });
     }
   }
   if (unclassified.length > 0) incomeStatement.push({ code: '?', label: UNCLASSIFIED_RESULT, amount: unclassifiedSum, accounts: unclassified });

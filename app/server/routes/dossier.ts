@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import { canAccessDossier } from '../auth.js';
 import bankRouter from './bank.js';
+import reportsRouter from './reports.js';
 
 const router = Router({ mergeParams: true });
 
@@ -16,5 +17,6 @@ router.use((req, res, next) => {
 });
 
 router.use('/bank', bankRouter);
+router.use(reportsRouter);
 
 export default router;
