@@ -3,7 +3,7 @@
 // right. It only reads.
 import { getPack } from './countries/index.js';
 import { q, type Row } from './db.js';
-import { IN_OPEN_YEAR, prefixRange } from './accounting/index.js';
+import { IN_OPEN_YEAR, LINE_IN_OPEN_YEAR, prefixRange } from './accounting/index.js';
 import { nowIso } from './util.js';
 
 export type HealthLevel = 'ok' | 'info' | 'warn' | 'bad';
@@ -89,16 +89,18 @@ function duplicates(did: number): HealthCheck {
        WHERE e.dossier_id = ? AND e.third_party_id IS NOT NULL AND e.doc_type IN ('invoice', 'credit_note')
      ),
      pairs AS (
-       SELECT a.id AS a_id, b.id AS b_id FROM t a JOIN t b ON b.tp = a.tp AND b.jn = a.jn AND b.dt = a.dt AND b.ref_key = a.ref_key
+       SELECT a.id AS a_id, b.id AS b_id, a.tp, a.total, a.reference AS a_ref, b.reference AS b_ref
+       FROM t a JOIN t b ON b.tp = a.tp AND b.jn = a.jn AND b.dt = a.dt AND b.ref_key = a.ref_key
        WHERE a.ref_key <> '' AND b.id > a.id
        UNION
-       SELECT a.id, b.id FROM t a JOIN t b ON b.tp = a.tp AND b.jn = a.jn AND b.dt = a.dt AND b.total = a.total
+       SELECT a.id, b.id, a.tp, a.total, a.reference, b.reference
+       FROM t a JOIN t b ON b.tp = a.tp AND b.jn = a.jn AND b.dt = a.dt AND b.total = a.total
        WHERE b.day BETWEEN a.day - 10 AND a.day + 10 AND b.id > a.id
      )
-     SELECT p.a_id, p.b_id, tp.name, a.total, a.reference AS a_ref, b.reference AS b_ref
-     FROM pairs p JOIN t a ON a.id = p.a_id JOIN t b ON b.id = p.b_id JOIN third_parties tp ON tp.id = a.tp
-     ORDER BY p.b_id DESC, p.a_id DESC
-     LIMIT 20`,
+     SELECT p.a_id, p.b_id, tp.name, p.total, p.a_ref, p.b_ref
+     FROM (SELECT * FROM pairs ORDER BY b_id DESC, a_id DESC LIMIT 20) p
+     JOIN third_parties tp ON tp.id = p.tp
+     ORDER BY p.b_id DESC, p.a_id DESC`,
     did,
   );
   if (pairs.length === 0) return check('duplicates', 'ok', 'Aucun doublon détecté', 'Pas de facture saisie deux fois.', 'entries', null);
@@ -126,14 +128,15 @@ function suspense(did: number, prefixes: readonly string[]): HealthCheck {
 
 function treasury(did: number): HealthCheck[] {
   const out: HealthCheck[] = [];
+  // One sum per journal, read from the index of its account: the journals are few, their lines many.
   const rows = q.all<{ code: string; type: string; account_number: string; balance: number }>(
-    `SELECT j.code, j.type, j.account_number, SUM(l.debit - l.credit) AS balance
+    `SELECT j.code, j.type, j.account_number,
+       (SELECT COALESCE(SUM(l.debit - l.credit), 0) FROM entry_lines l
+        WHERE l.dossier_id = j.dossier_id AND l.account_number = j.account_number AND ${LINE_IN_OPEN_YEAR}) AS balance
      FROM journals j
-     JOIN entry_lines l ON l.dossier_id = j.dossier_id AND l.account_number = j.account_number
-     JOIN entries e ON e.id = l.entry_id
-     WHERE j.dossier_id = ? AND j.active = 1 AND j.type IN ('cash', 'bank') AND j.account_number IS NOT NULL AND ${IN_OPEN_YEAR}
-     GROUP BY j.id ORDER BY j.id`,
-    did,
+     WHERE j.dossier_id = ? AND j.active = 1 AND j.type IN ('cash', 'bank') AND j.account_number IS NOT NULL
+     ORDER BY j.id`,
+    did, did,
   );
   for (const r of rows) {
     if (r.balance >= 0) continue;
@@ -157,21 +160,22 @@ function bank(did: number): HealthCheck[] {
   const last = q.get<{ d: string | null }>('SELECT MAX(date) AS d FROM bank_statements WHERE dossier_id = ?', did)!.d;
   if (last !== null && last < daysAgo(35)) {
     out.push(check('bank-late', 'warn', 'Extraits bancaires en retard', `Dernier extrait importé : ${last}. Demandez les CODA au client.`, 'bank', 1));
-  } else if (last === null && q.get("SELECT 1 FROM entries e JOIN journals j ON j.id = e.journal_id AND j.type = 'bank' WHERE e.dossier_id = ? LIMIT 1", did)) {
+  } else if (last === null && q.get("SELECT 1 FROM journals j WHERE j.dossier_id = ? AND j.type = 'bank' AND EXISTS (SELECT 1 FROM entries e WHERE e.journal_id = j.id) LIMIT 1", did)) {
     out.push(check('bank-coda', 'info', 'Banque encodée à la main', 'Importez les extraits CODA : rapprochement et lettrage automatiques.', 'bank', 1));
   }
   return out;
 }
 
 function overdue(did: number): HealthCheck[] {
+  // Lines are reached through their receivable account, not through the index of open lines, which
+  // would look up the entry of every open line of the dossier first.
   const r = q.get<{ n: number; total: number }>(
     `SELECT COUNT(*) AS n, COALESCE(SUM(l.debit - l.credit), 0) AS total
-     FROM accounts a
-     JOIN entry_lines l ON l.dossier_id = a.dossier_id AND l.account_number = a.number
+     FROM entry_lines l
      JOIN entries e ON e.id = l.entry_id
-     WHERE a.dossier_id = ? AND a.is_receivable = 1 AND l.match_code IS NULL AND l.debit > 0
-       AND COALESCE(e.due_date, e.date) < ? AND ${IN_OPEN_YEAR}`,
-    did, daysAgo(60),
+     WHERE l.dossier_id = ? AND l.account_number IN (SELECT number FROM accounts WHERE dossier_id = ? AND is_receivable = 1)
+       AND l.match_code IS NULL AND l.debit > 0 AND COALESCE(e.due_date, e.date) < ? AND ${LINE_IN_OPEN_YEAR}`,
+    did, did, daysAgo(60), did,
   )!;
   if (r.n === 0) return [];
   const level = r.total > 500_000 ? 'warn' : 'info';
@@ -180,16 +184,17 @@ function overdue(did: number): HealthCheck[] {
 
 function abnormal(did: number): HealthCheck[] {
   const rows = q.all<{ name: string; type: string; balance: number }>(
-    `SELECT t.name, t.type, SUM(l.debit - l.credit) AS balance
-     FROM entry_lines l
-     JOIN entries e ON e.id = l.entry_id
-     JOIN third_parties t ON t.id = l.third_party_id
-     WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND ${IN_OPEN_YEAR}
-     GROUP BY l.third_party_id
-     HAVING (t.type = 'client' AND balance < -100) OR (t.type = 'supplier' AND balance > 100)
-     ORDER BY ABS(balance) DESC, t.name
+    `SELECT t.name, t.type, s.balance
+     FROM (
+       SELECT l.third_party_id, SUM(l.debit - l.credit) AS balance FROM entry_lines l
+       WHERE l.third_party_id IN (SELECT id FROM third_parties WHERE dossier_id = ?) AND ${LINE_IN_OPEN_YEAR}
+       GROUP BY l.third_party_id
+     ) s
+     JOIN third_parties t ON t.id = s.third_party_id
+     WHERE (t.type = 'client' AND s.balance < -100) OR (t.type = 'supplier' AND s.balance > 100)
+     ORDER BY ABS(s.balance) DESC, t.name
      LIMIT 10`,
-    did,
+    did, did,
   );
   if (rows.length === 0) return [];
   const detail = rows
@@ -230,10 +235,11 @@ function unusualVat(did: number): HealthCheck[] {
 function vatNumbers(did: number): HealthCheck[] {
   const out: HealthCheck[] = [];
   const inactive = q.all<{ name: string }>(
-    `SELECT t.name FROM entries e
-     JOIN third_parties t ON t.id = e.third_party_id AND t.type = 'supplier' AND t.vat_status = 'inactive'
-     WHERE e.dossier_id = ? AND e.date >= ? AND EXISTS (SELECT 1 FROM entry_lines l WHERE l.entry_id = e.id AND l.vat_role = 'vat')
-     GROUP BY t.id ORDER BY t.name LIMIT 10`,
+    `SELECT t.name FROM third_parties t
+     WHERE t.dossier_id = ? AND t.type = 'supplier' AND t.vat_status = 'inactive'
+       AND EXISTS (SELECT 1 FROM entries e JOIN entry_lines l ON l.entry_id = e.id AND l.vat_role = 'vat'
+                   WHERE e.dossier_id = t.dossier_id AND e.date >= ? AND e.third_party_id = t.id)
+     ORDER BY t.name LIMIT 10`,
     did, daysAgo(365),
   );
   if (inactive.length > 0) {

@@ -226,12 +226,14 @@ describe('checks', () => {
     sale(b, daysAgo(700), 500001, { due_date: daysAgo(690) });
     od(b, daysAgo(700), [{ account_number: '499000', debit: 2000 }, { account_number: '100000', credit: 2000 }]);
     od(b, daysAgo(700), [{ account_number: '400000', third_party_id: await addClient(b.dossierId, 'C9'), credit: 500 }, { account_number: '550000', debit: 500 }]);
+    saveEntry(b.user, b.dossierId, { journal_id: b.journals.CAI, date: daysAgo(700), lines: [{ account_number: '604000', debit: 100 }] });
     validateAll(b);
     closeFiscalYear(b.user, b.dossierId, b.fy);
+    expect(find(b, 'cash-CAI')!.detail).toMatch(/^Solde de -1,00 € :/);
     expect(find(b, 'overdue')).toMatchObject({ count: 1, detail: '5\u202f000,01 € à relancer ou à provisionner.' });
     expect(find(b, 'suspense')!.detail).toBe('Solde de 20,00 € à reclasser sur les bons comptes.');
     expect(find(b, 'abnormal')!.detail).toBe('Client C9 (client créditeur 5,00 €)');
     expect(eur(-50)).toBe('-0,50 €');
-    expect(levels(b).slice(0, 2)).toEqual([['suspense', 'warn'], ['overdue', 'warn']]);
+    expect(levels(b).slice(0, 3)).toEqual([['cash-CAI', 'bad'], ['suspense', 'warn'], ['overdue', 'warn']]);
   });
 });

@@ -11,6 +11,14 @@ import type {
   StatementSectionReport, StatementsReport, ThirdPartyBalanceRow, TrialBalanceReport,
 } from './types.js';
 
+/**
+ * The open-year rule of `IN_OPEN_YEAR` for a line aliased `l` read without its entry: the line belongs to
+ * no entry of a closed year of the dossier bound at its one parameter. Closed years are few, so the
+ * excluded entries make a short list instead of one look-up per line.
+ */
+export const LINE_IN_OPEN_YEAR =
+  "l.entry_id NOT IN (SELECT ce.id FROM fiscal_years cf JOIN entries ce ON ce.dossier_id = cf.dossier_id AND ce.fiscal_year_id = cf.id WHERE cf.dossier_id = ? AND cf.status = 'closed')";
+
 /** Receives text pieces of a JSON answer, in order; the caller decides how they reach the client. */
 export type JsonWrite = (piece: string) => void;
 
@@ -506,16 +514,18 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
        AND l.account_number IN (SELECT account_number FROM journals WHERE dossier_id = ? AND type IN ('bank', 'cash') AND account_number IS NOT NULL)`,
     dossierId, fy.id, dossierId,
   )!.v;
+  // Open lines are reached through the collective accounts, not through the index of open lines, which
+  // would look up the entry of every open line of the dossier first.
   const open = q.get<{ receivables: number; payables: number; n: number; v: number }>(
     `SELECT COALESCE(SUM(CASE WHEN a.is_receivable = 1 THEN l.debit - l.credit END), 0) AS receivables,
        COALESCE(SUM(CASE WHEN a.is_payable = 1 THEN l.credit - l.debit END), 0) AS payables,
        COUNT(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND COALESCE(e.due_date, e.date) < date('now') THEN 1 END) AS n,
        COALESCE(SUM(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND COALESCE(e.due_date, e.date) < date('now') THEN l.debit - l.credit END), 0) AS v
      FROM accounts a
-     JOIN entry_lines l ON l.dossier_id = a.dossier_id AND l.account_number = a.number
+     CROSS JOIN entry_lines l ON l.dossier_id = a.dossier_id AND l.account_number = a.number
      JOIN entries e ON e.id = l.entry_id
-     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL AND ${IN_OPEN_YEAR}`,
-    dossierId,
+     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL AND ${LINE_IN_OPEN_YEAR}`,
+    dossierId, dossierId,
   )!;
   const counts = q.get<{ entries: number; drafts: number }>(
     "SELECT COUNT(*) AS entries, COUNT(CASE WHEN status = 'draft' THEN 1 END) AS drafts FROM entries WHERE dossier_id = ? AND fiscal_year_id = ?",
