@@ -379,6 +379,12 @@ CREATE INDEX IF NOT EXISTS idx_sessions_user ON sessions (user_id);
 CREATE INDEX IF NOT EXISTS idx_documents_sha ON documents (dossier_id, sha256);
 CREATE INDEX IF NOT EXISTS idx_lines_match_number ON entry_lines (dossier_id, CAST(match_code AS INTEGER)) WHERE match_code IS NOT NULL;
 `);
+// The balances per account read only this index, in account order, never the lines themselves; drafts
+// per dossier (counted by the reports and the health report) are found without reading every entry.
+db.exec(`
+CREATE INDEX IF NOT EXISTS idx_lines_dossier_amounts ON entry_lines (dossier_id, account_number, entry_id, debit, credit);
+CREATE INDEX IF NOT EXISTS idx_entries_dossier_status ON entries (dossier_id, status, date);
+`);
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
 if (restored) db.exec('DELETE FROM sessions');

@@ -4,6 +4,7 @@ import bankRouter from './bank.js';
 import documentsRouter from './documents.js';
 import entriesRouter from './entries.js';
 import referenceRouter from './reference.js';
+import reportsRouter from './reports.js';
 
 const router = Router({ mergeParams: true });
 
@@ -21,6 +22,7 @@ router.use((req, res, next) => {
 router.use('/bank', bankRouter);
 router.use(referenceRouter);
 router.use(entriesRouter);
+router.use(reportsRouter);
 router.use(documentsRouter);
 
 export default router;
