@@ -101,7 +101,9 @@ describe('VAT routes', () => {
     assign(assistant, b);
     sale(b, '2024-02-10', 10000);
     expect(await post(b, '/vat/returns', { from: '2024-01-01', to: '2024-03-31' }, assistant.token)).toMatchObject({ status: 403, body: { error: 'Droits insuffisants pour cette action.' } });
-    expect(await post(b, '/vat/returns', { from: '2024-01-01', to: 'mars' })).toMatchObject({ status: 400, body: { error: 'Période invalide.' } });
+    for (const bad of [{ from: '2024-01-01', to: 'mars' }, { from: '2024-01-01' }, { from: ['2024-01-01'], to: '2024-03-31' }]) {
+      expect(await post(b, '/vat/returns', bad)).toMatchObject({ status: 400, body: { error: 'Période invalide.' } });
+    }
     expect(await post(b, '/vat/returns', { from: '2024-01-01', to: '2024-03-31' })).toMatchObject({ status: 200, body: { ok: true } });
     q.run("UPDATE vat_returns SET created_at = '2000-01-01 00:00:00' WHERE dossier_id = ?", b.dossierId);
     sale(b, '2024-03-10', 5000);

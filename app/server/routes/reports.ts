@@ -159,8 +159,7 @@ router.post(
   requireRight('validate'),
   h((req) => {
     const b = body(req);
-    const from = optText(b, 'from');
-    const to = optText(b, 'to');
+    const { from, to } = b;
     const lock = flag(b.lock);
     fileVatReturn(req.user!, req.did!, from, to, lock);
     done(req, req.did, 'file', 'vat_return', null, `Déclaration TVA ${from} → ${to} enregistrée${lock ? ' et période verrouillée' : ''}`);
