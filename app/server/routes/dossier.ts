@@ -3,6 +3,7 @@ import { canAccessDossier } from '../auth.js';
 import bankRouter from './bank.js';
 import documentsRouter from './documents.js';
 import entriesRouter from './entries.js';
+import importRouter from './import.js';
 import referenceRouter from './reference.js';
 
 const router = Router({ mergeParams: true });
@@ -22,5 +23,6 @@ router.use('/bank', bankRouter);
 router.use(referenceRouter);
 router.use(entriesRouter);
 router.use(documentsRouter);
+router.use(importRouter);
 
 export default router;
