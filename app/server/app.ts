@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { requireAuth } from './auth.js';
 import { lanAddresses } from './util.js';
 import { DB_FILE, getSetting } from './db.js';
+import { ENABLED as DEMO_ENABLED, router as demoRouter, seed as seedDemo } from './demo-site.js';
 import { announce } from './discovery.js';
 import { startScheduler as startMailScheduler } from './mailintake.js';
 import { adminToken, captureConsole, removeStopFlag, startBackupScheduler } from './ops.js';
@@ -90,6 +91,10 @@ export function createApp(): express.Express {
   app.set('trust proxy', false);
   app.use(jsonBody, bodyErrors);
   app.use(securityHeaders);
+  if (DEMO_ENABLED) {
+    seedDemo();
+    app.use('/api', demoRouter);
+  }
   app.use('/api/admin', adminRouter);
   app.use('/api', coreRouter);
   app.use('/api', panelRouter);
