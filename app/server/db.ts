@@ -381,6 +381,12 @@ CREATE INDEX IF NOT EXISTS idx_lines_match_number ON entry_lines (dossier_id, CA
 CREATE INDEX IF NOT EXISTS idx_tp_code_nocase ON third_parties (dossier_id, type, code COLLATE NOCASE);
 CREATE INDEX IF NOT EXISTS idx_tp_name_nocase ON third_parties (dossier_id, type, name COLLATE NOCASE);
 `);
+// The balances per account read only this index, in account order, never the lines themselves; drafts
+// per dossier (counted by the reports and the health report) are found without reading every entry.
+db.exec(`
+CREATE INDEX IF NOT EXISTS idx_lines_dossier_amounts ON entry_lines (dossier_id, account_number, entry_id, debit, credit);
+CREATE INDEX IF NOT EXISTS idx_entries_dossier_status ON entries (dossier_id, status, date);
+`);
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
 if (restored) db.exec('DELETE FROM sessions');

@@ -25,7 +25,7 @@ function placed(pack: Pack, number: string, kind: string): string | undefined {
 }
 
 describe.each([
-  { code: 'FR', accounts: 71, vat: 11, journals: ['HA', 'VT', 'BQ', 'CA', 'OD', 'AN'], keys: 13, suspense: ['471', '499'], extras: 5 },
+  { code: 'FR', accounts: 71, vat: 11, journals: ['HA', 'VT', 'BQ', 'CA', 'OD', 'AN'], keys: 13, suspense: ['499', '471'], extras: 5 },
   { code: 'INTL', accounts: 35, vat: 6, journals: ['PUR', 'SAL', 'BNK', 'CSH', 'GEN', 'OPN'], keys: 12, suspense: ['499'], extras: 4 },
 ])('the $code pack', ({ code, accounts, vat, journals, keys, suspense, extras }) => {
   const pack = getPack(code);
@@ -84,6 +84,50 @@ describe('where the French chart falls', () => {
   });
 });
 
+describe('the VAT returns of the other packs', () => {
+  const fr = getPack('FR');
+  const intl = getPack('INTL');
+
+  it.each([
+    [{}, { '16': 0, '23': 0, '28': 0, '25': 0 }, 0],
+    [{ '08': 10000, '08T': 2000, '20': 500, ABS: 2500 }, { '16': 2000, '23': 500, '28': 1500, '25': 0 }, 1500],
+    [{ '03': 100000, '17': 20000, '20': 20000 }, { '16': 20000, '23': 20000, '28': 0, '25': 0 }, 0],
+    [{ '08T': 2000, CN_SV: 400, '19': 3000, CN_PV: 100 }, { '16': 2100, '23': 3400, '28': 0, '25': 1300 }, -1300],
+  ])('France: %j gives %j and a payable of %i', (input, totals, payable) => {
+    const frozen = Object.freeze({ ...input });
+    const r = fr.computeVatReturn(frozen);
+    expect(r.grids).toEqual({ ...input, ...totals });
+    expect(r.summary.map(([code, , amount]) => [code, amount])).toEqual(['16', '23', '28', '25'].map((c) => [c, totals[c as keyof typeof totals]]));
+    expect(r.summary.map(([, label]) => label)).toEqual(['Total TVA brute due', 'Total TVA déductible', 'TVA nette due', 'Crédit de TVA']);
+    expect(r.payable).toBe(payable);
+    expect(frozen).toEqual(input);
+  });
+
+  it.each([
+    [{}, 0, 0],
+    [{ OUT_TAX: 2000, IN_TAX: 5000 }, 2000, 5000],
+    [{ OUT_TAX: 2000, CN_OUT_TAX: 400, CN_IN_TAX: 100 }, 2100, 400],
+  ])('international: %j gives output %i and input %i, the net below zero when input is larger', (input, due, ded) => {
+    const r = intl.computeVatReturn(input);
+    expect(r.grids).toEqual({ ...input, DUE: due, DED: ded });
+    expect(r.grids).not.toHaveProperty('NET');
+    expect(r.summary).toEqual([['DUE', 'Total output tax', due], ['DED', 'Total input tax', ded], ['NET', 'Net tax payable (refundable if negative)', due - ded]]);
+    expect(r.payable).toBe(due - ded);
+  });
+
+  it('lays out the returns with every grid its codes feed, but the French bases of purchases', () => {
+    expect(fr.vatReturnLayout.map((s) => [s.section, s.grids.length])).toEqual([['A. Opérations réalisées', 9], ['B. TVA brute', 6], ['C. TVA déductible', 3]]);
+    expect(intl.vatReturnLayout.map((s) => [s.section, s.grids.length])).toEqual([['Outputs', 5], ['Inputs', 4]]);
+    for (const [pack, hidden] of [[fr, ['ABS', 'IMM']], [intl, []]] as const) {
+      const shown = new Set(pack.vatReturnLayout.flatMap((s) => s.grids.map(([code]) => code)));
+      const fed = new Set(pack.vatCodes.flatMap((v) => Object.values(v.grids).flat()));
+      expect([...fed].filter((g) => !shown.has(g)).sort(), pack.code).toEqual([...hidden]);
+    }
+    expect(fr.vatReturnXml).toBeNull();
+    expect(intl.vatReturnXml).toBeNull();
+  });
+});
+
 describe('dossiers of the other packs', () => {
   const invoice = (r: Awaited<ReturnType<typeof refs>>, journal: string, tp: number, account: string, amount: number, vat_code: string, extra = {}) => ({
     journal_id: r.journal(journal).id, date: '2025-03-10', third_party_id: tp, lines: [{ account_number: account, amount, vat_code }], ...extra,
@@ -111,6 +155,22 @@ describe('dossiers of the other packs', () => {
     const sold = await srv.call('POST', `/api/d/${did}/entries`, { token, body: invoice(r, 'VT', client, '706000', 10000, 'V55') });
     const sale = q.all('SELECT account_number, credit, grids FROM entry_lines WHERE entry_id = ? AND grids IS NOT NULL ORDER BY line_no', sold.body.id);
     expect(sale.map((l) => [l.account_number, l.credit, JSON.parse(l.grids)])).toEqual([['706000', 10000, { '09': 10000 }], ['445710', 550, { '09T': 550 }]]);
+    await srv.call('POST', `/api/d/${did}/entries`, { token, body: invoice(r, 'VT', client, '706000', 10000, 'V20', { doc_type: 'credit_note' }) });
+
+    const period = 'from=2025-01-01&to=2025-03-31';
+    const ret = (await srv.call('GET', `/api/d/${did}/vat/return?${period}`, { token })).body;
+    expect(ret.layout.map((s: { section: string }) => s.section)).toEqual(['A. Opérations réalisées', 'B. TVA brute', 'C. TVA déductible']);
+    expect(ret.grids).toEqual({ '03': 100000, '20': 20000, '17': 20000, '09': 10000, '09T': 550, CN_S: 10000, CN_SV: 2000, '16': 20550, '23': 22000, '28': 0, '25': 1450 });
+    expect(ret).toMatchObject({ payable: -1450, xml_available: false, draft_entries: 3 });
+    const xml = await srv.call('GET', `/api/d/${did}/vat/return.xml?${period}`, { token });
+    expect(xml).toMatchObject({ status: 400, body: { error: 'Export XML non disponible pour ce pays.' } });
+    // The settlement nets the three French VAT accounts, reverse charge due included, into the credit to carry forward.
+    const settled = await srv.call('POST', `/api/d/${did}/vat/settlement`, { token, body: { date: '2025-03-31' } });
+    expect(settled.status).toBe(200);
+    expect(q.all('SELECT account_number, debit, credit FROM entry_lines WHERE entry_id = ? ORDER BY line_no', settled.body.id)).toEqual([
+      { account_number: '445710', debit: 0, credit: 1450 }, { account_number: '445200', debit: 20000, credit: 0 },
+      { account_number: '445660', debit: 0, credit: 20000 }, { account_number: '445670', debit: 1450, credit: 0 },
+    ]);
   });
 
   it('closes an international year on one retained-earnings account, profit or loss', async () => {
@@ -153,5 +213,16 @@ describe('dossiers of the other packs', () => {
     expect(opening.body).toMatchObject({ difference: 1000, created: { accounts: 1 } });
     expect(q.get("SELECT label, kind FROM accounts WHERE dossier_id = ? AND number = '499000'", did)).toEqual({ label: "Comptes d'attente", kind: 'asset' });
     expect(q.get('SELECT j.code FROM entries e JOIN journals j ON j.id = e.journal_id WHERE e.id = ?', opening.body.entry_id)!.code).toBe('AN');
+    const suspense = async () => ((await srv.call('GET', `/api/d/${did}/reports/health`, { token })).body.checks as { id: string; level: string }[]).find((c) => c.id === 'suspense');
+    expect(await suspense()).toMatchObject({ level: 'warn', detail: 'Solde de -10,00 € à reclasser sur les bons comptes.', link: 'reports/ledger?account=499' });
+    // The French waiting account 471 counts with 499: together they are cleared.
+    await srv.call('POST', `/api/d/${did}/entries`, {
+      token, body: { journal_id: (await refs(srv, token, did)).journal('OD').id, date: '2025-01-02', lines: [{ account_number: '471000', credit: 1000 }, { account_number: '512000', debit: 1000 }] },
+    });
+    expect((await suspense())!).toMatchObject({ level: 'warn', detail: 'Solde de -20,00 € à reclasser sur les bons comptes.' });
+    await srv.call('POST', `/api/d/${did}/entries`, {
+      token, body: { journal_id: (await refs(srv, token, did)).journal('OD').id, date: '2025-01-03', lines: [{ account_number: '471000', debit: 2000 }, { account_number: '512000', credit: 2000 }] },
+    });
+    expect((await suspense())!.level).toBe('ok');
   });
 });

@@ -13,4 +13,11 @@ export {
 } from './operations.js';
 export type { MatchingQuery } from './operations.js';
 export { formatStructuredRef } from './refs.js';
+export {
+  accountBalances, trialBalance, walkLedger, ledger, writeLedgerJson, thirdPartyBalance, agedBalance, assignSections,
+  financialStatements, walkJournals, journalReport, writeJournalJson, dashboard, prefixRange, LINE_IN_OPEN_YEAR,
+} from './reports.js';
+export type { JsonWrite, LedgerSink } from './reports.js';
+export { vatGrids, vatReturn, vatReturnXml, fileVatReturn, vatReturns, clientListing, vatSettlement } from './vat.js';
+export { entriesCsv } from './export.js';
 export type * from './types.js';

@@ -124,3 +124,213 @@ export interface ClosingResult {
   result: number;
   opening_entry_id: number | null;
 }
+
+// ---- reports ---------------------------------------------------------------------------------
+
+export interface ReportOptions {
+  /** Only lines of validated entries count. */
+  validated_only?: boolean;
+  /** Trial balance: only account numbers starting with it. */
+  prefix?: string | null;
+  /** Ledger: only account numbers starting with it. */
+  account?: string | null;
+  /** Ledger: only lines of that third party. */
+  third_party_id?: string | number | null;
+}
+
+export interface AccountBalance {
+  number: string;
+  label: string | null;
+  kind: string | null;
+  debit: number;
+  credit: number;
+}
+
+export interface TrialBalanceReport {
+  rows: (AccountBalance & { balance: number })[];
+  classes: Record<string, { debit: number; credit: number }>;
+  totals: { debit: number; credit: number };
+}
+
+export interface LedgerLine {
+  id: number;
+  account_number: string;
+  label: string | null;
+  debit: number;
+  credit: number;
+  match_code: string | null;
+  third_party_id: number | null;
+  third_party_name: string | null;
+  entry_id: number;
+  date: string;
+  number: number;
+  reference: string | null;
+  status: string;
+  journal_code: string;
+  running: number;
+}
+
+export interface LedgerAccount {
+  number: string;
+  label: string;
+  opening: number;
+  lines: LedgerLine[];
+  debit: number;
+  credit: number;
+  closing: number;
+}
+
+export interface LedgerReport {
+  from: string;
+  to: string;
+  accounts: LedgerAccount[];
+}
+
+export interface ThirdPartyBalanceRow {
+  id: number;
+  code: string;
+  name: string;
+  vat_number: string | null;
+  debit: number;
+  credit: number;
+  open_balance: number;
+  balance: number;
+}
+
+export type AgedBucket = 'not_due' | 'd30' | 'd60' | 'd90' | 'over90';
+
+export interface AgedItem {
+  id: number;
+  amount: number;
+  third_party_id: number;
+  name: string;
+  code: string;
+  date: string;
+  due: string;
+  reference: string | null;
+  journal_code: string;
+  number: number;
+  entry_id: number;
+  days: number;
+  bucket: AgedBucket;
+}
+
+export type AgedSums = Record<AgedBucket, number> & { total: number };
+
+export interface AgedRow extends AgedSums {
+  id: number;
+  name: string;
+  code: string;
+  items: AgedItem[];
+}
+
+export interface AgedBalanceReport {
+  asOf: string;
+  rows: AgedRow[];
+  totals: AgedSums;
+}
+
+export interface StatementAccount {
+  number: string;
+  label: string | null;
+  amount: number;
+}
+
+export interface StatementSectionReport {
+  code: string;
+  label: string;
+  prefixes: readonly string[];
+  result?: true;
+  side: 'A' | 'P';
+  amount: number;
+  accounts: StatementAccount[];
+}
+
+export interface IncomeStatementLine {
+  code: string;
+  label: string;
+  total?: boolean;
+  amount: number;
+  sign?: 1 | -1;
+  accounts: StatementAccount[];
+}
+
+export interface StatementsReport {
+  from: string;
+  to: string;
+  currency: string;
+  balanceSheet: {
+    assets: StatementSectionReport[];
+    liabilities: StatementSectionReport[];
+    totalAssets: number;
+    totalLiabilities: number;
+    balanced: boolean;
+  };
+  incomeStatement: IncomeStatementLine[];
+  netResult: number;
+}
+
+export interface JournalLine {
+  entry_id: number;
+  account_number: string;
+  account_label: string | null;
+  label: string | null;
+  debit: number;
+  credit: number;
+  third_party_name: string | null;
+}
+
+export interface JournalEntry {
+  id: number;
+  date: string;
+  number: number;
+  reference: string | null;
+  description: string | null;
+  status: string;
+  doc_type: string;
+  journal_code: string;
+  third_party_name: string | null;
+  total: number;
+  lines: JournalLine[];
+}
+
+export interface JournalsReport {
+  entries: JournalEntry[];
+}
+
+export type DashboardReport =
+  | { fiscal_year: null }
+  | {
+      fiscal_year: Row;
+      income: number;
+      expense: number;
+      result: number;
+      cash: number;
+      receivables: number;
+      payables: number;
+      monthly: { month: string; income: number; expense: number }[];
+      entries: number;
+      drafts: number;
+      overdue: { n: number; v: number };
+    };
+
+// ---- VAT ------------------------------------------------------------------------------------------
+
+export interface VatReturnReport {
+  from: string;
+  to: string;
+  layout: readonly unknown[];
+  grids: GridMap;
+  summary: [string, string, number][];
+  payable: number;
+  draft_entries: number;
+  xml_available: boolean;
+}
+
+export interface ClientListingRow {
+  id: number;
+  name: string;
+  vat_number: string;
+  turnover: number;
+  vat: number;
+}

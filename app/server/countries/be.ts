@@ -1,5 +1,6 @@
 // Belgium: the standard minimum chart (PCMN), the six journals, the VAT codes tied to the boxes of the
 // periodic VAT return, and the abridged annual-accounts layouts.
+import { computeVatReturn, vatReturnLayout, vatReturnXml } from './be-vat.js';
 import { deepFreeze } from './freeze.js';
 import type { AccountKind, CountryPack, IncomeStatementRow, PackAccount, PackJournal, PackVatCode, StatementSection } from './types.js';
 
@@ -334,5 +335,8 @@ export const BE: CountryPack = deepFreeze({
   journals,
   balanceSheet: { assets, liabilities },
   incomeStatement,
+  vatReturnLayout,
+  computeVatReturn,
+  vatReturnXml,
   suspensePrefixes: ['499'],
 });

@@ -1,7 +1,9 @@
 // France: a simplified general chart (PCG), the French journal codes, VAT codes tied to the lines of the
 // CA3 return and to a few pseudo-grids of our own, and simplified annual-accounts layouts.
 import { deepFreeze } from './freeze.js';
-import type { AccountKind, CountryPack, IncomeStatementRow, PackAccount, PackJournal, PackVatCode, StatementSection } from './types.js';
+import type {
+  AccountKind, CountryPack, GridSums, IncomeStatementRow, PackAccount, PackJournal, PackVatCode, StatementSection, VatReturnSection, VatReturnTotals,
+} from './types.js';
 
 type Extra = Pick<PackAccount, 'is_receivable' | 'is_payable' | 'default_vat_code'>;
 type ChartRow = readonly [number: string, label: string, extra?: Extra];
@@ -171,6 +173,66 @@ const incomeStatement: IncomeStatementRow[] = [
   { code: 'RN', label: 'Résultat net', total: true, of: ['REX', '76', '66', '77', '67', '69'] },
 ];
 
+// ABS and IMM, the bases of purchases, are summed and stored with a filed return but not shown.
+const vatReturnLayout: VatReturnSection[] = [
+  {
+    section: 'A. Opérations réalisées',
+    grids: [
+      ['08', 'Taux normal 20 % — base'],
+      ['9B', 'Taux 10 % — base'],
+      ['09', 'Taux 5,5 % — base'],
+      ['11', 'Taux 2,1 % — base'],
+      ['03', 'Acquisitions intracommunautaires — base'],
+      ['04', 'Exportations hors UE'],
+      ['06', 'Livraisons intracommunautaires'],
+      ['CN_S', 'Notes de crédit émises — base'],
+      ['CN_P', 'Notes de crédit reçues — base'],
+    ],
+  },
+  {
+    section: 'B. TVA brute',
+    grids: [
+      ['08T', 'TVA 20 %'],
+      ['9BT', 'TVA 10 %'],
+      ['09T', 'TVA 5,5 %'],
+      ['11T', 'TVA 2,1 %'],
+      ['17', 'TVA due sur acquisitions intracom.'],
+      ['CN_PV', 'TVA à reverser sur avoirs reçus'],
+    ],
+  },
+  {
+    section: 'C. TVA déductible',
+    grids: [
+      ['19', 'Biens constituant des immobilisations'],
+      ['20', 'Autres biens et services'],
+      ['CN_SV', 'TVA sur avoirs émis'],
+    ],
+  },
+];
+
+const GROSS = ['08T', '9BT', '09T', '11T', '17', 'CN_PV'];
+const DEDUCTIBLE = ['19', '20', 'CN_SV'];
+
+const sumOf = (grids: GridSums, codes: readonly string[]) => codes.reduce((sum, code) => sum + (grids[code] ?? 0), 0);
+
+/** Whole cents, only added and subtracted: no rounding. Only 28 and 25 are held at zero or above. */
+function computeVatReturn(input: GridSums): VatReturnTotals {
+  const gross = sumOf(input, GROSS);
+  const deductible = sumOf(input, DEDUCTIBLE);
+  const due = gross > deductible ? gross - deductible : 0;
+  const credit = deductible > gross ? deductible - gross : 0;
+  return {
+    grids: { ...input, '16': gross, '23': deductible, '28': due, '25': credit },
+    summary: [
+      ['16', 'Total TVA brute due', gross],
+      ['23', 'Total TVA déductible', deductible],
+      ['28', 'TVA nette due', due],
+      ['25', 'Crédit de TVA', credit],
+    ],
+    payable: due - credit,
+  };
+}
+
 export const FR: CountryPack = deepFreeze({
   code: 'FR',
   name: 'France',
@@ -198,5 +260,9 @@ export const FR: CountryPack = deepFreeze({
   journals,
   balanceSheet: { assets, liabilities },
   incomeStatement,
-  suspensePrefixes: ['471', '499'],
+  vatReturnLayout,
+  computeVatReturn,
+  vatReturnXml: null,
+  // The first family is the one the health report's link opens.
+  suspensePrefixes: ['499', '471'],
 });

@@ -2,7 +2,9 @@
 // international reporting standards, with English labels, and one output and one input box of a VAT or
 // GST-type tax whose rates each dossier adapts.
 import { deepFreeze } from './freeze.js';
-import type { AccountKind, CountryPack, IncomeStatementRow, PackAccount, PackJournal, PackVatCode, StatementSection } from './types.js';
+import type {
+  AccountKind, CountryPack, GridSums, IncomeStatementRow, PackAccount, PackJournal, PackVatCode, StatementSection, VatReturnSection, VatReturnTotals,
+} from './types.js';
 
 type Extra = Pick<PackAccount, 'is_receivable' | 'is_payable' | 'default_vat_code'>;
 type ChartRow = readonly [number: string, label: string, extra?: Extra];
@@ -113,6 +115,46 @@ const incomeStatement: IncomeStatementRow[] = [
   { code: 'NET', label: 'Net profit', total: true, of: ['EBIT', 'FIN', 'FEX', 'TAXE'] },
 ];
 
+const vatReturnLayout: VatReturnSection[] = [
+  {
+    section: 'Outputs',
+    grids: [
+      ['OUT', 'Taxable supplies'],
+      ['OUT_ZERO', 'Zero-rated / exempt'],
+      ['CN_OUT', 'Credit notes issued'],
+      ['OUT_TAX', 'Output tax'],
+      ['CN_IN_TAX', 'Tax on credit notes received'],
+    ],
+  },
+  {
+    section: 'Inputs',
+    grids: [
+      ['IN', 'Purchases'],
+      ['CN_IN', 'Credit notes received'],
+      ['IN_TAX', 'Input tax'],
+      ['CN_OUT_TAX', 'Tax on credit notes issued'],
+    ],
+  },
+];
+
+/**
+ * Output tax less input tax, in whole cents. The net is not split into a payable and a refundable box:
+ * it is negative when input tax is the larger, and it appears in the summary only.
+ */
+function computeVatReturn(input: GridSums): VatReturnTotals {
+  const due = (input.OUT_TAX ?? 0) + (input.CN_IN_TAX ?? 0);
+  const deductible = (input.IN_TAX ?? 0) + (input.CN_OUT_TAX ?? 0);
+  return {
+    grids: { ...input, DUE: due, DED: deductible },
+    summary: [
+      ['DUE', 'Total output tax', due],
+      ['DED', 'Total input tax', deductible],
+      ['NET', 'Net tax payable (refundable if negative)', due - deductible],
+    ],
+    payable: due - deductible,
+  };
+}
+
 export const INTL: CountryPack = deepFreeze({
   code: 'INTL',
   name: 'International (générique)',
@@ -139,5 +181,8 @@ export const INTL: CountryPack = deepFreeze({
   journals,
   balanceSheet: { assets, liabilities },
   incomeStatement,
+  vatReturnLayout,
+  computeVatReturn,
+  vatReturnXml: null,
   suspensePrefixes: ['499'],
 });

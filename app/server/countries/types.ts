@@ -88,6 +88,34 @@ export interface IncomeTotal {
 
 export type IncomeStatementRow = IncomeRow | IncomeTotal;
 
+/** One section of the VAT return as the screen shows it: a heading and its grids with their labels. */
+export interface VatReturnSection {
+  readonly section: string;
+  readonly grids: readonly (readonly [code: string, label: string])[];
+}
+
+/** VAT-return grid code to signed cents. */
+export type GridSums = Readonly<Record<string, number>>;
+
+export interface VatReturnTotals {
+  /** Every grid of the input plus the grids the pack computes. */
+  grids: Record<string, number>;
+  /** Rows of the summary: grid code, label, amount in cents. */
+  summary: [code: string, label: string, amount: number][];
+  /** Positive when tax is to be paid, negative when it is to be reclaimed. */
+  payable: number;
+}
+
+export interface VatReturnXmlInput {
+  /** The `dossiers` row. */
+  dossier: Readonly<Record<string, unknown>>;
+  periodStart: string;
+  periodEnd: string;
+  /** The grids of `computeVatReturn`, totals included. */
+  grids: GridSums;
+  vatPeriod: string;
+}
+
 export interface CountryPack {
   readonly code: string;
   readonly name: string;
@@ -100,6 +128,11 @@ export interface CountryPack {
   readonly journals: readonly PackJournal[];
   readonly balanceSheet: BalanceSheetLayout;
   readonly incomeStatement: readonly IncomeStatementRow[];
+  readonly vatReturnLayout: readonly VatReturnSection[];
+  /** Totals of the return from the grid sums of a period; pure, leaves its input unchanged. */
+  readonly computeVatReturn: (grids: GridSums) => VatReturnTotals;
+  /** Writer of the return as the tax administration's XML file; null where the country has none. */
+  readonly vatReturnXml: ((input: VatReturnXmlInput) => string) | null;
   /** Account-number prefixes of the suspense accounts that the health report wants cleared. */
   readonly suspensePrefixes: readonly string[];
 }

@@ -5,6 +5,7 @@ import documentsRouter from './documents.js';
 import entriesRouter from './entries.js';
 import importRouter from './import.js';
 import referenceRouter from './reference.js';
+import reportsRouter from './reports.js';
 
 const router = Router({ mergeParams: true });
 
@@ -22,6 +23,7 @@ router.use((req, res, next) => {
 router.use('/bank', bankRouter);
 router.use(referenceRouter);
 router.use(entriesRouter);
+router.use(reportsRouter);
 router.use(documentsRouter);
 router.use(importRouter);
 

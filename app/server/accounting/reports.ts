@@ -1,0 +1,547 @@
+// The accounting reports, computed on demand from the stored lines: no cache, no stored totals, nothing
+// written. Each is a few grouped queries followed by one pass in memory.
+import { q, type Param, type Row } from '../db.js';
+import { getPack, type StatementSection } from '../countries/index.js';
+import { addDays, daysBetween, todayUtc } from './dates.js';
+import { fiscalYearFor, getDossier } from './entries.js';
+import { IN_OPEN_YEAR } from './operations.js';
+import type {
+  AccountBalance, AgedBalanceReport, AgedBucket, AgedItem, AgedRow, AgedSums, DashboardReport, IncomeStatementLine,
+  JournalEntry, JournalLine, JournalsReport, LedgerAccount, LedgerLine, LedgerReport, ReportOptions, StatementAccount,
+  StatementSectionReport, StatementsReport, ThirdPartyBalanceRow, TrialBalanceReport,
+} from './types.js';
+
+/**
+ * The open-year rule of `IN_OPEN_YEAR` for a line aliased `l` read without its entry: the line belongs to
+ * no entry of a closed year of the dossier bound at its one parameter. Closed years are few, so the
+ * excluded entries make a short list instead of one look-up per line.
+ */
+export const LINE_IN_OPEN_YEAR =
+  "l.entry_id NOT IN (SELECT ce.id FROM fiscal_years cf JOIN entries ce ON ce.dossier_id = cf.dossier_id AND ce.fiscal_year_id = cf.id WHERE cf.dossier_id = ? AND cf.status = 'closed')";
+
+/** Receives text pieces of a JSON answer, in order; the caller decides how they reach the client. */
+export type JsonWrite = (piece: string) => void;
+
+const json = JSON.stringify;
+
+/** The bounds of "starts with `prefix`" as a range, so that the index on account numbers serves it. */
+export function prefixRange(prefix: string): [string, string] {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)];
+}
+
+function textOption(v: unknown): string | null {
+  if (typeof v === 'number') return String(v);
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function chart(dossierId: number): Map<string, { label: string; kind: string }> {
+  const map = new Map<string, { label: string; kind: string }>();
+  for (const a of q.all('SELECT number, label, kind FROM accounts WHERE dossier_id = ?', dossierId)) map.set(a.number, a as { label: string; kind: string });
+  return map;
+}
+
+// ---- balances per account ---------------------------------------------------------------------
+
+interface Sums {
+  account_number: string;
+  debit: number;
+  credit: number;
+}
+
+const OUTSIDE_IDS = 'SELECT id FROM entries WHERE dossier_id = ? AND date < ? UNION ALL SELECT id FROM entries WHERE dossier_id = ? AND date > ?';
+const DRAFT_IDS = "SELECT id FROM entries WHERE dossier_id = ? AND status = 'draft' AND date BETWEEN ? AND ?";
+const SUM_ALL = `SELECT account_number, SUM(debit) AS debit, SUM(credit) AS credit FROM entry_lines
+  WHERE dossier_id = ? GROUP BY account_number ORDER BY account_number`;
+const sumExcept = (ids: string) => `SELECT account_number, SUM(debit) AS debit, SUM(credit) AS credit FROM entry_lines
+  WHERE dossier_id = ? AND entry_id NOT IN (${ids}) GROUP BY account_number ORDER BY account_number`;
+const SUM_EXCEPT = sumExcept(OUTSIDE_IDS);
+const SUM_EXCEPT_DRAFTS = sumExcept(`${OUTSIDE_IDS} UNION ALL ${DRAFT_IDS}`);
+const sumWithin = (status: string) => `SELECT l.account_number, SUM(l.debit) AS debit, SUM(l.credit) AS credit
+  FROM entries e JOIN entry_lines l ON l.entry_id = e.id
+  WHERE e.dossier_id = ? AND e.date BETWEEN ? AND ?${status} GROUP BY l.account_number ORDER BY l.account_number`;
+const SUM_WITHIN = sumWithin('');
+const SUM_WITHIN_VALIDATED = sumWithin(" AND e.status = 'validated'");
+
+/**
+ * Debit and credit per account number over the entries of the period. The lines carry no date, so the
+ * period is applied one of three ways, whichever touches the fewest lines: a plain pass over the covering
+ * index when no entry lies outside the period (the usual year of a one-year book); that pass less the few
+ * entries outside it; or, when most of the book lies outside (one year of many), from the period's entries.
+ */
+function periodSums(dossierId: number, from: string, to: string, validatedOnly: boolean): Sums[] {
+  const count = (sql: string, ...params: Param[]) => (q.get<{ n: number }>(sql, ...params)?.n ?? 0);
+  const drafts = validatedOnly ? count("SELECT COUNT(*) AS n FROM entries WHERE dossier_id = ? AND status = 'draft' AND date BETWEEN ? AND ?", dossierId, from, to) : 0;
+  const outside = drafts + count(
+    'SELECT (SELECT COUNT(*) FROM entries WHERE dossier_id = ? AND date < ?) + (SELECT COUNT(*) FROM entries WHERE dossier_id = ? AND date > ?) AS n',
+    dossierId, from, dossierId, to,
+  );
+  if (outside === 0) return q.all<Sums>(SUM_ALL, dossierId);
+  const inside = count('SELECT COUNT(*) AS n FROM entries WHERE dossier_id = ? AND date BETWEEN ? AND ?', dossierId, from, to) - drafts;
+  // Passing over a line costs about a fifth of finding it through its entry, and a line left out costs
+  // a look-up of its own: the pass wins while the lines left out stay below three quarters of those kept.
+  if (outside * 4 < inside * 3) {
+    return drafts > 0
+      ? q.all<Sums>(SUM_EXCEPT_DRAFTS, dossierId, dossierId, from, dossierId, to, dossierId, from, to)
+      : q.all<Sums>(SUM_EXCEPT, dossierId, dossierId, from, dossierId, to);
+  }
+  return q.all<Sums>(validatedOnly ? SUM_WITHIN_VALIDATED : SUM_WITHIN, dossierId, from, to);
+}
+
+/** Per account number with lines in the period, in account-number order, with its label and kind. */
+export function accountBalances(dossierId: number, from: string, to: string, opts: ReportOptions = {}): AccountBalance[] {
+  const accounts = chart(dossierId);
+  return periodSums(dossierId, from, to, !!opts.validated_only).map((s) => {
+    const a = accounts.get(s.account_number);
+    return { number: s.account_number, label: a?.label ?? null, kind: a?.kind ?? null, debit: s.debit, credit: s.credit };
+  });
+}
+
+export function trialBalance(dossierId: number, from: string, to: string, opts: ReportOptions = {}): TrialBalanceReport {
+  const prefix = textOption(opts.prefix);
+  const rows = accountBalances(dossierId, from, to, opts)
+    .filter((r) => prefix === null || r.number.startsWith(prefix))
+    .map((r) => ({ ...r, balance: r.debit - r.credit }));
+  const classes: TrialBalanceReport['classes'] = {};
+  const totals = { debit: 0, credit: 0 };
+  for (const r of rows) {
+    const c = (classes[r.number.charAt(0)] ??= { debit: 0, credit: 0 });
+    c.debit += r.debit;
+    c.credit += r.credit;
+    totals.debit += r.debit;
+    totals.credit += r.credit;
+  }
+  return { rows, classes, totals };
+}
+
+// ---- general ledger ---------------------------------------------------------------------------
+
+/** What a pass over the ledger hands out, in order: the period, then per account its head, lines and sums. */
+export interface LedgerSink {
+  begin(from: string, to: string): void;
+  account(number: string, label: string, opening: number): void;
+  line(line: LedgerLine): void;
+  close(debit: number, credit: number, closing: number): void;
+  end(): void;
+}
+
+/**
+ * Walks the ledger of the period, account by account, without holding its lines: the openings (from the
+ * start of the fiscal year covering `from` to the day before) are summed first, the lines are then read
+ * one by one in account, date, journal, number and line order.
+ */
+export function walkLedger(dossierId: number, from: string, to: string, opts: ReportOptions, sink: LedgerSink): void {
+  getDossier(dossierId);
+  const conditions: string[] = [];
+  const params: Param[] = [];
+  const account = textOption(opts.account);
+  if (account !== null) {
+    conditions.push('l.account_number >= ? AND l.account_number < ?');
+    params.push(...prefixRange(account));
+  }
+  const tp = textOption(opts.third_party_id);
+  if (tp !== null) {
+    conditions.push('l.third_party_id = ?');
+    params.push(tp);
+  }
+  if (opts.validated_only) conditions.push("e.status = 'validated'");
+  const filters = conditions.map((c) => ` AND ${c}`).join('');
+
+  const openings: { account_number: string; opening: number }[] = [];
+  const fy = fiscalYearFor(dossierId, from);
+  if (fy && fy.start_date < from) {
+    openings.push(
+      ...q.all<{ account_number: string; opening: number }>(
+        `SELECT l.account_number, SUM(l.debit - l.credit) AS opening
+         FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+         WHERE l.dossier_id = ? AND e.date BETWEEN ? AND ?${filters}
+         GROUP BY l.account_number ORDER BY l.account_number`,
+        dossierId, fy.start_date, addDays(from, -1), ...params,
+      ),
+    );
+  }
+  const labels = chart(dossierId);
+  const label = (n: string) => labels.get(n)?.label ?? '';
+
+  sink.begin(from, to);
+  let next = 0; // the first opening not yet given a group
+  let current: string | null = null;
+  let running = 0;
+  let debit = 0;
+  let credit = 0;
+  let opening = 0;
+  const open = (number: string, amount: number) => {
+    current = number;
+    opening = running = amount;
+    debit = credit = 0;
+    sink.account(number, label(number), amount);
+  };
+  const close = () => {
+    if (current !== null) sink.close(debit, credit, opening + debit - credit);
+    current = null;
+  };
+  const openingsBefore = (number: string | null) => {
+    while (next < openings.length && (number === null || openings[next]!.account_number < number)) {
+      const o = openings[next++]!;
+      open(o.account_number, o.opening);
+      close();
+    }
+  };
+
+  const rows = q.iterate<LedgerLine>(
+    `SELECT l.id, l.account_number, l.label, l.debit, l.credit, l.match_code, l.third_party_id, t.name AS third_party_name,
+       e.id AS entry_id, e.date, e.number, e.reference, e.status, j.code AS journal_code
+     FROM entry_lines l
+     JOIN entries e ON e.id = l.entry_id
+     JOIN journals j ON j.id = e.journal_id
+     LEFT JOIN third_parties t ON t.id = l.third_party_id
+     WHERE l.dossier_id = ? AND e.date BETWEEN ? AND ?${filters}
+     ORDER BY l.account_number, e.date, j.code, e.number, l.line_no`,
+    dossierId, from, to, ...params,
+  );
+  for (const row of rows) {
+    if (row.account_number !== current) {
+      close();
+      openingsBefore(row.account_number);
+      const carried = next < openings.length && openings[next]!.account_number === row.account_number ? openings[next++]!.opening : 0;
+      open(row.account_number, carried);
+    }
+    debit += row.debit;
+    credit += row.credit;
+    running += row.debit - row.credit;
+    row.running = running;
+    sink.line(row);
+  }
+  close();
+  openingsBefore(null);
+  sink.end();
+}
+
+export function ledger(dossierId: number, from: string, to: string, opts: ReportOptions = {}): LedgerReport {
+  const report: LedgerReport = { from, to, accounts: [] };
+  let group: LedgerAccount | undefined;
+  walkLedger(dossierId, from, to, opts, {
+    begin() {},
+    account(number, label, opening) {
+      group = { number, label, opening, lines: [], debit: 0, credit: 0, closing: opening };
+      report.accounts.push(group);
+    },
+    line(line) {
+      group!.lines.push(line);
+    },
+    close(debit, credit, closing) {
+      Object.assign(group!, { debit, credit, closing });
+    },
+    end() {},
+  });
+  return report;
+}
+
+/** The ledger as JSON text of exactly the shape `ledger` answers, written piece by piece. */
+export function writeLedgerJson(dossierId: number, from: string, to: string, opts: ReportOptions, write: JsonWrite): void {
+  let first = true;
+  let firstLine = true;
+  walkLedger(dossierId, from, to, opts, {
+    begin: (f, t) => write(`{"from":${json(f)},"to":${json(t)},"accounts":[`),
+    account(number, label, opening) {
+      write(`${first ? '' : ','}{"number":${json(number)},"label":${json(label)},"opening":${opening},"lines":[`);
+      first = false;
+      firstLine = true;
+    },
+    line(line) {
+      write(firstLine ? json(line) : `,${json(line)}`);
+      firstLine = false;
+    },
+    close: (debit, credit, closing) => write(`],"debit":${debit},"credit":${credit},"closing":${closing}}`),
+    end: () => write(']}'),
+  });
+}
+
+// ---- third parties ----------------------------------------------------------------------------
+
+/**
+ * Every third party of the type, by name, with the sums of the lines naming it up to `to`. Lines of
+ * closed years are left out: their open balances live on in the next year's opening entry.
+ */
+export function thirdPartyBalance(dossierId: number, type: string, to: string, opts: ReportOptions = {}): ThirdPartyBalanceRow[] {
+  return q.all<ThirdPartyBalanceRow>(
+    `SELECT t.id, t.code, t.name, t.vat_number, COALESCE(s.debit, 0) AS debit, COALESCE(s.credit, 0) AS credit,
+       COALESCE(s.open_balance, 0) AS open_balance, COALESCE(s.debit, 0) - COALESCE(s.credit, 0) AS balance
+     FROM third_parties t
+     LEFT JOIN (
+       SELECT l.third_party_id, SUM(l.debit) AS debit, SUM(l.credit) AS credit,
+         SUM(CASE WHEN l.match_code IS NULL THEN l.debit - l.credit ELSE 0 END) AS open_balance
+       FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+       WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND e.date <= ? AND (? = 0 OR e.status = 'validated') AND ${IN_OPEN_YEAR}
+       GROUP BY l.third_party_id
+     ) s ON s.third_party_id = t.id
+     WHERE t.dossier_id = ? AND t.type = ?
+     ORDER BY t.name, t.id`,
+    dossierId, to, opts.validated_only ? 1 : 0, dossierId, type,
+  );
+}
+
+const emptySums = (): AgedSums => ({ not_due: 0, d30: 0, d60: 0, d90: 0, over90: 0, total: 0 });
+
+function bucketOf(days: number): AgedBucket {
+  if (days <= 0) return 'not_due';
+  if (days <= 30) return 'd30';
+  if (days <= 60) return 'd60';
+  if (days <= 90) return 'd90';
+  return 'over90';
+}
+
+/** Open items of open years per third party, in buckets of days past due; what is owed reads positive. */
+export function agedBalance(dossierId: number, type: string, asOf: string): AgedBalanceReport {
+  const sign = type === 'supplier' ? -1 : 1;
+  const items = q.all<AgedItem>(
+    `SELECT l.id, l.debit - l.credit AS amount, l.third_party_id, t.name, t.code, e.date, COALESCE(e.due_date, e.date) AS due,
+       e.reference, j.code AS journal_code, e.number, e.id AS entry_id
+     FROM entry_lines l
+     JOIN third_parties t ON t.id = l.third_party_id AND t.type = ?
+     JOIN entries e ON e.id = l.entry_id
+     JOIN journals j ON j.id = e.journal_id
+     WHERE l.dossier_id = ? AND l.match_code IS NULL AND e.date <= ? AND ${IN_OPEN_YEAR}
+     ORDER BY t.name, t.id, due, l.id`,
+    type, dossierId, asOf,
+  );
+  const rows = new Map<number, AgedRow>();
+  const totals = emptySums();
+  for (const item of items) {
+    item.amount = sign * item.amount || 0;
+    item.days = Math.floor(daysBetween(item.due, asOf));
+    item.bucket = bucketOf(item.days);
+    let row = rows.get(item.third_party_id);
+    if (!row) rows.set(item.third_party_id, (row = { id: item.third_party_id, name: item.name, code: item.code, ...emptySums(), items: [] }));
+    row[item.bucket] += item.amount;
+    row.total += item.amount;
+    totals[item.bucket] += item.amount;
+    totals.total += item.amount;
+    row.items.push(item);
+  }
+  return { asOf, rows: [...rows.values()], totals };
+}
+
+// ---- financial statements ---------------------------------------------------------------------
+
+/** The section holding the longest prefix the number starts with; equal lengths go to the first met. */
+export function assignSections<S extends { readonly prefixes: readonly string[] }>(number: string, sections: readonly S[]): S | undefined {
+  let best: S | undefined;
+  let length = -1;
+  for (const section of sections) {
+    for (const prefix of section.prefixes) {
+      if (prefix.length > length && number.startsWith(prefix)) {
+        best = section;
+        length = prefix.length;
+      }
+    }
+  }
+  return best;
+}
+
+const UNCLASSIFIED_RESULT = 'Comptes de résultat non classés';
+const UNCLASSIFIED_BALANCE = 'Comptes de bilan non classés';
+
+export function financialStatements(dossierId: number, from: string, to: string, opts: ReportOptions = {}): StatementsReport {
+  const dossier = getDossier(dossierId);
+  const pack = getPack(dossier.country);
+  const balances = accountBalances(dossierId, from, to, opts);
+
+  const plain = pack.incomeStatement.filter((r): r is Extract<typeof r, { prefixes: readonly string[] }> => !('total' in r));
+  const contributions = new Map<string, number>();
+  const rowAccounts = new Map<string, StatementAccount[]>();
+  const unclassified: StatementAccount[] = [];
+  let unclassifiedSum = 0;
+  let netResult = 0;
+  const sections: StatementSectionReport[] = [
+    ...pack.balanceSheet.assets.map((s) => sectionReport(s, 'A')),
+    ...pack.balanceSheet.liabilities.map((s) => sectionReport(s, 'P')),
+  ];
+  const strange = sectionReport({ code: '?', label: UNCLASSIFIED_BALANCE, prefixes: [] }, 'A');
+
+  for (const b of balances) {
+    if (b.kind === 'income' || b.kind === 'expense') {
+      const contribution = b.credit - b.debit;
+      netResult += contribution;
+      const row = assignSections(b.number, plain);
+      const listed = { number: b.number, label: b.label, amount: contribution };
+      if (row) {
+        contributions.set(row.code, (contributions.get(row.code) ?? 0) + contribution);
+        rowAccounts.set(row.code, [...(rowAccounts.get(row.code) ?? []), listed]);
+      } else {
+        unclassifiedSum += contribution;
+        unclassified.push(listed);
+      }
+      continue;
+    }
+    const section = assignSections(b.number, sections) ?? strange;
+    const amount = section.side === 'A' ? b.debit - b.credit : b.credit - b.debit;
+    section.amount += amount;
+    section.accounts.push({ number: b.number, label: b.label, amount });
+  }
+
+  const incomeStatement: IncomeStatementLine[] = [];
+  for (const row of pack.incomeStatement) {
+    if ('total' in row) {
+      const contribution = row.of.reduce((sum, code) => sum + (contributions.get(code) ?? 0), 0);
+      contributions.set(row.code, contribution);
+      incomeStatement.push({ code: row.code, label: row.label, total: true, amount: contribution, sign: 1, accounts: [] });
+    } else {
+      const contribution = contributions.get(row.code) ?? 0;
+      incomeStatement.push({ code: row.code, label: row.label, total: false, amount: row.sign * contribution || 0, sign: row.sign, accounts: rowAccounts.get(row.code) ?? [] });
+    }
+  }
+  if (unclassified.length > 0) incomeStatement.push({ code: '?', label: UNCLASSIFIED_RESULT, amount: unclassifiedSum, accounts: unclassified });
+
+  for (const s of sections) if (s.result) s.amount = netResult;
+  const assets = sections.filter((s) => s.side === 'A');
+  if (strange.accounts.length > 0) assets.push(strange);
+  const liabilities = sections.filter((s) => s.side === 'P');
+  const totalAssets = assets.reduce((sum, s) => sum + s.amount, 0);
+  const totalLiabilities = liabilities.reduce((sum, s) => sum + s.amount, 0);
+  return {
+    from,
+    to,
+    currency: dossier.currency,
+    balanceSheet: { assets, liabilities, totalAssets, totalLiabilities, balanced: totalAssets === totalLiabilities },
+    incomeStatement,
+    netResult,
+  };
+}
+
+function sectionReport(section: StatementSection, side: 'A' | 'P'): StatementSectionReport {
+  return { ...section, side, amount: 0, accounts: [] };
+}
+
+// ---- journals ---------------------------------------------------------------------------------
+
+interface JournalRow extends Omit<JournalEntry, 'total' | 'lines'> {
+  account_number: string | null;
+  line_label: string | null;
+  debit: number | null;
+  credit: number | null;
+  line_third_party: string | null;
+}
+
+/** Walks the entries of the period by journal code, date and number, each handed out whole with its lines. */
+export function walkJournals(
+  dossierId: number, from: string, to: string, journalId: string | number | null | undefined, opts: ReportOptions,
+  onEntry: (entry: JournalEntry) => void,
+): void {
+  const journal = textOption(journalId);
+  const labels = chart(dossierId);
+  const rows = q.iterate<JournalRow>(
+    `SELECT e.id, e.date, e.number, e.reference, e.description, e.status, e.doc_type, j.code AS journal_code, et.name AS third_party_name,
+       l.account_number, l.label AS line_label, l.debit, l.credit, lt.name AS line_third_party
+     FROM entries e
+     JOIN journals j ON j.id = e.journal_id
+     LEFT JOIN third_parties et ON et.id = e.third_party_id
+     LEFT JOIN entry_lines l ON l.entry_id = e.id
+     LEFT JOIN third_parties lt ON lt.id = l.third_party_id
+     WHERE e.dossier_id = ? AND e.date BETWEEN ? AND ? AND (? IS NULL OR e.journal_id = ?) AND (? = 0 OR e.status = 'validated')
+     ORDER BY j.code, e.date, e.number, e.id, l.line_no`,
+    dossierId, from, to, journal, journal, opts.validated_only ? 1 : 0,
+  );
+  let entry: JournalEntry | null = null;
+  for (const r of rows) {
+    if (entry === null || entry.id !== r.id) {
+      if (entry) onEntry(entry);
+      entry = {
+        id: r.id, date: r.date, number: r.number, reference: r.reference, description: r.description, status: r.status,
+        doc_type: r.doc_type, journal_code: r.journal_code, third_party_name: r.third_party_name, total: 0, lines: [],
+      };
+    }
+    if (r.account_number === null) continue; // an entry without lines
+    const line: JournalLine = {
+      entry_id: r.id, account_number: r.account_number, account_label: labels.get(r.account_number)?.label ?? null,
+      label: r.line_label, debit: r.debit ?? 0, credit: r.credit ?? 0, third_party_name: r.line_third_party,
+    };
+    entry.total += line.debit;
+    entry.lines.push(line);
+  }
+  if (entry) onEntry(entry);
+}
+
+export function journalReport(
+  dossierId: number, from: string, to: string, journalId: string | number | null = null, opts: ReportOptions = {},
+): JournalsReport {
+  const entries: JournalEntry[] = [];
+  walkJournals(dossierId, from, to, journalId, opts, (e) => entries.push(e));
+  return { entries };
+}
+
+/** The journals report as JSON text of exactly the shape `journalReport` answers, written entry by entry. */
+export function writeJournalJson(
+  dossierId: number, from: string, to: string, journalId: string | number | null, opts: ReportOptions, write: JsonWrite,
+): void {
+  write('{"entries":[');
+  let first = true;
+  walkJournals(dossierId, from, to, journalId, opts, (entry) => {
+    write(first ? json(entry) : `,${json(entry)}`);
+    first = false;
+  });
+  write(']}');
+}
+
+// ---- dashboard --------------------------------------------------------------------------------
+
+export function dashboard(dossierId: number, fyId?: number | null): DashboardReport {
+  let fy: Row | undefined;
+  if (fyId !== undefined && fyId !== null) {
+    fy = Number.isSafeInteger(fyId) ? q.get('SELECT * FROM fiscal_years WHERE id = ? AND dossier_id = ?', fyId, dossierId) : undefined;
+  } else {
+    fy = fiscalYearFor(dossierId, todayUtc()) ?? q.get('SELECT * FROM fiscal_years WHERE dossier_id = ? ORDER BY start_date DESC LIMIT 1', dossierId);
+  }
+  if (!fy) return { fiscal_year: null };
+
+  const monthly = q.all<{ month: string; income: number; expense: number }>(
+    `SELECT substr(e.date, 1, 7) AS month,
+       COALESCE(SUM(CASE WHEN a.kind = 'income' THEN l.credit - l.debit END), 0) AS income,
+       COALESCE(SUM(CASE WHEN a.kind = 'expense' THEN l.debit - l.credit END), 0) AS expense
+     FROM entries e
+     JOIN entry_lines l ON l.entry_id = e.id
+     LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
+     WHERE e.dossier_id = ? AND e.fiscal_year_id = ?
+     GROUP BY month ORDER BY month`,
+    dossierId, fy.id,
+  );
+  const income = monthly.reduce((sum, m) => sum + m.income, 0);
+  const expense = monthly.reduce((sum, m) => sum + m.expense, 0);
+  const cash = q.get<{ v: number }>(
+    `SELECT COALESCE(SUM(l.debit - l.credit), 0) AS v
+     FROM entries e JOIN entry_lines l ON l.entry_id = e.id
+     WHERE e.dossier_id = ? AND e.fiscal_year_id = ?
+       AND l.account_number IN (SELECT account_number FROM journals WHERE dossier_id = ? AND type IN ('bank', 'cash') AND account_number IS NOT NULL)`,
+    dossierId, fy.id, dossierId,
+  )!.v;
+  // Open lines are reached through the collective accounts, not through the index of open lines, which
+  // would look up the entry of every open line of the dossier first.
+  const open = q.get<{ receivables: number; payables: number; n: number; v: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN a.is_receivable = 1 THEN l.debit - l.credit END), 0) AS receivables,
+       COALESCE(SUM(CASE WHEN a.is_payable = 1 THEN l.credit - l.debit END), 0) AS payables,
+       COUNT(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND COALESCE(e.due_date, e.date) < date('now') THEN 1 END) AS n,
+       COALESCE(SUM(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND COALESCE(e.due_date, e.date) < date('now') THEN l.debit - l.credit END), 0) AS v
+     FROM accounts a
+     CROSS JOIN entry_lines l ON l.dossier_id = a.dossier_id AND l.account_number = a.number
+     JOIN entries e ON e.id = l.entry_id
+     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL AND ${LINE_IN_OPEN_YEAR}`,
+    dossierId, dossierId,
+  )!;
+  const counts = q.get<{ entries: number; drafts: number }>(
+    "SELECT COUNT(*) AS entries, COUNT(CASE WHEN status = 'draft' THEN 1 END) AS drafts FROM entries WHERE dossier_id = ? AND fiscal_year_id = ?",
+    dossierId, fy.id,
+  )!;
+  return {
+    fiscal_year: fy,
+    income,
+    expense,
+    result: income - expense,
+    cash,
+    receivables: open.receivables,
+    payables: open.payables,
+    monthly,
+    entries: counts.entries,
+    drafts: counts.drafts,
+    overdue: { n: open.n, v: open.v },
+  };
+}

@@ -1,0 +1,332 @@
+// The dossier health report: a score out of 100 from a fixed list of automatic checks on the books, the
+// bank work, the VAT and the documents, each with a French title, a detail and the screen that puts it
+// right. It only reads.
+import { getPack } from './countries/index.js';
+import { q, type Row } from './db.js';
+import { IN_OPEN_YEAR, LINE_IN_OPEN_YEAR, prefixRange } from './accounting/index.js';
+import { nowIso } from './util.js';
+
+export type HealthLevel = 'ok' | 'info' | 'warn' | 'bad';
+
+export interface HealthCheck {
+  id: string;
+  level: HealthLevel;
+  title: string;
+  detail: string;
+  /** A client route relative to the dossier's own routes. */
+  link: string;
+  count: number | null;
+}
+
+export interface HealthReport {
+  score: number;
+  grade: string;
+  checks: HealthCheck[];
+  computed_at: string;
+}
+
+export interface VatDeadline {
+  period_start: string;
+  period_end: string;
+  deadline: string;
+  overdue: boolean;
+  days_left: number;
+}
+
+/**
+ * Where the report finds the dossier's next VAT deadline. The practice management fills it in when it
+ * loads; until then the deadline check is left out.
+ */
+export const healthHooks: { nextVatDeadline?: (dossier: Row) => VatDeadline | null } = {};
+
+export const WEIGHT: Readonly<Record<HealthLevel, number>> = Object.freeze({ bad: 18, warn: 7, info: 2, ok: 0 });
+const ORDER: Readonly<Record<HealthLevel, number>> = Object.freeze({ bad: 0, warn: 1, info: 2, ok: 3 });
+
+const money = new Intl.NumberFormat('fr-BE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** Euros in the Belgian number format, whatever the dossier's currency. */
+export function eur(cents: number): string {
+  return `${money.format(cents / 100)} €`;
+}
+
+/** The UTC calendar date of the instant n × 24 hours before now. */
+export function daysAgo(n: number): string {
+  return new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
+}
+
+const check = (id: string, level: HealthLevel, title: string, detail: string, link: string, count: number | null): HealthCheck => ({
+  id, level, title, detail, link, count,
+});
+
+function drafts(did: number): HealthCheck {
+  const r = q.get<{ n: number; oldest: string | null }>("SELECT COUNT(*) AS n, MIN(date) AS oldest FROM entries WHERE dossier_id = ? AND status = 'draft'", did)!;
+  if (r.n === 0) return check('drafts', 'ok', 'Aucune écriture en brouillon', 'Toutes les écritures sont validées.', 'entries', null);
+  const level = r.oldest! < daysAgo(45) ? 'warn' : 'info';
+  return check('drafts', level, `${r.n} écriture(s) en brouillon`, `La plus ancienne date du ${r.oldest}. Validez-les pour figer la revuzibilité.`, 'entries?status=draft', r.n);
+}
+
+interface DuplicatePair {
+  a_id: number;
+  b_id: number;
+  name: string;
+  total: number;
+  a_ref: string | null;
+  b_ref: string | null;
+}
+
+/**
+ * Pairs of invoices (or credit notes) of one third party, journal and type: equal references ignoring
+ * case, or equal totals at most 10 days apart. Both are joins on keys (the reference, or the total
+ * within a date window) over the entries' totals summed once, so a third party with many invoices is
+ * never compared invoice by invoice.
+ */
+function duplicates(did: number): HealthCheck {
+  const pairs = q.all<DuplicatePair>(
+    `WITH t AS MATERIALIZED (
+       SELECT e.id, e.third_party_id AS tp, e.journal_id AS jn, e.doc_type AS dt, e.reference, lower(e.reference) AS ref_key,
+         julianday(e.date) AS day, (SELECT COALESCE(SUM(l.debit), 0) FROM entry_lines l WHERE l.entry_id = e.id) AS total
+       FROM entries e
+       WHERE e.dossier_id = ? AND e.third_party_id IS NOT NULL AND e.doc_type IN ('invoice', 'credit_note')
+     ),
+     pairs AS (
+       SELECT a.id AS a_id, b.id AS b_id, a.tp, a.total, a.reference AS a_ref, b.reference AS b_ref
+       FROM t a JOIN t b ON b.tp = a.tp AND b.jn = a.jn AND b.dt = a.dt AND b.ref_key = a.ref_key
+       WHERE a.ref_key <> '' AND b.id > a.id
+       UNION
+       SELECT a.id, b.id, a.tp, a.total, a.reference, b.reference
+       FROM t a JOIN t b ON b.tp = a.tp AND b.jn = a.jn AND b.dt = a.dt AND b.total = a.total
+       WHERE b.day BETWEEN a.day - 10 AND a.day + 10 AND b.id > a.id
+     )
+     SELECT p.a_id, p.b_id, tp.name, p.total, p.a_ref, p.b_ref
+     FROM (SELECT * FROM pairs ORDER BY b_id DESC, a_id DESC LIMIT 20) p
+     JOIN third_parties tp ON tp.id = p.tp
+     ORDER BY p.b_id DESC, p.a_id DESC`,
+    did,
+  );
+  if (pairs.length === 0) return check('duplicates', 'ok', 'Aucun doublon détecté', 'Pas de facture saisie deux fois.', 'entries', null);
+  const detail = pairs
+    .slice(0, 3)
+    .map((p) => `${p.name} ${eur(p.total)}${p.a_ref && p.b_ref && p.a_ref === p.b_ref ? ` (réf. ${p.a_ref})` : ''}`)
+    .join(' · ');
+  return check('duplicates', 'bad', `${pairs.length} doublon(s) possible(s)`, detail, `entry/${pairs[0]!.b_id}`, pairs.length);
+}
+
+/** The suspense families of the dossier's country taken together, over the open years. */
+function suspense(did: number, prefixes: readonly string[]): HealthCheck {
+  let balance = 0;
+  const link = prefixes[0] ?? '';
+  for (const prefix of prefixes) {
+    balance += q.get<{ b: number }>(
+      `SELECT COALESCE(SUM(l.debit - l.credit), 0) AS b FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+       WHERE l.dossier_id = ? AND l.account_number >= ? AND l.account_number < ? AND ${IN_OPEN_YEAR}`,
+      did, ...prefixRange(prefix),
+    )!.b;
+  }
+  if (balance === 0) return check('suspense', 'ok', "Comptes d'attente soldés", 'Rien en attente de reclassement.', `reports/ledger?account=${link}`, null);
+  return check('suspense', 'warn', "Compte d'attente non soldé", `Solde de ${eur(balance)} à reclasser sur les bons comptes.`, `reports/ledger?account=${link}`, 1);
+}
+
+function treasury(did: number): HealthCheck[] {
+  const out: HealthCheck[] = [];
+  // One sum per journal, read from the index of its account: the journals are few, their lines many.
+  const rows = q.all<{ code: string; type: string; account_number: string; balance: number }>(
+    `SELECT j.code, j.type, j.account_number,
+       (SELECT COALESCE(SUM(l.debit - l.credit), 0) FROM entry_lines l
+        WHERE l.dossier_id = j.dossier_id AND l.account_number = j.account_number AND ${LINE_IN_OPEN_YEAR}) AS balance
+     FROM journals j
+     WHERE j.dossier_id = ? AND j.active = 1 AND j.type IN ('cash', 'bank') AND j.account_number IS NOT NULL
+     ORDER BY j.id`,
+    did, did,
+  );
+  for (const r of rows) {
+    if (r.balance >= 0) continue;
+    const link = `reports/ledger?account=${r.account_number}`;
+    if (r.type === 'cash') {
+      out.push(check(`cash-${r.code}`, 'bad', `Caisse négative (${r.code})`, `Solde de ${eur(r.balance)} : une caisse ne peut pas être négative. Recette ou dépense oubliée ?`, link, 1));
+    } else {
+      out.push(check(`bank-${r.code}`, 'info', `Banque à découvert (${r.code})`, `Solde revuzible de ${eur(r.balance)}. Vérifiez qu'il correspond à l'extrait.`, link, 1));
+    }
+  }
+  return out;
+}
+
+function bank(did: number): HealthCheck[] {
+  const out: HealthCheck[] = [];
+  const open = q.get<{ n: number; oldest: string | null }>("SELECT COUNT(*) AS n, MIN(date) AS oldest FROM bank_lines WHERE dossier_id = ? AND status = 'open'", did)!;
+  if (open.n > 0) {
+    const level = open.oldest! < daysAgo(30) ? 'warn' : 'info';
+    out.push(check('bank-open', level, `${open.n} mouvement(s) bancaire(s) à traiter`, `Depuis le ${open.oldest}.`, 'bank', open.n));
+  }
+  const last = q.get<{ d: string | null }>('SELECT MAX(date) AS d FROM bank_statements WHERE dossier_id = ?', did)!.d;
+  if (last !== null && last < daysAgo(35)) {
+    out.push(check('bank-late', 'warn', 'Extraits bancaires en retard', `Dernier extrait importé : ${last}. Demandez les CODA au client.`, 'bank', 1));
+  } else if (last === null && q.get("SELECT 1 FROM journals j WHERE j.dossier_id = ? AND j.type = 'bank' AND EXISTS (SELECT 1 FROM entries e WHERE e.journal_id = j.id) LIMIT 1", did)) {
+    out.push(check('bank-coda', 'info', 'Banque encodée à la main', 'Importez les extraits CODA : rapprochement et lettrage automatiques.', 'bank', 1));
+  }
+  return out;
+}
+
+function overdue(did: number): HealthCheck[] {
+  // Lines are reached through their receivable account, not through the index of open lines, which
+  // would look up the entry of every open line of the dossier first.
+  const r = q.get<{ n: number; total: number }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(l.debit - l.credit), 0) AS total
+     FROM entry_lines l
+     JOIN entries e ON e.id = l.entry_id
+     WHERE l.dossier_id = ? AND l.account_number IN (SELECT number FROM accounts WHERE dossier_id = ? AND is_receivable = 1)
+       AND l.match_code IS NULL AND l.debit > 0 AND COALESCE(e.due_date, e.date) < ? AND ${LINE_IN_OPEN_YEAR}`,
+    did, did, daysAgo(60), did,
+  )!;
+  if (r.n === 0) return [];
+  const level = r.total > 500_000 ? 'warn' : 'info';
+  return [check('overdue', level, `${r.n} facture(s) client échue(s) depuis plus de 60 jours`, `${eur(r.total)} à relancer ou à provisionner.`, 'reports/aged', r.n)];
+}
+
+function abnormal(did: number): HealthCheck[] {
+  const rows = q.all<{ name: string; type: string; balance: number }>(
+    `SELECT t.name, t.type, s.balance
+     FROM (
+       SELECT l.third_party_id, SUM(l.debit - l.credit) AS balance FROM entry_lines l
+       WHERE l.third_party_id IN (SELECT id FROM third_parties WHERE dossier_id = ?) AND ${LINE_IN_OPEN_YEAR}
+       GROUP BY l.third_party_id
+     ) s
+     JOIN third_parties t ON t.id = s.third_party_id
+     WHERE (t.type = 'client' AND s.balance < -100) OR (t.type = 'supplier' AND s.balance > 100)
+     ORDER BY ABS(s.balance) DESC, t.name
+     LIMIT 10`,
+    did, did,
+  );
+  if (rows.length === 0) return [];
+  const detail = rows
+    .slice(0, 3)
+    .map((r) => `${r.name} (${r.type === 'client' ? 'client créditeur' : 'fournisseur débiteur'} ${eur(Math.abs(r.balance))})`)
+    .join(' · ');
+  return [check('abnormal', 'info', `${rows.length} solde(s) de tiers inhabituel(s)`, detail, 'matching', rows.length)];
+}
+
+/** Base lines of the last 90 days whose VAT code is not the one their third party nearly always gets. */
+function unusualVat(did: number): HealthCheck[] {
+  const rows = q.all<{ entry_id: number; code: string; usual: string; name: string }>(
+    `WITH counts AS (
+       SELECT e.third_party_id AS tp, l.vat_code AS code, COUNT(*) AS n
+       FROM entries e JOIN entry_lines l ON l.entry_id = e.id
+       WHERE e.dossier_id = ? AND e.third_party_id IS NOT NULL AND l.vat_role = 'base' AND l.vat_code IS NOT NULL
+       GROUP BY e.third_party_id, l.vat_code
+     ),
+     usual AS (
+       SELECT tp, code FROM (SELECT tp, code, n, ROW_NUMBER() OVER (PARTITION BY tp ORDER BY n DESC, code) AS rank FROM counts)
+       WHERE rank = 1 AND n >= 3
+     )
+     SELECT DISTINCT e.id AS entry_id, l.vat_code AS code, u.code AS usual, t.name, e.date
+     FROM entries e
+     JOIN usual u ON u.tp = e.third_party_id
+     JOIN entry_lines l ON l.entry_id = e.id AND l.vat_role = 'base' AND l.vat_code <> u.code
+     JOIN third_parties t ON t.id = e.third_party_id
+     WHERE e.dossier_id = ? AND e.date >= ?
+     ORDER BY e.date DESC, e.id DESC, l.vat_code
+     LIMIT 10`,
+    did, did, daysAgo(90),
+  );
+  if (rows.length === 0) return [];
+  const detail = rows.slice(0, 3).map((r) => `${r.name} : ${r.code} au lieu de ${r.usual}`).join(' · ');
+  return [check('vat-odd', 'warn', `${rows.length} code(s) TVA inhabituel(s)`, detail, `entry/${rows[0]!.entry_id}`, rows.length)];
+}
+
+function vatNumbers(did: number): HealthCheck[] {
+  const out: HealthCheck[] = [];
+  const inactive = q.all<{ name: string }>(
+    `SELECT t.name FROM third_parties t
+     WHERE t.dossier_id = ? AND t.type = 'supplier' AND t.vat_status = 'inactive'
+       AND EXISTS (SELECT 1 FROM entries e JOIN entry_lines l ON l.entry_id = e.id AND l.vat_role = 'vat'
+                   WHERE e.dossier_id = t.dossier_id AND e.date >= ? AND e.third_party_id = t.id)
+     ORDER BY t.name LIMIT 10`,
+    did, daysAgo(365),
+  );
+  if (inactive.length > 0) {
+    out.push(check('vat-inactive', 'bad', 'TVA déduite chez un fournisseur au n° inactif', `${inactive.map((r) => r.name).join(', ')} : le droit à déduction est contestable.`, 'suppliers', inactive.length));
+  }
+  const unchecked = q.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM third_parties WHERE dossier_id = ? AND active = 1 AND vat_number IS NOT NULL AND vat_number <> '' AND vat_checked_at IS NULL",
+    did,
+  )!.n;
+  if (unchecked > 0) {
+    out.push(check('vat-unchecked', 'info', `${unchecked} n° de TVA jamais vérifié(s)`, 'Lancez « Vérifier tous les n° TVA » dans Clients / Fournisseurs.', 'suppliers', unchecked));
+  }
+  return out;
+}
+
+function documents(did: number): HealthCheck[] {
+  const out: HealthCheck[] = [];
+  const r = q.get<{ total: number; n: number }>(
+    `SELECT COUNT(*) AS total, COUNT(CASE WHEN NOT EXISTS (SELECT 1 FROM documents d WHERE d.entry_id = e.id) THEN 1 END) AS n
+     FROM entries e WHERE e.dossier_id = ? AND e.doc_type IN ('invoice', 'credit_note') AND e.date >= ?`,
+    did, daysAgo(90),
+  )!;
+  if (r.total > 0 && r.n > 0) {
+    const level = r.n * 2 > r.total ? 'warn' : 'info';
+    out.push(check('no-doc', level, `${r.n} facture(s) sans pièce justificative`, `Sur ${r.total} facture(s) des 90 derniers jours. Joignez le PDF pour un dossier auditable.`, 'documents', r.n));
+  }
+  const inbox = q.get<{ n: number }>("SELECT COUNT(*) AS n FROM documents WHERE dossier_id = ? AND status = 'inbox'", did)!.n;
+  if (inbox > 0) out.push(check('inbox', 'info', `${inbox} pièce(s) en attente d'encodage`, 'Dans la boîte de réception des documents.', 'documents', inbox));
+  return out;
+}
+
+function vatDeadline(dossier: Row): HealthCheck[] {
+  let deadline: VatDeadline | null | undefined;
+  try {
+    deadline = healthHooks.nextVatDeadline?.(dossier);
+  } catch {
+    return []; // the deadline is a hint: its failure must not cost the rest of the report
+  }
+  if (!deadline) return [];
+  if (deadline.overdue) {
+    return [check('vat-late', 'bad', 'Déclaration TVA en retard', `Période ${deadline.period_start} → ${deadline.period_end}, échéance du ${deadline.deadline} dépassée.`, 'vat', 1)];
+  }
+  if (deadline.days_left <= 10) {
+    return [check('vat-soon', 'warn', `Déclaration TVA dans ${deadline.days_left} jour(s)`, `Échéance le ${deadline.deadline}.`, 'vat', 1)];
+  }
+  return [];
+}
+
+function lock(dossier: Row): HealthCheck[] {
+  const declared = q.get<{ d: string | null }>('SELECT MAX(period_end) AS d FROM vat_returns WHERE dossier_id = ?', dossier.id)!.d;
+  if (declared === null || (dossier.lock_date && dossier.lock_date >= declared)) return [];
+  return [check('lock', 'info', 'Période déclarée non verrouillée', `La TVA est déclarée jusqu'au ${declared} mais la période reste modifiable.`, 'settings/years', 1)];
+}
+
+/** Every check of the dossier in the fixed order; none for a dossier that does not exist. */
+export function checks(dossierId: number): HealthCheck[] {
+  const dossier = Number.isSafeInteger(dossierId) ? q.get('SELECT * FROM dossiers WHERE id = ?', dossierId) : undefined;
+  if (!dossier) return [];
+  const did = dossier.id as number;
+  return [
+    drafts(did),
+    duplicates(did),
+    suspense(did, getPack(dossier.country).suspensePrefixes),
+    ...treasury(did),
+    ...bank(did),
+    ...overdue(did),
+    ...abnormal(did),
+    ...unusualVat(did),
+    ...vatNumbers(did),
+    ...documents(did),
+    ...vatDeadline(dossier),
+    ...lock(dossier),
+  ];
+}
+
+export function grade(score: number): string {
+  if (score >= 85) return 'excellent';
+  if (score >= 70) return 'bon';
+  if (score >= 50) return 'à surveiller';
+  return 'critique';
+}
+
+export function report(dossierId: number): HealthReport {
+  const list = checks(dossierId);
+  const penalty = list.reduce((sum, c) => sum + WEIGHT[c.level], 0);
+  const score = Math.max(0, Math.min(100, 100 - penalty));
+  // Array sort is stable: checks of one level keep their order.
+  const sorted = [...list].sort((a, b) => ORDER[a.level] - ORDER[b.level]);
+  return { score, grade: grade(score), checks: sorted, computed_at: nowIso() };
+}

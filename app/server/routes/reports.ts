@@ -1,0 +1,193 @@
+// Dossier routes of the reports, the VAT work of a period and the accounting export. Thin: they read the
+// query, supply the defaults and call the engine; the dossier router's guard has already set `req.did`.
+import { Router, type Request, type Response } from 'express';
+import {
+  agedBalance, clientListing, dashboard, entriesCsv, fileVatReturn, financialStatements, isDate, thirdPartyBalance,
+  trialBalance, vatReturn, vatReturnXml, vatReturns, vatSettlement, writeJournalJson, writeLedgerJson,
+  type JsonWrite, type ReportOptions,
+} from '../accounting/index.js';
+import { requireRight } from '../auth.js';
+import { report as healthReport } from '../health.js';
+import { AppError, body, done, flag, h, optText, queryText, todayUtc } from '../util.js';
+
+const router = Router({ mergeParams: true });
+
+function range(req: Request): { from: string; to: string } {
+  const from = queryText(req, 'from');
+  const to = queryText(req, 'to');
+  if (!isDate(from) || !isDate(to)) throw new AppError('Période (du / au) requise.');
+  return { from, to };
+}
+
+const validatedOnly = (req: Request): ReportOptions => ({ validated_only: queryText(req, 'validated_only') === '1' });
+
+const CHUNK = 64 * 1024;
+
+/**
+ * Sends a JSON answer written piece by piece, so that a report of a whole large book never has to be one
+ * string. A failure before anything was sent reaches the route wrapper and its envelope; one after the
+ * first piece can only cut the answer short.
+ */
+function streamJson(res: Response, produce: (write: JsonWrite) => void): void {
+  let buffer = '';
+  let started = false;
+  const flush = () => {
+    if (!started) {
+      res.status(200).setHeader('Content-Type', 'application/json; charset=utf-8');
+      started = true;
+    }
+    res.write(buffer);
+    buffer = '';
+  };
+  try {
+    produce((piece) => {
+      buffer += piece;
+      if (buffer.length >= CHUNK) flush();
+    });
+  } catch (err) {
+    if (!started) throw err;
+    console.error(err);
+    res.destroy();
+    return;
+  }
+  flush();
+  res.end();
+}
+
+function download(res: Response, type: string, filename: string, pieces: readonly string[]): void {
+  res.status(200);
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Disposition', `attachment; filename="${filename}"`);
+  for (const piece of pieces) res.write(piece);
+  res.end();
+}
+
+// ---- reports ----------------------------------------------------------------------------------
+
+router.get('/reports/health', h((req) => healthReport(req.did!)));
+
+router.get(
+  '/reports/dashboard',
+  h((req) => {
+    const raw = queryText(req, 'fiscal_year_id');
+    const n = raw === undefined ? 0 : Number(raw);
+    return dashboard(req.did!, n === 0 ? null : n);
+  }),
+);
+
+router.get(
+  '/reports/trial-balance',
+  h((req) => {
+    const { from, to } = range(req);
+    return trialBalance(req.did!, from, to, { ...validatedOnly(req), prefix: queryText(req, 'prefix') });
+  }),
+);
+
+router.get(
+  '/reports/ledger',
+  h((req, res) => {
+    const { from, to } = range(req);
+    const opts = { ...validatedOnly(req), account: queryText(req, 'account'), third_party_id: queryText(req, 'third_party_id') };
+    streamJson(res, (write) => writeLedgerJson(req.did!, from, to, opts, write));
+  }),
+);
+
+router.get(
+  '/reports/third-party-balance',
+  h((req) => thirdPartyBalance(req.did!, queryText(req, 'type') ?? 'client', queryText(req, 'to') ?? '9999-12-31', validatedOnly(req))),
+);
+
+router.get(
+  '/reports/aged',
+  h((req) => {
+    const asOf = queryText(req, 'as_of') ?? todayUtc();
+    if (!isDate(asOf)) throw new AppError('Date invalide.');
+    return agedBalance(req.did!, queryText(req, 'type') ?? 'client', asOf);
+  }),
+);
+
+router.get(
+  '/reports/statements',
+  h((req) => {
+    const { from, to } = range(req);
+    return financialStatements(req.did!, from, to, validatedOnly(req));
+  }),
+);
+
+router.get(
+  '/reports/journal',
+  h((req, res) => {
+    const { from, to } = range(req);
+    const journal = queryText(req, 'journal_id') ?? null;
+    streamJson(res, (write) => writeJournalJson(req.did!, from, to, journal, validatedOnly(req), write));
+  }),
+);
+
+// ---- VAT --------------------------------------------------------------------------------------
+
+router.get(
+  '/vat/return',
+  h((req) => {
+    const { from, to } = range(req);
+    return vatReturn(req.did!, from, to, validatedOnly(req));
+  }),
+);
+
+router.get(
+  '/vat/return.xml',
+  h((req, res) => {
+    const { from, to } = range(req);
+    const xml = vatReturnXml(req.did!, from, to);
+    download(res, 'application/xml; charset=utf-8', `declaration-tva-${from}-${to}.xml`, [xml]);
+  }),
+);
+
+router.get(
+  '/vat/client-listing',
+  h((req) => {
+    const n = Number(queryText(req, 'year'));
+    // The default is the year before the current one, by the server's own clock.
+    const year = Number.isInteger(n) && n !== 0 ? n : new Date().getFullYear() - 1;
+    return clientListing(req.did!, year);
+  }),
+);
+
+router.get('/vat/returns', h((req) => vatReturns(req.did!)));
+
+router.post(
+  '/vat/returns',
+  requireRight('validate'),
+  h((req) => {
+    const b = body(req);
+    const from = optText(b, 'from');
+    const to = optText(b, 'to');
+    const lock = flag(b.lock);
+    fileVatReturn(req.user!, req.did!, from, to, lock);
+    done(req, req.did, 'file', 'vat_return', null, `Déclaration TVA ${from} → ${to} enregistrée${lock ? ' et période verrouillée' : ''}`);
+    return { ok: true };
+  }),
+);
+
+router.post(
+  '/vat/settlement',
+  requireRight('validate'),
+  h((req) => {
+    const date = optText(body(req), 'date') ?? '';
+    const id = vatSettlement(req.user!, req.did!, date);
+    done(req, req.did, 'create', 'entry', id, `Liquidation TVA au ${date}`);
+    return { id };
+  }),
+);
+
+// ---- accounting export ------------------------------------------------------------------------
+
+router.get(
+  '/export/entries.csv',
+  h((req, res) => {
+    const { from, to } = range(req);
+    const pieces = entriesCsv(req.did!, from, to);
+    download(res, 'text/csv; charset=utf-8', `ecritures-${from}-${to}.csv`, pieces);
+  }),
+);
+
+export default router;
