@@ -1,7 +1,7 @@
 // A Belgian demonstration dossier with about a year of generated books: clients and suppliers, sales
 // and purchases, a credit note, salaries, bank payments matched with their invoices, validated months,
 // filed VAT returns and team tasks. Every entry goes through the ordinary entry rules.
-import { getEntry, matchLines, saveEntry, seedDossier, type Author, type EntryInput } from './accounting/index.js';
+import { fileVatReturn, getEntry, matchLines, saveEntry, seedDossier, type Author, type EntryInput } from './accounting/index.js';
 import { q, tx } from './db.js';
 import { createThirdParty } from './routes/reference.js';
 
@@ -178,9 +178,18 @@ export function createDemoDossier(user: Author, now: Date = new Date()): number 
     save({ journal_id: J.BNK, date: day(m, 27), description: 'Frais bancaires', lines: [{ account_number: '656000', debit: 1250 }] });
   }
 
+  // The months before the last are closed work: validated as they stand, the last month stays draft.
+  q.run("UPDATE entries SET status = 'validated' WHERE dossier_id = ? AND date < ?", did, day(last, 1));
+
+  // The quarters whose deadline, the 20th of the month after them, has passed are filed.
+  for (let quarter = 1; quarter <= 4; quarter++) {
+    const end = quarter * 3;
+    const deadline = Date.UTC(end === 12 ? year + 1 : year, end === 12 ? 0 : end, 20);
+    if (now.getTime() < deadline) break;
+    fileVatReturn(user, did, day(end - 2, 1), isoDay(new Date(Date.UTC(year, end, 0))), false);
+  }
+
   tx(() => {
-    // The months before the last are closed work: validated as they stand, the last month stays draft.
-    q.run("UPDATE entries SET status = 'validated' WHERE dossier_id = ? AND date < ?", did, day(last, 1));
     q.run('UPDATE dossiers SET manager_id = ? WHERE id = ?', user.id, did);
     q.run('INSERT OR IGNORE INTO user_dossiers (user_id, dossier_id) VALUES (?, ?)', user.id, did);
     const task = (title: string, due: string, priority: string, status: string, doneAt: string | null = null) =>

@@ -4,6 +4,7 @@ import { startServer } from '../helpers/server.js';
 const srv = await startServer();
 const { q } = await import('../../app/server/db.js');
 const { createDemoDossier, generator } = await import('../../app/server/demo.js');
+const { vatReturn } = await import('../../app/server/accounting/index.js');
 const { formatError } = await import('../../app/server/vatcheck.js');
 
 const setup = await srv.call('POST', '/api/setup', {
@@ -80,6 +81,24 @@ describe('the demonstration dossier', () => {
       ['Encoder les frais de voiture', '2025-12-05', 'low', 'done', 1, 1],
     ]);
     expect(q.get('SELECT 1 AS member FROM user_dossiers WHERE user_id = 1 AND dossier_id = ?', did)).toEqual({ member: 1 });
+    // The three quarters whose deadline has passed are filed with the grids the return computes.
+    const filed = q.all('SELECT period_start, period_end, grids, status, created_by FROM vat_returns WHERE dossier_id = ? ORDER BY period_start', did);
+    expect(filed.map((f) => [f.period_start, f.period_end, f.status, f.created_by])).toEqual([
+      ['2025-01-01', '2025-03-31', 'filed', 1], ['2025-04-01', '2025-06-30', 'filed', 1], ['2025-07-01', '2025-09-30', 'filed', 1],
+    ]);
+    for (const f of filed) expect(JSON.parse(f.grids)).toEqual(vatReturn(did, f.period_start, f.period_end).grids);
+    const q1 = JSON.parse(filed[0]!.grids);
+    // Intra-Community services received in March: base twice, VAT due and deductible.
+    expect(q1).toMatchObject({ '88': 59_900, '55': 12_579, '49': 50_000, '64': 10_500 });
+    expect(q1['71'] + q1['72']).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['2025-04-19T23:59:59Z', []],
+    ['2025-04-20T00:00:00Z', ['2025-03-31']],
+  ])('on %s files the quarters %j', (now, ends) => {
+    const did = createDemoDossier(admin, new Date(now));
+    expect(q.all('SELECT period_end FROM vat_returns WHERE dossier_id = ?', did).map((r) => r.period_end)).toEqual(ends);
   });
 
   it.each(['2025-01-20T08:00:00Z', '2025-02-27T08:00:00Z'])('on %s generates January only, all drafts and unpaid', (now) => {
@@ -87,6 +106,7 @@ describe('the demonstration dossier', () => {
     expect(rows).toHaveLength(1 + 3 + 5 + 1 + 1 + 2);
     expect(rows.every((r) => r.date.startsWith('2025-01-') && r.status === 'draft')).toBe(true);
     expect(rows.find((r) => r.doc_type === 'credit_note')!.date).toBe('2025-01-20');
+    expect(q.get('SELECT count(*) AS n FROM vat_returns WHERE dossier_id = (SELECT max(id) FROM dossiers)')!.n).toBe(0);
   });
 
   it('gives the same amounts and clients to two dossiers made in the same month', () => {
