@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { requireAuth } from './auth.js';
 import { lanAddresses } from './util.js';
 import { DB_FILE, getSetting } from './db.js';
+import { ENABLED as DEMO_ENABLED, router as demoRouter, seed as seedDemo } from './demo-site.js';
 import { announce } from './discovery.js';
 import { startScheduler as startMailScheduler } from './mailintake.js';
 import { adminToken, captureConsole, removeStopFlag, startBackupScheduler } from './ops.js';
@@ -13,6 +14,7 @@ import adminRouter from './routes/admin.js';
 import coreRouter from './routes/core.js';
 import dossierRouter from './routes/dossier.js';
 import { UPLOAD_BODY_LIMIT, UPLOAD_PATH, UPLOAD_TOO_LARGE } from './routes/documents.js';
+import { IMPORT_PATH } from './routes/import.js';
 import mailboxRouter from './routes/mailbox.js';
 import panelRouter from './routes/panel.js';
 import practiceRouter from './routes/practice.js';
@@ -42,8 +44,15 @@ function bodyLimitFor(path: string): BodyLimit | undefined {
   return bodyLimits.find((b) => b.test.test(path));
 }
 
+/**
+ * Paths whose route reads its own body, after its sign-in and right checks: the import of a large
+ * export parses its rows in slices rather than in one block.
+ */
+const ownBodies: RegExp[] = [IMPORT_PATH];
+
 const parsers = new Map<number, RequestHandler>();
 const jsonBody: RequestHandler = (req, res, next) => {
+  if (req.method === 'POST' && ownBodies.some((test) => test.test(req.path))) return next();
   const limit = bodyLimitFor(req.path)?.limit ?? DEFAULT_BODY_LIMIT;
   let parser = parsers.get(limit);
   if (!parser) {
@@ -82,6 +91,10 @@ export function createApp(): express.Express {
   app.set('trust proxy', false);
   app.use(jsonBody, bodyErrors);
   app.use(securityHeaders);
+  if (DEMO_ENABLED) {
+    seedDemo();
+    app.use('/api', demoRouter);
+  }
   app.use('/api/admin', adminRouter);
   app.use('/api', coreRouter);
   app.use('/api', panelRouter);

@@ -378,6 +378,8 @@ CREATE INDEX IF NOT EXISTS idx_lines_match ON entry_lines (dossier_id, match_cod
 CREATE INDEX IF NOT EXISTS idx_sessions_user ON sessions (user_id);
 CREATE INDEX IF NOT EXISTS idx_documents_sha ON documents (dossier_id, sha256);
 CREATE INDEX IF NOT EXISTS idx_lines_match_number ON entry_lines (dossier_id, CAST(match_code AS INTEGER)) WHERE match_code IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_tp_code_nocase ON third_parties (dossier_id, type, code COLLATE NOCASE);
+CREATE INDEX IF NOT EXISTS idx_tp_name_nocase ON third_parties (dossier_id, type, name COLLATE NOCASE);
 `);
 // The balances per account read only this index, in account order, never the lines themselves; drafts
 // per dossier (counted by the reports and the health report) are found without reading every entry.
@@ -437,6 +439,26 @@ export function tx<T>(fn: () => T): T {
     return result;
   } catch (err) {
     if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
+/**
+ * Runs fn inside the caller's transaction so that a failure undoes fn's own writes and nothing
+ * before them; the error still reaches the caller.
+ */
+export function savepoint<T>(fn: () => T): T {
+  if (!db.inTransaction) throw new Error('Un point de reprise exige une transaction ouverte.');
+  db.exec('SAVEPOINT step');
+  try {
+    const result = fn();
+    db.exec('RELEASE step');
+    return result;
+  } catch (err) {
+    if (db.inTransaction) {
+      db.exec('ROLLBACK TO step');
+      db.exec('RELEASE step');
+    }
     throw err;
   }
 }

@@ -12,6 +12,8 @@ describe('country pack registry', () => {
   it('lists each registered pack with exactly its five fields', () => {
     expect(listPacks()).toEqual([
       { code: 'BE', name: 'Belgique', chartName: 'PCMN — Plan Revuzible Minimum Normalisé', currency: 'EUR', locale: 'fr-BE' },
+      { code: 'FR', name: 'France', chartName: 'PCG — Plan Revuzible Général (simplifié)', currency: 'EUR', locale: 'fr-FR' },
+      { code: 'INTL', name: 'International (générique)', chartName: 'Plan générique (inspiré IFRS)', currency: 'EUR', locale: 'en-GB' },
     ]);
   });
 });

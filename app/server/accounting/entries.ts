@@ -41,8 +41,19 @@ function blankToNull(v: string | undefined): string | null {
   return v === undefined || v === '' ? null : v;
 }
 
+export interface SaveOptions {
+  /**
+   * Books the lines exactly as given, even in a sale or purchase journal: a piece taken over from
+   * another program already carries its lines. `third_party_id` and `doc_type` of the input then name
+   * the header's third party and document type, when the piece has them.
+   */
+  linesAsGiven?: boolean;
+}
+
 /** Saves inside the caller's transaction; see `saveEntry`. */
-export function saveEntryInTx(user: Author, dossierId: number, input: EntryInput, entryId: number | null = null): number {
+export function saveEntryInTx(
+  user: Author, dossierId: number, input: EntryInput, entryId: number | null = null, options: SaveOptions = {},
+): number {
   const dossier = getDossier(dossierId);
   const journalId = asId(input.journal_id);
   const journal = journalId === null ? undefined : q.get('SELECT * FROM journals WHERE id = ? AND dossier_id = ?', journalId, dossier.id);
@@ -74,7 +85,8 @@ export function saveEntryInTx(user: Author, dossierId: number, input: EntryInput
   let docType: 'entry' | 'invoice' | 'credit_note' = 'entry';
   let tp: Row | undefined;
   let lines: EntryLine[];
-  if (journal.type === 'sale' || journal.type === 'purchase') {
+  const invoiceJournal = journal.type === 'sale' || journal.type === 'purchase';
+  if (invoiceJournal && !options.linesAsGiven) {
     docType = input.doc_type === 'credit_note' ? 'credit_note' : 'invoice';
     const tpId = asId(input.third_party_id);
     tp = tpId === null ? undefined : q.get('SELECT * FROM third_parties WHERE id = ? AND dossier_id = ?', tpId, dossier.id);
@@ -83,6 +95,12 @@ export function saveEntryInTx(user: Author, dossierId: number, input: EntryInput
     lines = buildInvoiceLines(dossier, journal, { ...input, doc_type: docType, reference, description }, tp);
   } else {
     lines = buildFreeLines(dossier, journal, { ...input, description });
+    if (invoiceJournal) {
+      const tpId = asId(input.third_party_id);
+      tp = tpId === null ? undefined : q.get('SELECT * FROM third_parties WHERE id = ? AND dossier_id = ?', tpId, dossier.id);
+      if (tpId !== null && !tp) throw new AppError('Tiers inconnu sur une ligne.');
+      if (tp) docType = input.doc_type === 'credit_note' ? 'credit_note' : 'invoice';
+    }
   }
   checkLines(dossier.id, lines);
 
@@ -123,9 +141,11 @@ export function saveEntryInTx(user: Author, dossierId: number, input: EntryInput
  * Creates an entry, or replaces entry `entryId`, in one immediate transaction of its own: any refusal
  * leaves no header, line, number or reference behind. Returns the entry id.
  */
-export function saveEntry(user: Author, dossierId: number, input: EntryInput, entryId: number | null = null): number {
+export function saveEntry(
+  user: Author, dossierId: number, input: EntryInput, entryId: number | null = null, options: SaveOptions = {},
+): number {
   const body: EntryInput = input && typeof input === 'object' && !Array.isArray(input) ? input : {};
-  return tx(() => saveEntryInTx(user, dossierId, body, entryId));
+  return tx(() => saveEntryInTx(user, dossierId, body, entryId, options));
 }
 
 function parseJson(text: unknown): unknown {

@@ -3,11 +3,13 @@
 export { AppError } from '../util.js';
 export { isDate } from './dates.js';
 export { getDossier, fiscalYearFor, saveEntry, getEntry } from './entries.js';
+// Saving inside a caller's transaction, and booking a piece's lines as given (a take-over).
+export { saveEntryInTx, type SaveOptions } from './entries.js';
 export { seedDossier, createFiscalYear, closeFiscalYear, reopenFiscalYear } from './years.js';
 export {
   deleteEntry, setEntryStatus, reverseEntry, matchLines, unmatch, autoMatch, matchingLines, IN_OPEN_YEAR,
   // Forms that run inside a caller's own transaction (undoing a bank booking within its transaction).
-  deleteEntryInTx, unmatchInTx,
+  deleteEntryInTx, unmatchInTx, setEntryStatusInTx,
 } from './operations.js';
 export type { MatchingQuery } from './operations.js';
 export { formatStructuredRef } from './refs.js';

@@ -35,22 +35,26 @@ export function deleteEntry(dossierId: number, id: number): Row {
   return tx(() => deleteEntryInTx(dossierId, id));
 }
 
+/** Changes the status inside the caller's transaction; see `setEntryStatus`. */
+export function setEntryStatusInTx(dossierId: number, ids: unknown, status: 'validated' | 'draft'): number {
+  if (status !== 'validated' && status !== 'draft') throw new AppError('Statut invalide.');
+  const dossier = getDossier(dossierId);
+  let count = 0;
+  for (const raw of Array.isArray(ids) ? ids : []) {
+    const id = asId(raw);
+    const entry = id === null ? undefined : q.get('SELECT id, date, status FROM entries WHERE id = ? AND dossier_id = ?', id, dossier.id);
+    if (!entry || entry.status === status) continue;
+    checkDateAllowed(dossier, entry.date);
+    q.run('UPDATE entries SET status = ?, version = version + 1 WHERE id = ?', status, entry.id);
+    count++;
+  }
+  return count;
+}
+
 /** Validates (`validated`) or returns to draft (`draft`) the listed entries, all or none; returns the count. */
 export function setEntryStatus(dossierId: number, ids: unknown, status: 'validated' | 'draft'): number {
   if (status !== 'validated' && status !== 'draft') throw new AppError('Statut invalide.');
-  return tx(() => {
-    const dossier = getDossier(dossierId);
-    let count = 0;
-    for (const raw of Array.isArray(ids) ? ids : []) {
-      const id = asId(raw);
-      const entry = id === null ? undefined : q.get('SELECT id, date, status FROM entries WHERE id = ? AND dossier_id = ?', id, dossier.id);
-      if (!entry || entry.status === status) continue;
-      checkDateAllowed(dossier, entry.date);
-      q.run('UPDATE entries SET status = ?, version = version + 1 WHERE id = ?', status, entry.id);
-      count++;
-    }
-    return count;
-  });
+  return tx(() => setEntryStatusInTx(dossierId, ids, status));
 }
 
 function negated(grids: GridMap | null): GridMap | null {

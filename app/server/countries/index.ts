@@ -1,12 +1,14 @@
 // The registry of country packs: a dossier's stored country code leads to its rule set.
 import { AppError } from '../util.js';
 import { BE } from './be.js';
+import { FR } from './fr.js';
+import { INTL } from './intl.js';
 import type { CountryPack, PackSummary } from './types.js';
 
 export type * from './types.js';
 
 // Registry order is the order of the country list; further packs register here under their code.
-const PACKS: ReadonlyMap<string, CountryPack> = new Map([[BE.code, BE]]);
+const PACKS: ReadonlyMap<string, CountryPack> = new Map([BE, FR, INTL].map((pack) => [pack.code, pack]));
 
 /** The pack registered under exactly this code (`be` is not `BE`). */
 export function getPack(code: string): CountryPack {

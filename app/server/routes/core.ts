@@ -19,6 +19,7 @@ import {
 import { DATA_DIR, db, fileStamp, getSetting, q, setSetting, tx } from '../db.js';
 import { closeFiscalYear, createFiscalYear, getDossier, isDate, reopenFiscalYear, seedDossier } from '../accounting/index.js';
 import { getPack, listPacks } from '../countries/index.js';
+import { createDemoDossier } from '../demo.js';
 import { maintenance } from '../ops.js';
 import { check } from '../vatcheck.js';
 import { connect, presenceList, updatePresence } from '../realtime.js';
@@ -42,9 +43,6 @@ router.get('/ping', h(() => ({ app: 'ludra-revuzi', name: cabinetName(), version
 const hasUsers = () => !!q.get('SELECT 1 FROM users LIMIT 1');
 
 router.get('/setup-status', h(() => ({ needs_setup: !hasUsers(), cabinet_name: cabinetName(), version: VERSION })));
-
-/** Called by first-run setup when the demonstration dossier is asked for; set by the demo module. */
-export const setupHooks: { createDemoDossier?: (user: { id: number; full_name: string; role: string }) => number } = {};
 
 router.post(
   '/setup',
@@ -70,7 +68,7 @@ router.post(
         username, fullName, email, hash,
       ).lastInsertRowid;
     });
-    if (flag(b.demo) && setupHooks.createDemoDossier) setupHooks.createDemoDossier({ id, full_name: fullName, role: 'admin' });
+    if (flag(b.demo)) createDemoDossier({ id });
     res.setHeader('Set-Cookie', sessionCookie(createSession(id)));
     return { ok: true };
   }),
@@ -442,8 +440,7 @@ router.post(
   h((req) => {
     const b = body(req);
     if (flag(b.demo)) {
-      if (!setupHooks.createDemoDossier) throw new AppError('Dossier de démonstration indisponible.');
-      const id = Number(setupHooks.createDemoDossier(req.user!));
+      const id = createDemoDossier(req.user!);
       done(req, id, 'create', 'dossier', id, 'Dossier de démonstration créé');
       return { id };
     }

@@ -3,6 +3,7 @@ import { canAccessDossier } from '../auth.js';
 import bankRouter from './bank.js';
 import documentsRouter from './documents.js';
 import entriesRouter from './entries.js';
+import importRouter from './import.js';
 import referenceRouter from './reference.js';
 import reportsRouter from './reports.js';
 
@@ -24,5 +25,6 @@ router.use(referenceRouter);
 router.use(entriesRouter);
 router.use(reportsRouter);
 router.use(documentsRouter);
+router.use(importRouter);
 
 export default router;

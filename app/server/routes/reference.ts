@@ -1,6 +1,7 @@
 import { Router, type Request } from 'express';
 import { getDossier, IN_OPEN_YEAR } from '../accounting/index.js';
 import { getPack } from '../countries/index.js';
+import { kindOf } from '../migration.js';
 import { check, viesFailed } from '../vatcheck.js';
 import { requireRight } from '../auth.js';
 import { q, tx } from '../db.js';
@@ -58,11 +59,6 @@ router.post(
   }),
 );
 
-function kindFromNumber(number: string): string {
-  const first = number[0];
-  return first === '6' ? 'expense' : first === '7' ? 'income' : first === '1' ? 'equity' : 'asset';
-}
-
 router.post(
   '/accounts/bulk',
   write,
@@ -84,7 +80,7 @@ router.post(
         const label = text(row, 'label').trim();
         if (!number || !label) continue;
         const given = text(row, 'kind');
-        const kind = isKind(given) ? given : kindFromNumber(number);
+        const kind = isKind(given) ? given : kindOf(number);
         const existing = q.get('SELECT id FROM accounts WHERE dossier_id = ? AND number = ?', req.did, number);
         if (existing) {
           q.run('UPDATE accounts SET label = ? WHERE id = ?', label, existing.id);

@@ -1,0 +1,490 @@
+// Taking over another program's books: entries piece by piece and an opening balance, read from the
+// rows of its table exports, with the accounts, journals, clients, suppliers and years they lack.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import {
+  createFiscalYear, fiscalYearFor, getDossier, isDate, saveEntry, saveEntryInTx, setEntryStatusInTx, type Author,
+} from './accounting/index.js';
+import { can } from './auth.js';
+import { getPack, type AccountKind, type CountryPack } from './countries/index.js';
+import { q, savepoint, tx, type Row } from './db.js';
+import { createThirdParty } from './routes/reference.js';
+import { AppError, errorReply, flag } from './util.js';
+
+/** One row of the exported table: every field optional, as the text read from the file (numbers too). */
+export interface ImportRow {
+  date?: unknown;
+  journal?: unknown;
+  number?: unknown;
+  account?: unknown;
+  account_label?: unknown;
+  tp?: unknown;
+  label?: unknown;
+  debit?: unknown;
+  credit?: unknown;
+  amount?: unknown;
+}
+
+export interface ImportCounters {
+  accounts: number;
+  third_parties: number;
+  journals: number;
+  fiscal_years: number;
+}
+
+export interface ImportPieceError {
+  /** Journal code and piece number (or `L` and the row's index), joined by " / ". */
+  piece: string;
+  /** File row numbers of the piece's rows (the heading is line 1), joined by ", ". */
+  rows: string;
+  error: string;
+}
+
+export interface EntriesImportResult {
+  entries: number;
+  errors: ImportPieceError[];
+  created: ImportCounters;
+}
+
+export interface OpeningImportResult {
+  entry_id: number;
+  lines: number;
+  /** Debit minus credit of the rows before balancing, in cents. */
+  difference: number;
+  created: ImportCounters;
+}
+
+export interface EntriesImportOptions {
+  validate?: unknown;
+  create_fiscal_years?: unknown;
+}
+
+export interface OpeningImportOptions {
+  date?: unknown;
+  balance_account?: unknown;
+}
+
+/** The most rows one entries import takes. */
+export const MAX_IMPORT_ROWS = 200_000;
+/** Beyond this many refused pieces the import stops: the file is plainly not what was meant. */
+const MAX_ERRORS = 500;
+/** Time given to booking before the event loop serves other requests again. */
+const SLICE_MS = 40;
+
+interface Context {
+  dossier: Row;
+  pack: CountryPack;
+  created: ImportCounters;
+}
+
+function context(dossierId: number): Context {
+  const dossier = getDossier(dossierId);
+  return { dossier, pack: getPack(dossier.country), created: { accounts: 0, third_parties: 0, journals: 0, fiscal_years: 0 } };
+}
+
+/** A step whose writes and counts go together: a failure undoes the step's creations and their count. */
+function step<T>(ctx: Context, fn: () => T): T {
+  const before = { ...ctx.created };
+  try {
+    return savepoint(fn);
+  } catch (err) {
+    Object.assign(ctx.created, before);
+    throw err;
+  }
+}
+
+// ---- reading values ------------------------------------------------------------------------------
+
+/** The field's text: absent gives ""; a number counts as its text; a list or record is no cell of a table. */
+function cell(row: unknown, field: string): string {
+  const v = row && typeof row === 'object' ? (row as Record<string, unknown>)[field] : undefined;
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  throw new AppError(`Valeur invalide pour le champ ${field}.`);
+}
+
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)$/;
+
+/**
+ * Integer cents from an amount as other programs write it: "1.234,56", "1234.56", "-12,5", "12,5-",
+ * "(12,5)", with blanks and euro signs anywhere. The later of the last comma and the last dot is the
+ * decimal separator. Absent or empty gives 0.
+ */
+export function cents(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  const received = String(value);
+  let t = received.trim().replace(/[\s€]/g, '');
+  if (t === '') return 0;
+  const negative = (t.startsWith('(') && t.endsWith(')')) || t.endsWith('-');
+  t = t.replace(/[()]/g, '');
+  if (t.endsWith('-')) t = t.slice(0, -1);
+  const comma = t.lastIndexOf(',');
+  const dot = t.lastIndexOf('.');
+  if (comma > dot) t = t.replace(/\./g, '').replace(',', '.');
+  else if (comma >= 0) t = t.replace(/,/g, '');
+  // Only plain decimal writing: a hexadecimal or exponent form is no amount of an accounting export.
+  const amount = DECIMAL.test(t) ? Math.round(Number(t) * 100) : NaN;
+  if (!Number.isSafeInteger(amount)) throw new AppError(`Montant illisible : « ${received} »`);
+  const signed = negative ? -Math.abs(amount) : amount;
+  return signed === 0 ? 0 : signed;
+}
+
+/**
+ * ISO date text from "2025-12-31" (a time may follow), "20251231" or day, month and year separated by
+ * slashes, dots or hyphens ("31/12/2025", "31.12.25"). A two-digit year slides: 00 to 69 are in the
+ * 2000s, 70 to 99 in the 1900s. The calendar is not checked here: see `isDate`.
+ */
+export function isoDate(value: unknown): string {
+  const received = value === undefined || value === null ? '' : String(value);
+  const t = received.trim();
+  if (/^\d{4}-\d{2}-\d{2}/.test(t)) return t.slice(0, 10);
+  if (/^\d{8}$/.test(t)) return `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6, 8)}`;
+  const m = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2,4})$/.exec(t);
+  if (m) {
+    const [, day, month, year] = m as unknown as [string, string, string, string];
+    const y = year.length === 2 ? String(Number(year) + (Number(year) < 70 ? 2000 : 1900)) : year;
+    return `${y}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
+  }
+  throw new AppError(`Date illisible : « ${received} »`);
+}
+
+/** A date that reads and names a real day; an impossible one is refused before anything is made for it. */
+function realDate(value: unknown): string {
+  const date = isoDate(value);
+  if (!isDate(date)) throw new AppError(`Date invalide : « ${value === undefined || value === null ? '' : String(value)} »`);
+  return date;
+}
+
+/** The kind of an account created from its number alone, by its class. */
+export function kindOf(number: string): AccountKind {
+  switch (String(number).charAt(0)) {
+    case '1':
+      return 'equity';
+    case '6':
+      return 'expense';
+    case '7':
+      return 'income';
+    default:
+      return 'asset';
+  }
+}
+
+/** Debit and credit of a row, `amount` standing in when both are empty or zero; negatives change side. */
+function amounts(row: unknown): { debit: number; credit: number } {
+  let debit = cents(cell(row, 'debit'));
+  let credit = cents(cell(row, 'credit'));
+  const amount = cell(row, 'amount');
+  if (debit === 0 && credit === 0 && amount.trim() !== '') {
+    const signed = cents(amount);
+    if (signed > 0) debit = signed;
+    else credit = -signed;
+  }
+  if (debit < 0) {
+    credit -= debit;
+    debit = 0;
+  }
+  if (credit < 0) {
+    debit -= credit;
+    credit = 0;
+  }
+  return { debit, credit: credit === 0 ? 0 : credit };
+}
+
+// ---- finding or creating what the rows name ---------------------------------------------------------
+
+interface AccountRef {
+  number: string;
+  is_receivable: number;
+  is_payable: number;
+}
+
+/** The dossier's account of exactly that number (blanks dropped), else a new one of the kind of its class. */
+function ensureAccount(ctx: Context, value: string, label: string): AccountRef {
+  const number = value.replace(/\s/g, '');
+  if (!number) throw new AppError('Numéro de compte manquant.');
+  const found = q.get<AccountRef>('SELECT number, is_receivable, is_payable FROM accounts WHERE dossier_id = ? AND number = ?', ctx.dossier.id, number);
+  if (found) return found;
+  q.run(
+    'INSERT INTO accounts (dossier_id, number, label, kind, is_receivable, is_payable, default_vat_code, active) VALUES (?, ?, ?, ?, 0, 0, NULL, 1)',
+    ctx.dossier.id, number, label.trim() || `Compte ${number}`, kindOf(number),
+  );
+  ctx.created.accounts++;
+  return { number, is_receivable: 0, is_payable: 0 };
+}
+
+/** A journal code as the import groups and finds it: trimmed and upper-cased, `OD` when empty. */
+function journalCode(value: string): string {
+  return value.trim().toUpperCase() || 'OD';
+}
+
+function ensureJournal(ctx: Context, value: string, type: 'misc' | 'opening' = 'misc'): Row {
+  const code = journalCode(value).slice(0, 8);
+  const found = q.get('SELECT * FROM journals WHERE dossier_id = ? AND upper(code) = ? ORDER BY id LIMIT 1', ctx.dossier.id, code);
+  if (found) return found;
+  const id = q.run('INSERT INTO journals (dossier_id, code, label, type) VALUES (?, ?, ?, ?)', ctx.dossier.id, code, `Journal ${code} (repris)`, type).lastInsertRowid;
+  ctx.created.journals++;
+  return q.get('SELECT * FROM journals WHERE id = ?', id)!;
+}
+
+interface PartyKind {
+  type: 'client' | 'supplier';
+  /** The line's account is the collective account itself, which needs a third party on every line. */
+  collective: boolean;
+}
+
+/**
+ * Whether a line's account takes a client or a supplier: the collectives, and the accounts numbered
+ * like the pack's collectives (40 or 44, 41 or 40 in France). Any other line keeps no third party, so a
+ * supplier's code on an expense row makes no client.
+ */
+function partyKind(ctx: Context, account: AccountRef): PartyKind | null {
+  if (account.is_receivable) return { type: 'client', collective: true };
+  if (account.is_payable) return { type: 'supplier', collective: true };
+  const { receivable, payable } = ctx.pack.defaults;
+  if (account.number.startsWith(payable.slice(0, 2))) return { type: 'supplier', collective: false };
+  if (account.number.startsWith(receivable.slice(0, 2))) return { type: 'client', collective: false };
+  return null;
+}
+
+function ensureThirdParty(ctx: Context, account: AccountRef, value: string): { id: number; type: PartyKind['type'] } | null {
+  const kind = partyKind(ctx, account);
+  if (!kind) return null;
+  const name = value.trim();
+  if (!name && !kind.collective) return null;
+  const did = ctx.dossier.id;
+  if (name) {
+    // NOCASE folds ASCII letters only, as the comparison asks; the two halves each seek their own index.
+    const found = q.get<{ id: number | null }>(
+      `SELECT min(id) AS id FROM (
+         SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND code = ? COLLATE NOCASE
+         UNION ALL SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND name = ? COLLATE NOCASE)`,
+      did, kind.type, name, did, kind.type, name,
+    );
+    if (found?.id) return { id: found.id, type: kind.type };
+  }
+  const code = name.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 16).toUpperCase() || 'DIVERS';
+  const same = q.get('SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND code = ?', did, kind.type, code);
+  if (same) return { id: same.id, type: kind.type };
+  const { receivable, payable } = ctx.pack.defaults;
+  const id = createThirdParty(did, {
+    type: kind.type,
+    code,
+    name: name || (kind.type === 'client' ? 'Clients divers' : 'Fournisseurs divers'),
+    account_number: kind.collective ? account.number : kind.type === 'client' ? receivable : payable,
+  });
+  ctx.created.third_parties++;
+  return { id, type: kind.type };
+}
+
+function ensureFiscalYear(ctx: Context, date: string, create: boolean): void {
+  if (fiscalYearFor(ctx.dossier.id, date)) return;
+  if (!create) throw new AppError(`Aucun exercice ne couvre le ${date}.`);
+  const year = date.slice(0, 4);
+  createFiscalYear(ctx.dossier.id, `${year}-01-01`, `${year}-12-31`);
+  ctx.created.fiscal_years++;
+}
+
+// ---- entries ----------------------------------------------------------------------------------------
+
+interface Piece {
+  journal: string;
+  /** The piece number, trimmed, or `L` and the row's index for a row without one. */
+  number: string;
+  rows: number[];
+}
+
+/**
+ * Pieces in order of first appearance, each with its rows in file order, keyed by journal, number and
+ * fiscal year: numbering restarts every year, so "ACH / 1" of two years are two pieces. A date that no
+ * existing year covers counts in its calendar year, the year the import would create for it.
+ */
+async function groupPieces(dossierId: number, rows: unknown[]): Promise<Piece[]> {
+  const years = q.all<{ id: number; start_date: string; end_date: string }>(
+    'SELECT id, start_date, end_date FROM fiscal_years WHERE dossier_id = ?', dossierId,
+  );
+  // An export repeats the same few hundred dates: each is read once.
+  const known = new Map<unknown, string>();
+  const yearOf = (raw: unknown): string => {
+    let key = known.get(raw);
+    if (key !== undefined) return key;
+    try {
+      const date = realDate(raw);
+      const fy = years.find((y) => y.start_date <= date && date <= y.end_date);
+      key = fy ? `F${fy.id}` : `Y${date.slice(0, 4)}`;
+    } catch {
+      key = '?';
+    }
+    known.set(raw, key);
+    return key;
+  };
+  const pieces = new Map<string, Piece>();
+  let until = performance.now() + SLICE_MS;
+  for (let index = 0; index < rows.length; index++) {
+    if (performance.now() > until) {
+      await nextTurn();
+      until = performance.now() + SLICE_MS;
+    }
+    const row = rows[index];
+    let journal: string;
+    let number: string;
+    try {
+      journal = journalCode(cell(row, 'journal'));
+      number = cell(row, 'number').trim();
+    } catch {
+      // The piece fails on the same field when it is booked, with the field's name.
+      journal = 'OD';
+      number = '';
+    }
+    if (number === '') {
+      pieces.set(`L${index}`, { journal, number: `L${index}`, rows: [index] });
+      continue;
+    }
+    const key = `${journal}\u0000${number}\u0000${yearOf(row && typeof row === 'object' ? (row as ImportRow).date : undefined)}`;
+    const piece = pieces.get(key);
+    if (piece) piece.rows.push(index);
+    else pieces.set(key, { journal, number, rows: [index] });
+  }
+  return [...pieces.values()];
+}
+
+interface ImportedLine {
+  account_number: string;
+  third_party_id: number | null;
+  label: string | null;
+  debit: number;
+  credit: number;
+}
+
+/** Books one piece inside the caller's transaction; the entry's id, or null for a piece without amounts. */
+function bookPiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], createYears: boolean): number | null {
+  const first = rows[piece.rows[0]!];
+  const date = realDate(first && typeof first === 'object' ? (first as ImportRow).date : undefined);
+  ensureFiscalYear(ctx, date, createYears);
+  const journal = ensureJournal(ctx, cell(first, 'journal'));
+
+  const invoiceParty = journal.type === 'sale' ? 'client' : journal.type === 'purchase' ? 'supplier' : null;
+  const { lines, header } = step(ctx, () => {
+    const out: ImportedLine[] = [];
+    // The invoice's own party: the first collective line of the journal's kind of third party.
+    let party: { id: number; side: 'D' | 'C' } | null = null;
+    for (const index of piece.rows) {
+      const row = rows[index];
+      const account = ensureAccount(ctx, cell(row, 'account'), cell(row, 'account_label'));
+      const { debit, credit } = amounts(row);
+      const tp = ensureThirdParty(ctx, account, cell(row, 'tp'));
+      if (debit === 0 && credit === 0) continue;
+      const label = cell(row, 'label');
+      out.push({ account_number: account.number, third_party_id: tp?.id ?? null, label: label.trim() ? label : null, debit, credit });
+      if (!party && tp && tp.type === invoiceParty && (account.is_receivable || account.is_payable)) {
+        party = { id: tp.id, side: debit !== 0 ? 'D' : 'C' };
+      }
+    }
+    return { lines: out, header: party };
+  });
+  if (lines.length === 0) return null;
+
+  const described = piece.rows.map((i) => cell(rows[i], 'label')).find((l) => l.trim() !== '');
+  const reference = cell(first, 'number');
+  // A sale invoice debits its client, a purchase invoice credits its supplier; the other side is a credit note.
+  const creditNote = header !== null && (journal.type === 'sale' ? header.side === 'C' : header.side === 'D');
+  return step(ctx, () =>
+    saveEntryInTx(
+      user, ctx.dossier.id,
+      {
+        journal_id: journal.id, date, reference: reference === '' ? null : reference,
+        description: described ?? `Reprise ${journal.code}`, lines, auto_counterpart: false,
+        third_party_id: header?.id ?? null, doc_type: creditNote ? 'credit_note' : 'invoice',
+      },
+      null,
+      { linesAsGiven: true },
+    ),
+  );
+}
+
+/**
+ * Books the rows as entries, piece by piece; a refused piece is listed and the others go on. Pieces are
+ * booked in short transactions between which the event loop serves other requests, so that a large
+ * take-over does not stop the practice's work.
+ */
+export async function importEntries(
+  user: Author & { role: string }, dossierId: number, rows: unknown[], opts: EntriesImportOptions = {},
+): Promise<EntriesImportResult> {
+  if (!Array.isArray(rows) || rows.length === 0) throw new AppError('Aucune ligne à importer.');
+  const ctx = context(dossierId);
+  const options = opts && typeof opts === 'object' ? opts : {};
+  const createYears = options.create_fiscal_years !== false;
+  const validate = flag(options.validate) && can(user, 'validate');
+  const pieces = await groupPieces(ctx.dossier.id, rows);
+  const errors: ImportPieceError[] = [];
+  let entries = 0;
+  let next = 0;
+  while (next < pieces.length && errors.length <= MAX_ERRORS) {
+    const until = performance.now() + SLICE_MS;
+    entries += tx(() => {
+      const booked: number[] = [];
+      do {
+        const piece = pieces[next++]!;
+        try {
+          const id = bookPiece(ctx, user, piece, rows, createYears);
+          if (id !== null) booked.push(id);
+        } catch (err) {
+          errors.push({ piece: `${piece.journal} / ${piece.number}`, rows: piece.rows.map((i) => i + 2).join(', '), error: errorReply(err).message });
+          if (errors.length > MAX_ERRORS) break;
+        }
+      } while (next < pieces.length && performance.now() < until);
+      if (validate && booked.length > 0) setEntryStatusInTx(ctx.dossier.id, booked, 'validated');
+      return booked.length;
+    });
+    if (next < pieces.length) await nextTurn();
+  }
+  return { entries, errors, created: ctx.created };
+}
+
+// ---- opening balance ----------------------------------------------------------------------------------
+
+/**
+ * Books the rows as one draft opening entry, a difference going to a suspense account. Any failure fails
+ * the whole import; the year, the lines' creations, the suspense account and the journal are each kept
+ * once made.
+ */
+export function importOpening(user: Author, dossierId: number, rows: unknown[], opts: OpeningImportOptions = {}): OpeningImportResult {
+  if (!Array.isArray(rows) || rows.length === 0) throw new AppError('Aucune ligne à importer.');
+  const ctx = context(dossierId);
+  const options = opts && typeof opts === 'object' ? opts : {};
+  const date = realDate(options.date);
+  tx(() => ensureFiscalYear(ctx, date, true));
+
+  const lines = tx(() =>
+    step(ctx, () => {
+      const out: ImportedLine[] = [];
+      for (const row of rows) {
+        const account = ensureAccount(ctx, cell(row, 'account'), cell(row, 'account_label'));
+        const { debit, credit } = amounts(row);
+        const party = ensureThirdParty(ctx, account, cell(row, 'tp'));
+        const net = debit - credit;
+        if (net === 0) continue;
+        out.push({
+          account_number: account.number, third_party_id: party?.id ?? null, label: "Balance d'ouverture",
+          debit: net > 0 ? net : 0, credit: net < 0 ? -net : 0,
+        });
+      }
+      return out;
+    }),
+  );
+  const difference = lines.reduce((sum, l) => sum + l.debit - l.credit, 0);
+  if (difference !== 0) {
+    const given = cell(options, 'balance_account');
+    const account = tx(() => ensureAccount(ctx, given.trim() || '499000', "Comptes d'attente"));
+    lines.push({
+      account_number: account.number, third_party_id: null, label: 'Écart de reprise à analyser',
+      debit: difference < 0 ? -difference : 0, credit: difference > 0 ? difference : 0,
+    });
+  }
+  const journal = tx(
+    () => q.get("SELECT * FROM journals WHERE dossier_id = ? AND type = 'opening' ORDER BY id LIMIT 1", ctx.dossier.id) ?? ensureJournal(ctx, 'OUV', 'opening'),
+  );
+  const entryId = saveEntry(user, ctx.dossier.id, {
+    journal_id: journal.id, date, description: "Balance d'ouverture (reprise)", lines, auto_counterpart: false,
+  });
+  return { entry_id: entryId, lines: lines.length, difference, created: ctx.created };
+}
