@@ -1,0 +1,126 @@
+// Texts built at run time (counts, dates, amounts, names inserted into a French sentence): each rule
+// recognises one French form over the whole text and builds its Dutch, keeping the inserted values
+// as they are. Tried in this order after the exact lookup; the longer form of a family comes first.
+import { NL } from './dictionary.js';
+
+/** A rule gives the Dutch of a whole text, or nothing when the text is not its form (or it declines). */
+export type Rule = (text: string) => string | undefined;
+
+// Placeholders of the forms. A value never spans a line break, except the remainder of the import
+// result; each open placeholder takes as much as it can, so a text splits at the last fixed words.
+const N = '([0-9]+)';
+const Y = '([0-9]{4})';
+const X = '([^\\n\\r\\u2028\\u2029]+)';
+const R = '([^\\n\\r\\u2028\\u2029]*)';
+const L = '((?:·\\s*)?)';
+
+const DASHED = new RegExp(`^${X} — ${X}$`);
+
+const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A form written as fixed French pieces and placeholders: `form\`${N} en cours\``. Fixed pieces are
+ * matched literally; the Dutch is built from the captured values, in order.
+ */
+function rule(pieces: readonly string[], holes: readonly string[], build: (v: string[]) => string, flags = ''): Rule {
+  let source = '^';
+  pieces.forEach((piece, i) => {
+    source += esc(piece);
+    if (i < holes.length) source += holes[i];
+  });
+  const re = new RegExp(source + '$', flags);
+  return (text) => {
+    const m = re.exec(text);
+    return m ? build(m.slice(1).map((v) => v ?? '')) : undefined;
+  };
+}
+
+const form =
+  (flags = '') =>
+  (pieces: TemplateStringsArray, ...holes: string[]) =>
+  (build: (v: string[]) => string): Rule =>
+    rule([...pieces], holes, build, flags);
+const f = form();
+const anyCase = form('i');
+
+// Replaces the first occurrence of a word, literally (no replacement patterns).
+const first = (text: string, from: string, to: string) => {
+  const at = text.indexOf(from);
+  return at < 0 ? text : text.slice(0, at) + to + text.slice(at + from.length);
+};
+
+export const PATTERNS: readonly Rule[] = Object.freeze([
+  f`${N} nouvel(s) e-mail(s) · ${N} pièce(s) déposée(s) · ${N} à classer`(([a, b, c]) => `${a} nieuwe e-mail(s) · ${b} stuk(ken) neergelegd · ${c} te sorteren`),
+  f`Connexion réussie : ${N} e-mail(s) dans la boîte.`(([n]) => `Verbinding gelukt: ${n} e-mail(s) in de mailbox.`),
+  f`${N} pièce(s) déposée(s) dans le dossier${R}`(([n]) => `${n} stuk(ken) in het dossier geplaatst.`),
+  f`Relève terminée : ${N} nouvel(s) e-mail(s), ${N} pièce(s) déposée(s), ${N} à classer.${R}`(
+    ([a, b, c]) => `Ophalen klaar: ${a} nieuwe e-mail(s), ${b} stuk(ken) neergelegd, ${c} te sorteren.`,
+  ),
+  f`e-mail de ${X}`(([x]) => `e-mail van ${x}`),
+  f`${L}relève automatique toutes les ${N} min`(([lead, n]) => `${lead}automatisch ophalen elke ${n} min`),
+  f`Expéditeurs reconnus — ${X}`(([x]) => `Herkende afzenders — ${x}`),
+  f`${N} en cours`(([n]) => `${n} lopend`),
+  f`${N} comptes actifs · ${N} en ligne`(([a, b]) => `${a} actieve accounts · ${b} online`),
+  f`${N} prestation(s)`(([n]) => `${n} prestatie(s)`),
+  f`${N} brouillon(s) · ${N} en attente de paiement`(([a, b]) => `${a} ontwerp(en) · ${b} wachtend op betaling`),
+  f`${N} note(s) émise(s)`(([n]) => `${n} uitgereikte nota('s)`),
+  f`${N} note(s) échue(s)`(([n]) => `${n} vervallen nota('s)`),
+  f`Du ${X} au ${X} · le chronomètre est dans la barre du haut`(([a, b]) => `Van ${a} tot ${b} · de chronometer staat in de bovenbalk`),
+  f`${X} ajoutées.`(([x]) => `${x} toegevoegd.`),
+  f`${X} enregistrées.`(([x]) => `${x} opgeslagen.`),
+  f`Forfait ${X}/mois`(([x]) => `Forfait ${x}/maand`),
+  f`${N} % de réalisation`(([n]) => `${n} % realisatie`),
+  f`vu ${X}`(([x]) => `gezien ${x}`),
+  f`il y a ${N} min`(([n]) => `${n} min geleden`),
+  f`il y a ${N} h`(([n]) => `${n} u geleden`),
+  f`il y a ${N} j`(([n]) => `${n} d geleden`),
+  f`${N} en retard`(([n]) => `${n} te laat`),
+  f`${N} ouverts en ce moment`(([n]) => `${n} nu geopend`),
+  f`${L}Exercice ${Y}`(([lead, y]) => `${lead}Boekjaar ${y}`),
+  // The import result: its second sentence, on a line of its own, names what was created.
+  rule(['', ' écriture(s) importée(s).', ''], [N, '([\\s\\S]*)'], ([n, rest]) => {
+    let r = rest!;
+    for (const [from, to] of [
+      ['Créés', 'Aangemaakt'],
+      ['compte(s)', 'rekening(en)'],
+      ['tiers', 'relatie(s)'],
+      ['journal(aux)', 'dagboek(en)'],
+      ['exercice(s)', 'boekja(a)r(en)'],
+    ] as const)
+      r = first(r, from, to);
+    return `${n} boeking(en) geïmporteerd.${r}`;
+  }),
+  f`Classe ${N} — ${Y}`(([n, y]) => `Klasse ${n} — ${y}`),
+  f`Classe ${N}`(([n]) => `Klasse ${n}`),
+  f`Aucun client à reprendre pour ${Y}.`(([y]) => `Geen klanten op te nemen voor ${y}.`),
+  f`du ${X} au ${X}`(([a, b]) => `van ${a} tot ${b}`),
+  f`au ${X}`(([x]) => `op ${x}`),
+  f`par mois · exercice ${Y}`(([y]) => `per maand · boekjaar ${y}`),
+  f`Période ${X} → ${X}, échéance du ${X} dépassée.`(([a, b, c]) => `Periode ${a} → ${b}, vervaldag ${c} overschreden.`),
+  f`Période ${X} → ${X}`(([a, b]) => `Periode ${a} → ${b}`),
+  f`Banque à découvert (${X})`(([x]) => `Bank in debetstand (${x})`),
+  f`Solde revuzible de ${X}. Vérifiez qu'il correspond à l'extrait.`(
+    ([x]) => `Boekhoudkundig saldo van ${x}. Controleer of het overeenkomt met het uittreksel.`,
+  ),
+  f`${X} · au ${X} · postes non lettrés`(([a, b]) => `${a} · op ${b} · niet-gelletterde posten`),
+  f`Solde : ${X}`(([x]) => `Saldo: ${x}`),
+  f`${N} problème(s) important(s), ${N} à surveiller.`(([a, b]) => `${a} belangrijk(e) probleem/problemen, ${b} op te volgen.`),
+  f`${N} contrôle(s) au vert.`(([n]) => `${n} controle(s) in orde.`),
+  f`à surveiller · ${N} point(s) à corriger`(([n]) => `op te volgen · ${n} punt(en) te corrigeren`),
+  f`bon · ${N} point(s) à corriger`(([n]) => `goed · ${n} punt(en) te corrigeren`),
+  // Any text ending with a dash and a known text; declines when what follows the last dash is no key.
+  (text) => {
+    const m = DASHED.exec(text);
+    if (!m || !NL.has(m[2]!)) return undefined;
+    return `${m[1]} — ${NL.get(m[2]!)}`;
+  },
+  f`PCMN — Plan Revuzible Minimum Normalisé · ${N} comptes`(([n]) => `MAR — Minimum Algemeen Rekeningenstelsel · ${n} rekeningen`),
+  f`${X} · n° TVA non renseigné · régime ${'(mensuel|trimestriel)'}`(
+    ([x, period]) => `${x} · geen btw-nr. · ${period === 'mensuel' ? 'maandelijkse' : 'driemaandelijkse'} regeling`,
+  ),
+  anyCase`Bonjour, ${X}`(([x]) => `Goeiedag, ${x}`),
+  anyCase`Bon après-midi, ${X}`(([x]) => `Goeiemiddag, ${x}`),
+  anyCase`Bonsoir, ${X}`(([x]) => `Goeienavond, ${x}`),
+  f`${N} problème(s) important(s)${R}`(([n, r]) => `${n} belangrijk(e) probleem/problemen${r}`),
+  f`${N} note(s) préparée(s) pour ${X} HT.`(([n, x]) => `${n} nota('s) voorbereid voor ${x} excl. btw.`),
+]);
