@@ -89,8 +89,9 @@ export function createApp(): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', false);
-  app.use(jsonBody, bodyErrors);
+  // The headers go first so that the body reader's own refusals carry them too.
   app.use(securityHeaders);
+  app.use(jsonBody, bodyErrors);
   if (DEMO_ENABLED) {
     seedDemo();
     app.use('/api', demoRouter);

@@ -29,16 +29,16 @@ describeBrowser('client in Chromium against the real server', () => {
     const anne = await makeUser('admin', { fullName: 'Anne Dupont' });
     const carla = await makeUser('admin', { fullName: 'Carla Mertens' });
     const first = await track(openWindow(server));
-    await first.page.locator('#signin').waitFor();
     await signInThroughPage(first.page, anne.username, anne.password);
-    await first.page.locator('#who', { hasText: 'Anne Dupont' }).waitFor();
+    await first.page.locator('#user-btn', { hasText: 'Anne Dupont' }).waitFor();
     await first.page.locator('#sync.online').waitFor();
     await first.page.locator('#presence .avatar').first().waitFor();
 
     const second = await track(openWindow(server, '/', { token: carla.token }));
     await second.page.locator('#sync.online').waitFor();
     await expect.poll(() => first.page.locator('#presence .avatar').count()).toBe(2);
-    expect(await first.page.locator('#presence .avatar').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['Anne Dupont', 'Carla Mertens']);
+    const titles = await first.page.locator('#presence .avatar').evaluateAll((els) => els.map((e) => e.getAttribute('title')!.split('\n')[0]));
+    expect(titles).toEqual(['Anne Dupont — en ligne', 'Carla Mertens — en ligne']);
 
     // The second window changes the practice name through the API, as any screen would.
     const status = await second.page.evaluate(async () => {
@@ -84,7 +84,7 @@ describeBrowser('client in Chromium against the real server', () => {
     w.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     auth.deleteUserSessions(Number(anne.id));
     realtime.closeAll();
-    await w.page.locator('#signin').waitFor({ timeout: 4000 });
+    await w.page.locator('#auth-card form, #auth-card .person').first().waitFor({ timeout: 4000 });
     expect(new URL(w.page.url()).hash).toBe('#/login');
     const count = asked.length;
     await w.page.waitForTimeout(1500);
@@ -160,5 +160,33 @@ describeBrowser('dialogs and notices in Chromium', () => {
     await expect.poll(() => page.evaluate(() => (window as any).copied)).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('AAAA-1111\nBBBB-2222');
     expect(await page.locator('#toasts .toast.error').count()).toBe(0);
+  });
+});
+
+describeBrowser('VAT-number widget in Chromium against the real check route', () => {
+  it('adds the button to a form drawn later, asks the server and keeps its answer in the form', async () => {
+    const anne = await makeUser('admin', { fullName: 'Anne Dupont' });
+    const w = await track(openCorePage(server));
+    const { page } = w;
+    expect(await page.evaluate(async (u) => (await fetch('api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(u) })).status, { username: anne.username, password: anne.password })).toBe(200);
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.id = 'tiers';
+      form.innerHTML = '<input name="country" value="DE"><input name="vat_number" value="123 456 789"><input name="name">';
+      document.getElementById('root')!.append(form);
+    });
+    await page.locator('#tiers .vat-btn').click();
+    const pop = page.locator('#tiers .vat-pop');
+    await pop.waitFor();
+    expect(await pop.locator('.vat-pop-head b').textContent()).toBe('DE123456789');
+    expect(await page.locator('#tiers .vat-btn').getAttribute('class')).toBe('vat-btn warn');
+    const hidden = await page.evaluate(() => Object.fromEntries(new FormData(document.getElementById('tiers') as HTMLFormElement)));
+    expect(hidden).toMatchObject({ vat_status: 'unknown', peppol_status: 'unknown' });
+    expect(Number.isNaN(Date.parse(String(hidden.vat_checked_at)))).toBe(false);
+    await pop.locator('[data-act="fix"]').click();
+    expect(await page.locator('#tiers input[name="vat_number"]').inputValue()).toBe('DE123456789');
+    expect(await page.locator('#tiers .vat-btn').getAttribute('class')).toBe('vat-btn');
+    await page.mouse.click(5, 5);
+    await pop.waitFor({ state: 'detached' });
   });
 });

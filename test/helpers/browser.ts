@@ -53,12 +53,18 @@ export interface BrowserWindow {
 
 /**
  * A fresh browser profile (its own cookies) with one page at the server's address: a separate
- * workstation. `path` is appended to the server's address (default "/").
+ * workstation. `path` is appended to the server's address (default "/"). `init` runs in the page
+ * before any of its own scripts (a desktop bridge, stored preferences).
  */
-export async function openWindow(server: TestServer, path = '/', options: { token?: string } = {}): Promise<BrowserWindow> {
+export async function openWindow(
+  server: TestServer,
+  path = '/',
+  options: { token?: string; init?: (arg: any) => unknown; initArg?: unknown } = {},
+): Promise<BrowserWindow> {
   const b = await launchBrowser();
   const context = await b.newContext({ baseURL: server.url, locale: 'fr-BE', timezoneId: 'Europe/Brussels' });
   if (options.token) await context.addCookies([{ name: 'revuzi_session', value: options.token, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
+  if (options.init) await context.addInitScript(options.init, options.initArg);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (err) => errors.push(err));
@@ -66,8 +72,12 @@ export async function openWindow(server: TestServer, path = '/', options: { toke
   return { context, page, errors };
 }
 
-/** Signs a window in through the sign-in form of the page. */
+/** Signs a window in through the sign-in card, typing the user name in its manual form. */
 export async function signInThroughPage(page: Page, username: string, password: string): Promise<void> {
+  const card = page.locator('#auth-card');
+  await card.locator('form, [data-act="manual"]').first().waitFor();
+  if (await card.locator('[data-act="change"]').count()) await card.locator('[data-act="change"]').click();
+  if (await card.locator('[data-act="manual"]').count()) await card.locator('[data-act="manual"]').click();
   await page.locator('input[name="username"]').fill(username);
   await page.locator('input[name="password"]').fill(password);
   await page.locator('form button[type="submit"]').click();

@@ -54,6 +54,7 @@ describe('HTTP application', () => {
     const big = await srv.call('POST', '/api/login', { body: JSON.stringify({ x: 'a'.repeat(21 * 1024 * 1024) }) });
     expect(big.status).toBe(413);
     expect(typeof big.body.error).toBe('string');
+    for (const r of [bad, big]) expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 
   it('answers a body field of the wrong type with a French 400', async () => {

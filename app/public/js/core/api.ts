@@ -1,4 +1,4 @@
-import { state } from './state.js';
+import { generation, state } from './state.js';
 import type { DossierSummary } from './types.js';
 
 /** A refused API call: the server's French message and, except for an expired session, its status. */
@@ -65,7 +65,13 @@ export function qs(record: Record<string, unknown>): string {
   return text ? '?' + text : '';
 }
 
+let dossiersSeq = 0;
+
+/** Reloads the dossier list; an answer overtaken by a newer load or by a sign-out is dropped. */
 export async function refreshDossiers(): Promise<DossierSummary[]> {
-  state.dossiers = await api<DossierSummary[]>('GET', '/dossiers');
+  const mine = ++dossiersSeq;
+  const session = generation();
+  const rows = await api<DossierSummary[]>('GET', '/dossiers');
+  if (mine === dossiersSeq && session === generation()) state.dossiers = Array.isArray(rows) ? rows : [];
   return state.dossiers;
 }

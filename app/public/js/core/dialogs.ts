@@ -1,5 +1,6 @@
 import { icon } from '../icons.js';
 import { toast, toastError } from './notices.js';
+import { holdOverlay } from './overlays.js';
 import { state } from './state.js';
 import { html, mount } from './template.js';
 
@@ -62,10 +63,12 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
   return new Promise((resolve) => {
     let closed = false;
     let busy = false;
+    let release = () => {};
     const dialog: OpenDialog = {
       close(value) {
         if (closed) return;
         closed = true;
+        release();
         backdrop.remove();
         const i = stack.indexOf(dialog);
         if (i >= 0) stack.splice(i, 1);
@@ -89,6 +92,7 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
     };
     if (!stack.length) document.addEventListener('keydown', onKey);
     stack.push(dialog);
+    release = holdOverlay(() => dialog.close(null));
     backdrop.querySelector('.modal-x')!.addEventListener('click', () => dialog.close(null));
     backdrop.querySelector('[data-act="cancel"]')!.addEventListener('click', () => dialog.close(null));
     okBtn?.addEventListener('click', () => void dialog.ok());

@@ -101,6 +101,13 @@ export async function navigate(): Promise<void> {
   }
 }
 
+/** Ends the screen on display without opening another (sign-out, forced disconnection). */
+export function leaveView(): void {
+  seq++;
+  safeDestroy(current);
+  current = null;
+}
+
 export function go(hash: string): void {
   if (location.hash === hash) void navigate();
   else location.hash = hash;

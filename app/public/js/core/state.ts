@@ -32,20 +32,41 @@ export interface ClientState {
   cabinetName?: string;
 }
 
-export const state: ClientState = {
-  user: null,
-  dossiers: [],
-  dossier: null,
-  fiscalYears: [],
-  fy: null,
-  journals: [],
-  accounts: [],
-  thirdParties: [],
-  vatCodes: [],
-  clientId: null,
-  presence: [],
-  online: false,
-};
+function fresh(): ClientState {
+  return {
+    user: null,
+    dossiers: [],
+    dossier: null,
+    fiscalYears: [],
+    fy: null,
+    journals: [],
+    accounts: [],
+    thirdParties: [],
+    vatCodes: [],
+    clientId: null,
+    presence: [],
+    online: false,
+  };
+}
+
+export const state: ClientState = fresh();
+
+let session = 0;
+
+/**
+ * Which signed-in session the state belongs to. A loader notes it before it waits and drops its
+ * answer when it changed meanwhile, so nothing of a previous user reaches the next one.
+ */
+export function generation(): number {
+  return session;
+}
+
+/** Forgets everything of the session (sign-out, forced disconnection): the record starts afresh. */
+export function resetState(): void {
+  session++;
+  for (const key of Object.keys(state)) delete (state as unknown as Record<string, unknown>)[key];
+  Object.assign(state, fresh());
+}
 
 export function can(right: string): boolean {
   return !!state.user && Array.isArray(state.user.rights) && state.user.rights.includes(right);

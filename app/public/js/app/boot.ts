@@ -1,0 +1,222 @@
+// Start-up: from a bare page to the first screen (or to first-run setup, or to the sign-in page),
+// the page-wide bindings, and the reactions to the realtime stream's events.
+import {
+  api,
+  connectRealtime,
+  currentView,
+  generation,
+  html,
+  loadRefs,
+  mount,
+  navigate,
+  onRealtime,
+  refreshDossiers,
+  state,
+  toast,
+  type CurrentUser,
+  type RealtimeEvent,
+} from '../core.js';
+import { getLang, setLang, type Lang } from '../i18n.js';
+import * as views from '../views/index.js';
+import { leaveSession, lock, loginPage, setupPage, signOut, startIdle } from './auth.js';
+import { reactToChange } from './changes.js';
+import { desktop, desktopInfo, detectDesktop, tellTitleBarTheme, type DesktopInfo } from './desktop.js';
+import { openPalette } from './palette.js';
+import { onHashChange, registerRoutes, replaceHash } from './routes.js';
+import {
+  currentPath,
+  isDark,
+  practice,
+  refreshBankCount,
+  refreshMyTasks,
+  renderDossierSwitch,
+  renderPresence,
+  renderSidebar,
+  renderSync,
+} from './shell.js';
+import { hideUserMenu } from './usermenu.js';
+
+/** The desktop bridge's answer to `info()`, or null in a plain browser. */
+export let appInfo: DesktopInfo | null = null;
+
+const root = () => document.getElementById('root')!;
+let bootSeq = 0;
+
+function loadFailed(err: unknown): void {
+  mount(
+    root(),
+    html`<div class="boot-error"><div class="card"><h2>Impossible de charger les dossiers</h2><p class="muted">${(err as Error)?.message ?? ''}</p>
+<div class="actions"><button type="button" class="btn primary" data-act="retry">Réessayer</button><button type="button" class="btn" data-act="out">Se déconnecter</button></div></div></div>`,
+  );
+  root().querySelector('[data-act="retry"]')!.addEventListener('click', () => void boot());
+  root().querySelector('[data-act="out"]')!.addEventListener('click', () => void signOut());
+}
+
+export async function boot(): Promise<void> {
+  const mine = ++bootSeq;
+  appInfo = desktop() ? await desktopInfo() : null;
+  if (desktop()) tellTitleBarTheme(isDark());
+  let user: CurrentUser;
+  try {
+    const status = await api<{ needs_setup?: boolean; cabinet_name?: string; version?: string }>('GET', '/setup-status');
+    practice.name = String(status?.cabinet_name ?? '');
+    practice.version = String(status?.version ?? '');
+    if (status?.needs_setup) {
+      if (mine === bootSeq) setupPage();
+      return;
+    }
+    user = await api<CurrentUser>('GET', '/me');
+  } catch {
+    if (mine !== bootSeq) return;
+    state.user = null;
+    root().replaceChildren();
+    if (location.hash !== '#/login') history.replaceState(null, '', '#/login');
+    await loginPage();
+    return;
+  }
+  if (mine !== bootSeq) return;
+  state.user = user;
+  const session = generation();
+  root().replaceChildren();
+  try {
+    await Promise.all([refreshDossiers(), refreshMyTasks()]);
+  } catch (err) {
+    if (mine === bootSeq && session === generation()) loadFailed(err);
+    return;
+  }
+  if (mine !== bootSeq || session !== generation()) return;
+  connectRealtime();
+  startIdle();
+  const enrolled = (async () => {
+    try {
+      await views.enforce2fa(state.user);
+    } catch (err) {
+      console.error(err);
+    }
+  })();
+  void enrolled.then(async () => {
+    try {
+      const me = await api<CurrentUser>('GET', '/me');
+      if (session === generation() && state.user) state.user = me;
+    } catch {
+      // the previous record stays
+    }
+  });
+  if (!location.hash || location.hash === '#' || location.hash === '#/login') replaceHash('#/');
+  else await navigate();
+}
+
+/**
+ * Brings the frame's caches up to date after a gap in the change notices (unlocking, a restored
+ * connection): dossier list, counters, the open dossier's lists; the open screen is left alone.
+ */
+export async function refreshCaches(): Promise<void> {
+  const session = generation();
+  await Promise.all([
+    refreshDossiers().catch(() => {}),
+    refreshMyTasks(),
+    state.dossier ? loadRefs().catch(() => {}) : undefined,
+    state.dossier ? refreshBankCount() : undefined,
+  ]);
+  if (session !== generation() || !state.user) return;
+  renderDossierSwitch();
+  renderSidebar(currentPath());
+  renderPresence();
+}
+
+async function kicked(reason: string): Promise<void> {
+  const out = api('POST', '/logout').catch(() => {});
+  leaveSession();
+  await out;
+  history.replaceState(null, '', '#/login');
+  await loginPage();
+  toast(reason, 'error');
+}
+
+function callHook(fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((err) => console.error(err));
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+function react(e: RealtimeEvent): void {
+  if (!state.user || state.locked) return;
+  switch (e.type) {
+    case 'presence': {
+      renderPresence();
+      renderSync();
+      const view = currentView();
+      callHook(view?.onPresence && (() => view.onPresence!()));
+      break;
+    }
+    case 'status':
+      renderSync();
+      break;
+    case 'announce':
+      toast(e.data?.message ?? '', 'sync', { id: 0, full_name: e.data?.from ?? '' });
+      break;
+    case 'kick':
+      void kicked(e.data?.reason ?? '');
+      break;
+    case 'reconnected': {
+      const session = generation();
+      void refreshCaches().then(() => {
+        if (session !== generation()) return;
+        const view = currentView();
+        callHook(view?.refresh && (() => view.refresh!()));
+      });
+      break;
+    }
+    case 'change':
+      if (e.data) reactToChange(e.data);
+      break;
+  }
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+  const key = e.key.toLowerCase();
+  if (key !== 'k' && key !== 'l') return;
+  if (!state.user || state.locked) return;
+  e.preventDefault();
+  if (key === 'k') void openPalette();
+  else void lock();
+}
+
+function onLangClick(e: MouseEvent): void {
+  const el = (e.target as Element | null)?.closest?.<HTMLElement>('[data-lang]');
+  const lang = el?.dataset.lang;
+  if (!lang || lang === getLang()) return;
+  if (lang === 'fr' || lang === 'nl') setLang(lang as Lang);
+}
+
+async function onNavRefresh(): Promise<void> {
+  const session = generation();
+  await refreshMyTasks();
+  await refreshDossiers().catch(() => {});
+  if (session === generation() && state.user && document.getElementById('sidebar')) renderSidebar(currentPath());
+}
+
+let started = false;
+
+/** Page load: marks the desktop window, registers the bindings and routes, and starts. */
+export async function start(): Promise<void> {
+  if (started) return;
+  started = true;
+  detectDesktop();
+  document.addEventListener('keydown', onKey);
+  onRealtime(react);
+  registerRoutes();
+  window.addEventListener('hashchange', onHashChange);
+  // Captured on the window, so the event is heard whether a screen sends it on the window, the
+  // document or one of its own elements.
+  window.addEventListener('nav-refresh', () => void onNavRefresh(), true);
+  document.addEventListener('click', onLangClick);
+  document.addEventListener('click', hideUserMenu);
+  await boot();
+}
+

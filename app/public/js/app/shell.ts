@@ -1,0 +1,429 @@
+// The frame around every screen once a user is signed in: title bar, sidebar and main area; the
+// dossier switcher, presence avatars and sync indicator; the open dossier and the sidebar counters.
+import {
+  $,
+  api,
+  avatar,
+  can,
+  generation,
+  go,
+  holdOverlay,
+  html,
+  initials,
+  loadRefs,
+  mount,
+  navigate,
+  parseHash,
+  roleLabel,
+  sendPresence,
+  state,
+  userColor,
+  type DossierRecord,
+  type DossierSummary,
+  type PresenceEntry,
+} from '../core.js';
+import { icon, LOGO } from '../icons.js';
+import * as views from '../views/index.js';
+import { tellTitleBarTheme } from './desktop.js';
+import { openPalette } from './palette.js';
+import { readStore, writeStore } from './storage.js';
+import { toggleUserMenu } from './usermenu.js';
+
+/** The practice's name and the server's version, read at each start-up; empty until then. */
+export const practice = { name: '', version: '' };
+
+export interface NavEntry {
+  group?: string;
+  href?: string;
+  abs?: string;
+  ico?: string;
+  label?: string;
+  right?: string;
+  count?: () => number | null | undefined;
+  countCls?: string;
+}
+
+const openRow = (): DossierSummary | undefined => state.dossiers.find((d) => d.id === state.dossier?.id);
+const rows = (list: NavEntry[]): readonly NavEntry[] => Object.freeze(list.map((r) => Object.freeze(r)));
+
+export const NAV: readonly NavEntry[] = rows([
+  { group: 'Dossier' },
+  { href: 'dashboard', ico: 'grid', label: 'Tableau de bord' },
+  { href: 'entry', ico: 'pen', label: 'Saisie', right: 'write' },
+  { href: 'entries', ico: 'list', label: 'Écritures', count: () => openRow()?.draft_count, countCls: 'warn' },
+  { href: 'bank', ico: 'bank', label: 'Banque', count: () => state.bankOpen, countCls: 'warn' },
+  { href: 'documents', ico: 'file', label: 'Documents', count: () => state.docsInbox, countCls: 'warn' },
+  { href: 'clients', ico: 'users', label: 'Clients' },
+  { href: 'suppliers', ico: 'truck', label: 'Fournisseurs' },
+  { href: 'matching', ico: 'link', label: 'Lettrage' },
+  { href: 'tasks', ico: 'tasks', label: 'Tâches du dossier', count: () => openRow()?.open_tasks },
+  { group: 'États' },
+  { href: 'reports/balance', ico: 'scale', label: 'Balance' },
+  { href: 'reports/ledger', ico: 'book', label: 'Grand livre' },
+  { href: 'reports/journals', ico: 'layers', label: 'Journaux' },
+  { href: 'reports/aged', ico: 'clock', label: 'Balance âgée' },
+  { href: 'reports/statements', ico: 'chart', label: 'Bilan & résultat' },
+  { group: 'TVA' },
+  { href: 'vat', ico: 'percent', label: 'Déclaration TVA' },
+  { href: 'vat/listing', ico: 'file', label: 'Listing clients' },
+  { group: 'Paramètres' },
+  { href: 'settings/accounts', ico: 'hash', label: 'Plan revuzible' },
+  { href: 'settings/journals', ico: 'book', label: 'Journaux' },
+  { href: 'settings/vat', ico: 'percent', label: 'Codes TVA' },
+  { href: 'settings/years', ico: 'calendar', label: 'Exercices & clôture' },
+  { href: 'settings/dossier', ico: 'info', label: 'Fiche du dossier' },
+  { href: 'import', ico: 'swap', label: 'Reprise de données', right: 'write' },
+]);
+
+export const CABINET: readonly NavEntry[] = rows([
+  { group: 'Cabinet' },
+  { abs: '#/dossiers', ico: 'folder', label: 'Dossiers' },
+  { abs: '#/tasks', ico: 'tasks', label: 'Mes tâches', count: () => state.myTasks },
+  { abs: '#/time', ico: 'clock', label: 'Temps passé' },
+  { abs: '#/mailbox', ico: 'mail', label: 'Réception e-mails', count: () => state.mailUnsorted, countCls: 'warn' },
+  { abs: '#/fees', ico: 'receipt', label: 'Honoraires', right: 'manage_dossiers' },
+  { abs: '#/panel', ico: 'panel', label: 'Panel de gestion', right: 'manage_dossiers' },
+  { abs: '#/admin/users', ico: 'users', label: 'Collaborateurs', right: 'manage_users' },
+  { abs: '#/admin/audit', ico: 'shield', label: "Journal d'audit", right: 'manage_users' },
+  { abs: '#/admin/server', ico: 'server', label: 'Serveur & postes' },
+]);
+
+/** The hash path (without "#" and query, "/" when empty). */
+export function currentPath(): string {
+  return parseHash(location.hash).path;
+}
+
+/**
+ * The open dossier as far as the given path may show it: on a dossier's address only when it is
+ * that dossier. While a switch is under way the two differ, and nothing of the dossier being left
+ * is drawn under the new address.
+ */
+function shownDossier(path: string): DossierRecord | null {
+  const d = state.dossier;
+  if (!d) return null;
+  const m = /^\/d\/(\d+)(?:\/|$)/.exec(path);
+  return m && Number(m[1]) !== d.id ? null : d;
+}
+
+// ---- theme ------------------------------------------------------------------------------------
+
+export function isDark(): boolean {
+  return document.documentElement.getAttribute('data-theme') !== 'light';
+}
+
+/** Sets the theme and keeps it; the open screen stays as it is (the colours follow the stylesheet). */
+export function applyTheme(theme: 'light' | 'dark'): void {
+  document.documentElement.setAttribute('data-theme', theme);
+  writeStore('theme', theme);
+  tellTitleBarTheme(theme !== 'light');
+}
+
+// ---- layout -----------------------------------------------------------------------------------
+
+export function shell(): void {
+  if ($('#app')) return;
+  const root = $('#root');
+  if (!root) return;
+  const user = state.user;
+  const collapsed = readStore('sidebar') === 'collapsed';
+  mount(
+    root,
+    html`<div id="app" class="${collapsed ? 'app collapsed' : 'app'}">
+<header class="titlebar">
+  <div class="brand">${LOGO}<span class="wordmark">ludra<b>.</b></span></div>
+  <div id="dossier-switch" class="dossier-switch"></div>
+  <button type="button" id="search" class="search-trigger">${icon('search', 16)}<span class="search-text">Rechercher, aller à…</span><kbd>Ctrl K</kbd></button>
+  <div class="titlebar-spacer"></div>
+  <button type="button" id="timer" class="timer-btn"></button>
+  <div id="sync" class="sync" title="Synchronisation avec le serveur du cabinet"></div>
+  <div id="presence" class="presence"></div>
+  <div class="user-wrap">
+    <button type="button" id="user-btn" class="user-btn">${avatar(user)}<span class="user-text"><b>${user?.full_name ?? ''}</b><small>${
+      user?.job_title || roleLabel(user?.role ?? '')
+    }</small></span>${icon('chevron', 14)}</button>
+    <div id="usermenu" class="usermenu" hidden></div>
+  </div>
+</header>
+<aside id="sidebar" class="sidebar"></aside>
+<main id="main" class="main"></main>
+</div>`,
+  );
+  $('#search')!.addEventListener('click', () => void openPalette());
+  $('#user-btn')!.addEventListener('click', (e) => {
+    e.stopPropagation();
+    toggleUserMenu();
+  });
+  renderPresence();
+  renderSync();
+  $('#timer')!.addEventListener('click', () => void views.timerClick());
+  try {
+    void views.refreshTimer();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+// ---- sidebar ----------------------------------------------------------------------------------
+
+function isActive(entry: NavEntry, target: string, path: string): boolean {
+  const own = target.slice(1);
+  if (own === path) return true;
+  if (entry.href === 'entry') return path.startsWith(own + '/') && /^\d+$/.test(path.slice(own.length + 1));
+  if (entry.abs === '#/panel') return path.startsWith('/panel');
+  if (entry.abs === '#/mailbox') return path.startsWith('/mailbox');
+  return false;
+}
+
+export function renderSidebar(path: string): void {
+  const el = $('#sidebar');
+  if (!el) return;
+  const d = shownDossier(path);
+  const list = [...(d ? NAV : []), ...CABINET].filter((r) => !r.right || can(r.right));
+  const items = list.map((r) => {
+    if (r.group) return html`<div class="nav-group">${r.group}</div>`;
+    const target = r.abs ?? `#/d/${d!.id}/${r.href}`;
+    const n = r.count?.();
+    const shown = n !== undefined && n !== null && Number(n) !== 0;
+    return html`<a class="${isActive(r, target, path) ? 'nav-link active' : 'nav-link'}" href="${target}" title="${r.label}">${icon(r.ico ?? '', 18)}<span class="nav-label">${r.label}</span>${
+      shown ? html`<span class="${r.countCls === 'warn' ? 'nav-count warn' : 'nav-count'}">${n}</span>` : ''
+    }</a>`;
+  });
+  mount(
+    el,
+    html`<nav class="nav">${items}</nav><div class="nav-spacer"></div><button type="button" class="nav-link nav-collapse" title="Réduire le menu">${icon('sidebar', 18)}<span class="nav-label">Réduire le menu</span></button>`,
+  );
+  el.querySelector('.nav-collapse')!.addEventListener('click', () => {
+    const app = $('#app');
+    if (!app) return;
+    const now = app.classList.toggle('collapsed');
+    writeStore('sidebar', now ? 'collapsed' : 'open');
+  });
+}
+
+// ---- dossier pill and picker -------------------------------------------------------------------
+
+export function renderDossierSwitch(): void {
+  const el = $('#dossier-switch');
+  if (!el) return;
+  const d = shownDossier(currentPath());
+  if (!d) {
+    mount(el, html`<span class="pill-muted">${practice.name}</span>`);
+    return;
+  }
+  mount(
+    el,
+    html`<button type="button" class="pill"><b class="mono">${d.code}</b><span class="pill-name">${d.name}</span><span class="pill-year">· ${
+      state.fy ? `Exercice ${state.fy.label}` : ''
+    }</span>${icon('chevron', 14)}</button>`,
+  );
+  const button = el.querySelector<HTMLElement>('.pill')!;
+  button.addEventListener('click', (e) => {
+    e.stopPropagation();
+    openDossierDropdown(button);
+  });
+}
+
+/** Where picking dossier `id` leads from the given address: the same sub-page of the other dossier. */
+export function switchTarget(hash: string, id: number): string {
+  const m = /^\/d\/\d+\/(.+)$/.exec(parseHash(hash).path);
+  let sub = m ? m[1]! : '';
+  if (/^entry\/\d+$/.test(sub)) sub = 'entries';
+  return `#/d/${id}/${sub || 'dashboard'}`;
+}
+
+let closeDropdown: (() => void) | null = null;
+
+export function openDossierDropdown(anchor: HTMLElement): void {
+  closeDropdown?.();
+  const box = document.createElement('div');
+  box.className = 'dropdown dossier-dropdown';
+  box.id = 'dossier-dropdown';
+  const at = anchor.getBoundingClientRect();
+  box.style.top = `${at.bottom + 6}px`;
+  box.style.left = `${at.left}px`;
+  mount(box, html`<input type="search" class="dd-search" placeholder="Rechercher un dossier…" autocomplete="off"><div class="dd-list"></div>`);
+  document.body.append(box);
+  const search = box.querySelector<HTMLInputElement>('.dd-search')!;
+  const listEl = box.querySelector<HTMLElement>('.dd-list')!;
+  let pos = 0;
+
+  const candidates = () => {
+    const text = search.value.toLowerCase();
+    return state.dossiers.filter((d) => !d.archived && `${d.code} ${d.name}`.toLowerCase().includes(text));
+  };
+  const draw = () => {
+    const list = candidates();
+    pos = Math.max(0, Math.min(pos, list.length - 1));
+    const d = state.dossier;
+    const years = d && state.fiscalYears.length > 1 ? state.fiscalYears : [];
+    const people = (id: number) => state.presence.filter((p) => p.dossier_id === id).slice(0, 3);
+    mount(
+      listEl,
+      html`${
+        years.length
+          ? html`<div class="dd-head">Exercice de ${d!.code}</div><div class="dd-years">${years.map(
+              (y) => html`<button type="button" class="${state.fy?.id === y.id ? 'dd-year on' : 'dd-year'}" data-fy="${y.id}">${y.label}${y.status === 'closed' ? ' 🔒' : ''}</button>`,
+            )}</div>`
+          : ''
+      }<div class="dd-head">Dossiers</div>${
+        list.length
+          ? list.map(
+              (x, i) => html`<button type="button" class="${i === pos ? 'dd-row on' : 'dd-row'}" data-id="${x.id}"><b class="mono">${x.code}</b><span class="dd-name">${x.name}</span><span class="dd-people">${people(x.id).map((p) => avatar(p, 'sm'))}</span></button>`,
+            )
+          : html`<div class="dd-empty muted">Aucun dossier.</div>`
+      }`,
+    );
+  };
+
+  const outside = (e: MouseEvent) => {
+    if (!box.contains(e.target as Node)) close();
+  };
+  let release = () => {};
+  const close = () => {
+    release();
+    box.remove();
+    document.removeEventListener('click', outside);
+    if (closeDropdown === close) closeDropdown = null;
+  };
+  release = holdOverlay(close);
+  closeDropdown = close;
+  setTimeout(() => {
+    if (box.isConnected) document.addEventListener('click', outside);
+  }, 0);
+
+  const pick = (d: DossierSummary | undefined) => {
+    if (!d) return;
+    close();
+    go(switchTarget(location.hash, d.id));
+  };
+  search.addEventListener('input', () => {
+    pos = 0;
+    draw();
+  });
+  search.addEventListener('keydown', (e) => {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      pos += e.key === 'ArrowDown' ? 1 : -1;
+      draw();
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      pick(candidates()[pos]);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      close();
+    }
+  });
+  listEl.addEventListener('click', (e) => {
+    const el = (e.target as Element).closest<HTMLElement>('[data-fy], [data-id]');
+    if (!el) return;
+    if (el.dataset.fy) {
+      const year = state.fiscalYears.find((y) => String(y.id) === el.dataset.fy);
+      if (!year) return;
+      state.fy = year;
+      close();
+      renderDossierSwitch();
+      void navigate();
+    } else pick(state.dossiers.find((d) => String(d.id) === el.dataset.id));
+  });
+  draw();
+  search.focus();
+}
+
+// ---- presence and sync -------------------------------------------------------------------------
+
+const MAX_BADGES = 6;
+
+export function renderPresence(): void {
+  const el = $('#presence');
+  if (!el) return;
+  const byUser = new Map<number, PresenceEntry[]>();
+  for (const p of state.presence) byUser.set(p.user_id, [...(byUser.get(p.user_id) ?? []), p]);
+  const code = (id: number | null) => (id ? state.dossiers.find((d) => d.id === id)?.code : undefined) ?? '—';
+  const badges = [...byUser.values()].slice(0, MAX_BADGES).map((windows) => {
+    const first = windows[0]!;
+    const lines = windows.map(
+      (w) => `• ${w.ip ?? ''}${w.client_id === state.clientId ? ' (ce poste)' : ''} · ${code(w.dossier_id)}${w.view ? ` · ${w.view}` : ''}`,
+    );
+    const me = first.user_id === state.user?.id;
+    return html`<span class="${me ? 'avatar sm online me' : 'avatar sm online'}" style="background:${userColor(first.user_id)}" title="${[
+      `${first.full_name} — en ligne`,
+      ...lines,
+    ].join('\n')}">${initials(first.full_name)}${windows.length > 1 ? html`<sup>${windows.length}</sup>` : ''}</span>`;
+  });
+  mount(el, badges);
+}
+
+export function renderSync(): void {
+  const el = $('#sync');
+  if (!el) return;
+  const n = state.presence.length;
+  el.classList.toggle('online', state.online);
+  el.classList.toggle('offline', !state.online);
+  mount(el, html`<span class="sync-dot"></span><span class="sync-text">${state.online ? `En direct · ${n} poste${n > 1 ? 's' : ''}` : 'Reconnexion…'}</span>`);
+}
+
+// ---- open dossier and counters -----------------------------------------------------------------
+
+// Bumped by every dossier opening and by leaving the dossiers for a practice page: an answer for
+// a dossier that is no longer wanted is dropped, so the open dossier always matches the address.
+let dossierToken = 0;
+
+/** A practice page: no dossier is open, and no dossier still loading may become open. */
+export function forgetDossier(): void {
+  dossierToken++;
+  state.dossier = null;
+}
+
+export async function useDossier(id: number | string): Promise<void> {
+  const n = Number(id);
+  const mine = ++dossierToken;
+  if (state.dossier?.id === n) return;
+  const session = generation();
+  const record = await api<DossierRecord>('GET', `/dossiers/${n}`);
+  if (mine !== dossierToken || session !== generation()) return;
+  state.dossier = record;
+  state.fy = null;
+  writeStore('lastDossier', String(record.id));
+  await Promise.all([loadRefs(), refreshBankCount()]);
+  if (mine !== dossierToken) return;
+  sendPresence();
+}
+
+const sameDossier = (id: number, session: number) => state.dossier?.id === id && generation() === session;
+
+export async function refreshBankCount(): Promise<void> {
+  const id = state.dossier?.id;
+  if (!id) return;
+  const session = generation();
+  let open = 0;
+  try {
+    open = Number((await api<{ open?: number }>('GET', `/d/${id}/bank/summary`))?.open) || 0;
+  } catch {
+    open = 0;
+  }
+  if (sameDossier(id, session)) state.bankOpen = open;
+  let inbox = 0;
+  try {
+    const docs = await api<unknown[]>('GET', `/d/${id}/documents?status=inbox`);
+    inbox = Array.isArray(docs) ? docs.length : 0;
+  } catch {
+    inbox = 0;
+  }
+  if (sameDossier(id, session)) state.docsInbox = inbox;
+}
+
+export async function refreshMyTasks(): Promise<void> {
+  const session = generation();
+  try {
+    const tasks = await api<unknown[]>('GET', '/tasks?assignee=me&open=1');
+    if (session === generation() && Array.isArray(tasks)) state.myTasks = tasks.length;
+  } catch {
+    // the counter keeps its value
+  }
+  try {
+    const count = await api<{ unsorted?: number }>('GET', '/mailbox/count');
+    if (session === generation() && typeof count?.unsorted === 'number') state.mailUnsorted = count.unsorted;
+  } catch {
+    // the counter keeps its value
+  }
+}

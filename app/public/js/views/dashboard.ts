@@ -1,0 +1,3 @@
+import { placeholder } from './placeholder.js';
+
+export const dashboardView = placeholder('Tableau de bord');
