@@ -59,14 +59,19 @@ let pageSeq = 0;
 
 export function authFrame(panel: unknown): Raw {
   const lang = getLang();
-  const foot = [practice.name || 'Ludra Revuzi', `Version ${practice.version}`, appInfo?.serverUrl ? `Serveur : ${appInfo.serverUrl}` : ''].filter(Boolean);
+  // Each label apart from its value, so that the label is a whole text of its own.
+  const foot = [
+    html`${practice.name || 'Ludra Revuzi'}`,
+    html`<span>Version</span> ${practice.version}`,
+    appInfo?.serverUrl ? html`<span>Serveur :</span> ${appInfo.serverUrl}` : '',
+  ].filter(Boolean);
   return html`<div class="auth">
 <div class="auth-drag"></div>
 <section class="auth-side">
   <div class="auth-brand">${LOGO}<span class="wordmark">ludra<b>.</b></span></div>
   <div class="auth-time"><div id="clock" class="auth-clock">${clockText()}</div><div id="date" class="auth-date">${dateText()}</div></div>
   <p class="auth-claim">Tous vos dossiers.<br>Toute votre équipe.<br><em>Une seule source de vérité.</em></p>
-  <div class="auth-foot">${foot.join(' · ')}</div>
+  <div class="auth-foot">${foot.map((part, i) => (i ? html` · ${part}` : part))}</div>
 </section>
 <section class="auth-main">
   <div class="lang-switch"><button type="button" data-lang="fr" class="${lang === 'fr' ? 'on' : ''}">FR</button><button type="button" data-lang="nl" class="${lang === 'nl' ? 'on' : ''}">NL</button></div>

@@ -16,7 +16,7 @@ import {
   type CurrentUser,
   type RealtimeEvent,
 } from '../core.js';
-import { getLang, setLang, type Lang } from '../i18n.js';
+import { bindLangControls, startI18n } from '../i18n.js';
 import * as views from '../views/index.js';
 import { leaveSession, lock, loginPage, setupPage, signOut, startIdle } from './auth.js';
 import { reactToChange } from './changes.js';
@@ -187,13 +187,6 @@ function onKey(e: KeyboardEvent): void {
   else void lock();
 }
 
-function onLangClick(e: MouseEvent): void {
-  const el = (e.target as Element | null)?.closest?.<HTMLElement>('[data-lang]');
-  const lang = el?.dataset.lang;
-  if (!lang || lang === getLang()) return;
-  if (lang === 'fr' || lang === 'nl') setLang(lang as Lang);
-}
-
 async function onNavRefresh(): Promise<void> {
   const session = generation();
   await refreshMyTasks();
@@ -215,8 +208,10 @@ export async function start(): Promise<void> {
   // Captured on the window, so the event is heard whether a screen sends it on the window, the
   // document or one of its own elements.
   window.addEventListener('nav-refresh', () => void onNavRefresh(), true);
-  document.addEventListener('click', onLangClick);
   document.addEventListener('click', hideUserMenu);
+  // The Dutch rendering starts before the first screen is drawn, so no French text is ever seen.
+  startI18n();
+  bindLangControls();
   await boot();
 }
 

@@ -261,7 +261,7 @@ export function openDossierDropdown(anchor: HTMLElement): void {
       listEl,
       html`${
         years.length
-          ? html`<div class="dd-head">Exercice de ${d!.code}</div><div class="dd-years">${years.map(
+          ? html`<div class="dd-head">Exercice de <span class="mono">${d!.code}</span></div><div class="dd-years">${years.map(
               (y) => html`<button type="button" class="${state.fy?.id === y.id ? 'dd-year on' : 'dd-year'}" data-fy="${y.id}">${y.label}${y.status === 'closed' ? ' 🔒' : ''}</button>`,
             )}</div>`
           : ''
@@ -359,7 +359,13 @@ export function renderSync(): void {
   const n = state.presence.length;
   el.classList.toggle('online', state.online);
   el.classList.toggle('offline', !state.online);
-  mount(el, html`<span class="sync-dot"></span><span class="sync-text">${state.online ? `En direct · ${n} poste${n > 1 ? 's' : ''}` : 'Reconnexion…'}</span>`);
+  // The count stands in an element of its own, so that the words around it are whole texts.
+  mount(
+    el,
+    html`<span class="sync-dot"></span><span class="sync-text">${
+      state.online ? html`<span>En direct</span> · <b>${n}</b> <span>${n > 1 ? 'postes' : 'poste'}</span>` : 'Reconnexion…'
+    }</span>`,
+  );
 }
 
 // ---- open dossier and counters -----------------------------------------------------------------
