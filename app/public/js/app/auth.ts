@@ -61,7 +61,7 @@ export function authFrame(panel: unknown): Raw {
   const lang = getLang();
   // Each label apart from its value, so that the label is a whole text of its own.
   const foot = [
-    html`${practice.name || 'Ludra Revuzi'}`,
+    html`<span>${practice.name || 'Ludra Revuzi'}</span>`,
     html`<span>Version</span> ${practice.version}`,
     appInfo?.serverUrl ? html`<span>Serveur :</span> ${appInfo.serverUrl}` : '',
   ].filter(Boolean);

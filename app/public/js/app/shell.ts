@@ -22,6 +22,7 @@ import {
   type DossierSummary,
   type PresenceEntry,
 } from '../core.js';
+import { t } from '../i18n.js';
 import { icon, LOGO } from '../icons.js';
 import * as views from '../views/index.js';
 import { tellTitleBarTheme } from './desktop.js';
@@ -342,11 +343,12 @@ export function renderPresence(): void {
   const badges = [...byUser.values()].slice(0, MAX_BADGES).map((windows) => {
     const first = windows[0]!;
     const lines = windows.map(
-      (w) => `• ${w.ip ?? ''}${w.client_id === state.clientId ? ' (ce poste)' : ''} · ${code(w.dossier_id)}${w.view ? ` · ${w.view}` : ''}`,
+      (w) => `• ${w.ip ?? ''}${w.client_id === state.clientId ? ` (${t('ce poste')})` : ''} · ${code(w.dossier_id)}${w.view ? ` · ${w.view}` : ''}`,
     );
     const me = first.user_id === state.user?.id;
     return html`<span class="${me ? 'avatar sm online me' : 'avatar sm online'}" style="background:${userColor(first.user_id)}" title="${[
-      `${first.full_name} — en ligne`,
+      // A tooltip of several lines is no whole text for the page translation: its words go alone.
+      `${first.full_name} — ${t('en ligne')}`,
       ...lines,
     ].join('\n')}">${initials(first.full_name)}${windows.length > 1 ? html`<sup>${windows.length}</sup>` : ''}</span>`;
   });

@@ -63,12 +63,14 @@ export function renderDatalists(): void {
     box.hidden = true;
     document.body.append(box);
   }
+  // The empty comment keeps an account's label a text node of its own, so that the Dutch rendering
+  // finds the label (an option holds text only).
   const option = (tp: ThirdPartyRecord) => html`<option value="${tpInputValue(tp)}"></option>`;
   const clients = state.thirdParties.filter((t) => t.type === 'client' && isActive(t)).map(option);
   const suppliers = state.thirdParties.filter((t) => t.type === 'supplier' && isActive(t)).map(option);
   mount(
     box,
-    html`<datalist id="dl-accounts">${state.accounts.filter(isActive).map((a) => html`<option value="${a.number}">${a.number} ${a.label}</option>`)}</datalist><datalist id="dl-clients">${clients}</datalist><datalist id="dl-suppliers">${suppliers}</datalist><datalist id="dl-tp-all">${clients}${suppliers}</datalist>`,
+    html`<datalist id="dl-accounts">${state.accounts.filter(isActive).map((a) => html`<option value="${a.number}">${a.number} <!---->${a.label}</option>`)}</datalist><datalist id="dl-clients">${clients}</datalist><datalist id="dl-suppliers">${suppliers}</datalist><datalist id="dl-tp-all">${clients}${suppliers}</datalist>`,
   );
 }
 

@@ -56,6 +56,12 @@ const NAVIGATION: Pair[] = [
   ["Démarrer le chronomètre", "Chronometer starten"],
   ["Arrêter le chronomètre", "Chronometer stoppen"],
   ["Ouvrir le menu", "Menu openen"],
+  ["Ctrl K", "Ctrl K"],
+  ["Ctrl L", "Ctrl L"],
+  ["Écran en préparation.", "Scherm in voorbereiding."],
+  ["Impossible de charger les dossiers", "De dossiers kunnen niet geladen worden"],
+  ["Réessayer", "Opnieuw proberen"],
+  ["Tâches", "Taken"],
 ];
 
 const SIGN_IN: Pair[] = [
@@ -124,6 +130,8 @@ const TWO_FACTOR: Pair[] = [
   ["Plus tard", "Later"],
   ["Votre cabinet impose la double authentification pour protéger les données revuzibles.", "Uw kantoor verplicht tweestapsverificatie om de boekhoudgegevens te beschermen."],
   ["Installez une application d'authentification sur votre téléphone :", "Installeer een authenticatie-app op uw telefoon:"],
+  ["Microsoft Authenticator", "Microsoft Authenticator"],
+  ["Google Authenticator", "Google Authenticator"],
   [", Authy ou 1Password.", ", Authy of 1Password."],
   ["Scannez ce QR code avec l'application.", "Scan deze QR-code met de app."],
   ["Saisissez le code à 6 chiffres affiché.", "Vul de getoonde 6-cijferige code in."],
