@@ -175,6 +175,16 @@ describeBrowser('user menu and command palette in Chromium', () => {
     await palette.locator('.palette-item', { hasText: 'Grand livre' }).click();
     await w.page.waitForFunction((id) => location.hash === `#/d/${id}/reports/ledger`, beta);
     expect(await palette.count()).toBe(0);
+
+    // A forced sign-out closes an open palette: the next user finds none.
+    await w.page.locator('#sync.online').waitFor();
+    await w.page.keyboard.press('Control+k');
+    await palette.waitFor();
+    expect(realtime.kick(null, u.id, 'Déconnexion de test.')).toBe(1);
+    await w.page.locator('#toasts .toast.error', { hasText: 'Déconnexion de test.' }).waitFor();
+    expect(await palette.count()).toBe(0);
+    await w.page.keyboard.press('Control+k');
+    expect(await palette.count()).toBe(0);
   });
 
   it('jumps to the ledger of a client, and keeps creation actions from a read-only user', async () => {

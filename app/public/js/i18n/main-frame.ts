@@ -309,7 +309,7 @@ const COMMON_FIELDS: Pair[] = [
   ["Catégorie", "Categorie"],
   ["Écran", "Scherm"],
   ["Serveur", "Server"],
-  ["Moteur", "Engine"],
+  ["Moteur", "Motor"],
   ["Navigateur", "Browser"],
   ["Sauvegarde", "Back-up"],
   ["Tâches", "Taken"],
