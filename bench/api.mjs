@@ -2,7 +2,7 @@
 // HTTP while 50 event streams are open (p50 and p99, from a client on loopback), and the first page of
 // the entries list as the entries screen asks for it.
 //   npm run build && node bench/api.mjs [N]
-import { spawn } from 'node:child_process';
+import { startBuiltServer } from './server.mjs';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -27,15 +27,8 @@ const token = randomBytes(32).toString('hex');
 q.run('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)', createHash('sha256').update(token).digest('hex'), user.id, new Date(Date.now() + 3600e3).toISOString());
 db.close();
 
-server = spawn(process.execPath, [join(import.meta.dirname, '..', 'dist', 'app', 'server', 'index.js'), '--port=0', `--data=${dataDir}`], { env: { ...process.env, HOST: '127.0.0.1' } });
-const port = await new Promise((resolve) => {
-  let out = '';
-  server.stdout.on('data', (d) => {
-    out += d;
-    const m = /localhost:(\d+)/.exec(out);
-    if (m && out.includes('Ctrl+C')) resolve(Number(m[1]));
-  });
-});
+let port;
+({ child: server, port } = await startBuiltServer(dataDir));
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 function call(method, path, body) {
   return new Promise((resolve, reject) => {

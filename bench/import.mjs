@@ -2,11 +2,11 @@
 // movements over two years) posted to a fresh dossier of the built server, with /api/ping asked every
 // 10 ms from another connection during the import. Prints the import time and the slowest ping.
 //   npm run build && node bench/import.mjs [rows]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startBuiltServer } from './server.mjs';
 
 const ROWS = Number(process.argv[2]) || 200_000;
 const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-bench-import-'));
@@ -16,17 +16,8 @@ process.on('exit', () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-server = spawn(process.execPath, [join(import.meta.dirname, '..', 'dist', 'app', 'server', 'index.js'), '--port=0', `--data=${dataDir}`], {
-  env: { ...process.env, HOST: '127.0.0.1', LUDRA_DEMO: undefined },
-});
-const port = await new Promise((resolve) => {
-  let out = '';
-  server.stdout.on('data', (d) => {
-    out += d;
-    const m = /localhost:(\d+)/.exec(out);
-    if (m && out.includes('Ctrl+C')) resolve(Number(m[1]));
-  });
-});
+let port;
+({ child: server, port } = await startBuiltServer(dataDir));
 
 function call(agent, method, path, { body, token } = {}) {
   return new Promise((resolve, reject) => {

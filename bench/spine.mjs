@@ -1,7 +1,8 @@
 // Spine figures on a large data directory: open-and-migrate time, GET throughput with and without
 // a session check (one connection and 50 concurrent ones), and the time for one change notice to
 // reach 100 open event streams. Usage: npm run build && node bench/spine.mjs [dir]
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { startBuiltServer } from './server.mjs';
 import { randomBytes, createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,15 +24,7 @@ const raw = new Database(join(dir, 'revuzi.db'));
 raw.prepare('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, 1, ?)').run(createHash('sha256').update(token).digest('hex'), new Date(Date.now() + 3600e3).toISOString());
 raw.close();
 
-const server = spawn(process.execPath, [join(dist, 'index.js'), '--port=0', `--data=${dir}`], { env: { ...process.env, HOST: '127.0.0.1' } });
-const port = await new Promise((resolve) => {
-  let out = '';
-  server.stdout.on('data', (d) => {
-    out += d;
-    const m = /localhost:(\d+)/.exec(out);
-    if (m && out.includes('Ctrl+C')) resolve(Number(m[1]));
-  });
-});
+const { child: server, port } = await startBuiltServer(dir);
 
 function get(path, agent, auth) {
   return new Promise((resolve, reject) => {

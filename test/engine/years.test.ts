@@ -15,7 +15,7 @@ const pay = (b: Books, date: string, amount: number, client = b.client) =>
   saveEntry(b.user, b.dossierId, { journal_id: b.journals.BNK, date, lines: [{ account_number: '400000', third_party_id: client, credit: amount }] });
 const validateAll = (b: Books) => setEntryStatus(b.dossierId, q.all('SELECT id FROM entries WHERE dossier_id = ?', b.dossierId).map((r) => r.id), 'validated');
 const years = (dossierId: number) => q.all('SELECT label, start_date, end_date, status, opening_entry_id FROM fiscal_years WHERE dossier_id = ? ORDER BY start_date', dossierId);
-const customerLine = (b: Books, entryId: number) => q.get("SELECT id FROM entry_lines WHERE entry_id = ? AND account_number = '400000'", entryId)!.id as number;
+const customerLine = (_b: Books, entryId: number) => q.get("SELECT id FROM entry_lines WHERE entry_id = ? AND account_number = '400000'", entryId)!.id as number;
 
 describe('seeding and fiscal years', () => {
   it('copies the pack into a new dossier with its first year, all or nothing', async () => {

@@ -1,16 +1,15 @@
 // Belgium: the standard minimum chart (PCMN), the six journals, the VAT codes tied to the boxes of the
 // periodic VAT return, and the abridged annual-accounts layouts.
 import { computeVatReturn, vatReturnLayout, vatReturnXml } from './be-vat.js';
+import { chartAccounts, type ChartTable } from './chart.js';
 import { deepFreeze } from './freeze.js';
-import type { AccountKind, CountryPack, IncomeStatementRow, PackAccount, PackJournal, PackVatCode, StatementSection } from './types.js';
+import type { CountryPack, IncomeStatementRow, PackJournal, PackVatCode, StatementSection } from './types.js';
 
-type Extra = Pick<PackAccount, 'is_receivable' | 'is_payable' | 'default_vat_code'>;
-type ChartRow = readonly [number: string, label: string, extra?: Extra];
 
 const CAR = { default_vat_code: 'A21V' } as const;
 const SALE21 = { default_vat_code: 'V21' } as const;
 
-const CHART: Record<AccountKind, readonly ChartRow[]> = {
+const CHART: ChartTable = {
   equity: [
     ['100000', 'Capital souscrit / Apport'],
     ['101000', 'Capital non appelé'],
@@ -196,9 +195,7 @@ const CHART: Record<AccountKind, readonly ChartRow[]> = {
   off: [],
 };
 
-const accounts: PackAccount[] = (Object.keys(CHART) as AccountKind[])
-  .flatMap((kind) => CHART[kind].map(([number, label, extra]): PackAccount => ({ number, label, kind, ...extra })))
-  .sort((a, b) => (a.number < b.number ? -1 : 1));
+const accounts = chartAccounts(CHART);
 
 // Credit notes of sales go to 49/64, except intra-Community supplies whose credit notes have their own box 48.
 const SALE_CN = { cn_base: ['49'], cn_vat: ['64'] } as const;

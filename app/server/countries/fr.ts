@@ -1,16 +1,15 @@
 // France: a simplified general chart (PCG), the French journal codes, VAT codes tied to the lines of the
 // CA3 return and to a few pseudo-grids of our own, and simplified annual-accounts layouts.
+import { chartAccounts, type ChartTable } from './chart.js';
 import { deepFreeze } from './freeze.js';
 import type {
-  AccountKind, CountryPack, GridSums, IncomeStatementRow, PackAccount, PackJournal, PackVatCode, StatementSection, VatReturnSection, VatReturnTotals,
+  CountryPack, GridSums, IncomeStatementRow, PackJournal, PackVatCode, StatementSection, VatReturnSection, VatReturnTotals,
 } from './types.js';
 
-type Extra = Pick<PackAccount, 'is_receivable' | 'is_payable' | 'default_vat_code'>;
-type ChartRow = readonly [number: string, label: string, extra?: Extra];
 
 const SALE20 = { default_vat_code: 'V20' } as const;
 
-const CHART: Record<AccountKind, readonly ChartRow[]> = {
+const CHART: ChartTable = {
   equity: [
     ['101000', 'Capital'],
     ['106100', 'Réserve légale'],
@@ -95,9 +94,7 @@ const CHART: Record<AccountKind, readonly ChartRow[]> = {
   off: [],
 };
 
-const accounts: PackAccount[] = (Object.keys(CHART) as AccountKind[])
-  .flatMap((kind) => CHART[kind].map(([number, label, extra]): PackAccount => ({ number, label, kind, ...extra })))
-  .sort((a, b) => (a.number < b.number ? -1 : 1));
+const accounts = chartAccounts(CHART);
 
 // Credit notes go to pseudo-grids of their own: their VAT lowers the other side of the return.
 const SALE_CN = { cn_base: ['CN_S'], cn_vat: ['CN_SV'] } as const;

@@ -1,17 +1,16 @@
 // A generic starting point for a country without a pack of its own: a simplified chart in the spirit of
 // international reporting standards, with English labels, and one output and one input box of a VAT or
 // GST-type tax whose rates each dossier adapts.
+import { chartAccounts, type ChartTable } from './chart.js';
 import { deepFreeze } from './freeze.js';
 import type {
-  AccountKind, CountryPack, GridSums, IncomeStatementRow, PackAccount, PackJournal, PackVatCode, StatementSection, VatReturnSection, VatReturnTotals,
+  CountryPack, GridSums, IncomeStatementRow, PackJournal, PackVatCode, StatementSection, VatReturnSection, VatReturnTotals,
 } from './types.js';
 
-type Extra = Pick<PackAccount, 'is_receivable' | 'is_payable' | 'default_vat_code'>;
-type ChartRow = readonly [number: string, label: string, extra?: Extra];
 
 const OUTPUT = { default_vat_code: 'OUT_STD' } as const;
 
-const CHART: Record<AccountKind, readonly ChartRow[]> = {
+const CHART: ChartTable = {
   equity: [
     ['100000', 'Share capital'],
     ['110000', 'Reserves'],
@@ -60,9 +59,7 @@ const CHART: Record<AccountKind, readonly ChartRow[]> = {
   off: [],
 };
 
-const accounts: PackAccount[] = (Object.keys(CHART) as AccountKind[])
-  .flatMap((kind) => CHART[kind].map(([number, label, extra]): PackAccount => ({ number, label, kind, ...extra })))
-  .sort((a, b) => (a.number < b.number ? -1 : 1));
+const accounts = chartAccounts(CHART);
 
 const SALE_CN = { cn_base: ['CN_OUT'], cn_vat: ['CN_OUT_TAX'] } as const;
 const PURCHASE_CN = { cn_base: ['CN_IN'], cn_vat: ['CN_IN_TAX'] } as const;

@@ -19,7 +19,7 @@ import {
 import { bindLangControls, startI18n } from '../i18n.js';
 import * as views from '../views/index.js';
 import { leaveSession, lock, loginPage, setupPage, signOut, startIdle } from './auth.js';
-import { reactToChange } from './changes.js';
+import { callHook, reactToChange } from './changes.js';
 import { desktop, desktopInfo, detectDesktop, tellTitleBarTheme, type DesktopInfo } from './desktop.js';
 import { openPalette } from './palette.js';
 import { onHashChange, registerRoutes, replaceHash } from './routes.js';
@@ -131,16 +131,6 @@ async function kicked(reason: string): Promise<void> {
   history.replaceState(null, '', '#/login');
   await loginPage();
   toast(reason, 'error');
-}
-
-function callHook(fn: (() => unknown) | undefined): void {
-  if (!fn) return;
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch((err) => console.error(err));
-  } catch (err) {
-    console.error(err);
-  }
 }
 
 function react(e: RealtimeEvent): void {

@@ -140,7 +140,8 @@ export function cancelChangeWork(): void {
   burstStart = 0;
 }
 
-function callHook(fn: (() => unknown) | undefined): void {
+/** Runs a screen's hook; a hook that fails, at once or later, is logged and stops nothing. */
+export function callHook(fn: (() => unknown) | undefined): void {
   if (!fn) return;
   try {
     const r = fn();
