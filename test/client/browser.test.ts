@@ -1,5 +1,5 @@
-import { afterEach, expect, it } from 'vitest';
-import { describeBrowser, openCorePage, openWindow, signInThroughPage, type BrowserWindow } from '../helpers/browser.js';
+import { expect, it } from 'vitest';
+import { describeBrowser, openCorePage, openWindow, signInThroughPage, type BrowserWindow, windowsClosedAfterEach } from '../helpers/browser.js';
 import { startServer, useDataDir } from '../helpers/server.js';
 import { makeUser } from '../helpers/users.js';
 
@@ -8,19 +8,12 @@ const server = await startServer();
 const realtime = await import('../../app/server/realtime.js');
 const auth = await import('../../app/server/auth.js');
 
-const windows: BrowserWindow[] = [];
+const windows = windowsClosedAfterEach();
 async function track(w: Promise<BrowserWindow>): Promise<BrowserWindow> {
   const win = await w;
   windows.push(win);
   return win;
 }
-afterEach(async () => {
-  for (const w of windows.splice(0)) {
-    expect(w.errors).toEqual([]);
-    await w.context.close();
-  }
-  realtime.closeAll();
-});
 
 const RESTORED = 'Connexion au serveur rétablie — données rechargées.';
 

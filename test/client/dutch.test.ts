@@ -1,27 +1,17 @@
-import { afterEach, expect, it } from 'vitest';
-import { describeBrowser, openWindow, signInThroughPage, type BrowserWindow } from '../helpers/browser.js';
-import { setupPractice, type Session } from '../helpers/practice.js';
+import { expect, it } from 'vitest';
+import { describeBrowser, openWindow, signInThroughPage, type BrowserWindow, windowsClosedAfterEach } from '../helpers/browser.js';
+import { passwordOf, setupPractice } from '../helpers/practice.js';
 import { startServer, useDataDir } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
-const realtime = await import('../../app/server/realtime.js');
 const practice = await setupPractice(server);
 const alfa = await practice.createDossier('ALFA');
 await practice.createDossier('BETA');
 // Two people at least, so that the sign-in card opens on its picker.
 await practice.signIn('assistant', [alfa]);
 
-const password = (u: Session) => `motdepasse-${u.username}`;
-
-const windows: BrowserWindow[] = [];
-afterEach(async () => {
-  for (const w of windows.splice(0)) {
-    expect(w.errors).toEqual([]);
-    await w.context.close();
-  }
-  realtime.closeAll();
-});
+const windows = windowsClosedAfterEach();
 
 // Runs before the page's own scripts: the language a previous visit chose. In Dutch it also
 // looks at what each frame is about to paint and notes any French text of the frame it meets.
@@ -178,7 +168,7 @@ describeBrowser('Dutch rendering in Chromium', () => {
     expect(await w.page.evaluate(() => localStorage.getItem('lang'))).toBe('nl');
 
     // Signing in goes on in Dutch, through the code-free road.
-    await signInThroughPage(w.page, u.username, password(u));
+    await signInThroughPage(w.page, u.username, passwordOf(u));
     await w.page.locator('#dossier-switch .pill', { hasText: 'ALFA' }).waitFor();
     expect(await w.page.locator('#sidebar .nav-label').first().textContent()).toBe('Dashboard');
   });

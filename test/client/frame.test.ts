@@ -1,6 +1,6 @@
-import { afterEach, expect, it } from 'vitest';
-import { describeBrowser, openWindow, signInThroughPage, type BrowserWindow } from '../helpers/browser.js';
-import { setupPractice, type Session } from '../helpers/practice.js';
+import { expect, it } from 'vitest';
+import { describeBrowser, openWindow, signInThroughPage, type BrowserWindow, windowsClosedAfterEach } from '../helpers/browser.js';
+import { passwordOf, setupPractice, type Session } from '../helpers/practice.js';
 import { startServer, useDataDir } from '../helpers/server.js';
 
 useDataDir();
@@ -13,17 +13,9 @@ const beta = await practice.createDossier('BETA');
 // A client that only BETA has, to tell the two dossiers' lists apart.
 await server.call('POST', `/api/d/${beta}/third-parties`, { token: practice.admin.token, body: { type: 'client', code: 'CB1', name: 'Client Bêta' } });
 
-const password = (u: Session) => `motdepasse-${u.username}`;
 const fullName = async (u: Session) => (await server.call('GET', '/api/me', { token: u.token })).body.full_name as string;
 
-const windows: BrowserWindow[] = [];
-afterEach(async () => {
-  for (const w of windows.splice(0)) {
-    expect(w.errors).toEqual([]);
-    await w.context.close();
-  }
-  realtime.closeAll();
-});
+const windows = windowsClosedAfterEach();
 
 // Runs in the page before its scripts: stored preferences, and the desktop's bridge when asked.
 function prepare(options: { bridge: boolean; autolock?: string }): void {
@@ -89,7 +81,7 @@ describeBrowser.each([
     const selected = await w.page.locator('input[name="password"]').evaluate((i: HTMLInputElement) => [i.selectionStart, i.selectionEnd, i.value.length]);
     expect(selected).toEqual([0, 10, 10]);
 
-    await w.page.locator('input[name="password"]').fill(password(u));
+    await w.page.locator('input[name="password"]').fill(passwordOf(u));
     await w.page.keyboard.press('Enter');
     // One dossier only: the landing route opens its dashboard.
     await w.page.locator('#dossier-switch .pill', { hasText: 'ALFA' }).waitFor();
@@ -107,7 +99,7 @@ describeBrowser.each([
     expect((await server.call('POST', '/api/me/2fa/enable', { token: u.token, body: { code: codeAt(secret, stepAt() - 1) } })).status).toBe(200);
 
     const w = await open('/');
-    await signInThroughPage(w.page, u.username, password(u));
+    await signInThroughPage(w.page, u.username, passwordOf(u));
     const card = w.page.locator('#auth-card');
     await card.locator('h2', { hasText: 'Vérification' }).waitFor();
     expect(await w.page.evaluate(async () => (await fetch('api/me')).status)).toBe(401);
@@ -122,7 +114,7 @@ describeBrowser.each([
     expect(await card.locator('h2').textContent()).toBe('Vérification');
     await card.locator('[data-act="cancel"]').click();
     await card.locator('input[name="password"]').waitFor();
-    await card.locator('input[name="password"]').fill(password(u));
+    await card.locator('input[name="password"]').fill(passwordOf(u));
     await w.page.keyboard.press('Enter');
     await code.waitFor();
     const now = codeAt(secret, stepAt());
@@ -135,7 +127,7 @@ describeBrowser.each([
     const lock = w.page.locator('#lock');
     await lock.locator('input[name="password"]').waitFor();
     expect(await lock.textContent()).toContain('Session verrouillée');
-    await lock.locator('input[name="password"]').fill(password(u));
+    await lock.locator('input[name="password"]').fill(passwordOf(u));
     await w.page.keyboard.press('Enter');
     await lock.locator('input[name="code"]').waitFor();
     await lock.locator('input[name="code"]').fill(codeAt(secret, stepAt() + 1));
@@ -166,7 +158,7 @@ describeBrowser.each([
     await lock.locator('input[name="password"]').fill('pas-le-bon');
     await w.page.keyboard.press('Enter');
     await lock.locator('[data-error]', { hasText: 'Identifiant ou mot de passe incorrect.' }).waitFor();
-    await lock.locator('input[name="password"]').fill(password(u));
+    await lock.locator('input[name="password"]').fill(passwordOf(u));
     await w.page.keyboard.press('Enter');
     await lock.waitFor({ state: 'detached' });
     expect(await w.page.locator('#brouillon').inputValue()).toBe('Note non enregistrée');
@@ -342,7 +334,7 @@ describeBrowser.each([
     expect(await w.page.locator('#auth-card').count()).toBe(1);
 
     await w.page.evaluate(() => (location.hash = '#/login'));
-    await signInThroughPage(w.page, reader.username, password(reader));
+    await signInThroughPage(w.page, reader.username, passwordOf(reader));
     await w.page.locator('#dossier-switch .pill', { hasText: 'ALFA' }).waitFor();
     const labels = await w.page.locator('#sidebar a.nav-link .nav-label').allTextContents();
     expect(labels).not.toContain('Saisie');

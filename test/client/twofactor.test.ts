@@ -1,27 +1,17 @@
 import { readFile } from 'node:fs/promises';
-import { afterEach, expect, it } from 'vitest';
-import { describeBrowser, openWindow, signInThroughPage, type BrowserWindow } from '../helpers/browser.js';
-import { setupPractice, type Session } from '../helpers/practice.js';
+import { expect, it } from 'vitest';
+import { describeBrowser, openWindow, signInThroughPage, type BrowserWindow, windowsClosedAfterEach } from '../helpers/browser.js';
+import { passwordOf, setupPractice, type Session } from '../helpers/practice.js';
 import { startServer, useDataDir } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
-const realtime = await import('../../app/server/realtime.js');
 const { codeAt, stepAt } = await import('../../app/server/totp.js');
 const practice = await setupPractice(server);
 const alfa = await practice.createDossier('ALFA');
 
-const password = (u: Session) => `motdepasse-${u.username}`;
-
-const windows: BrowserWindow[] = [];
-afterEach(async () => {
-  for (const w of windows.splice(0)) {
-    expect(w.errors).toEqual([]);
-    await w.context.close();
-  }
-  realtime.closeAll();
-  await server.call('PUT', '/api/cabinet/security', { token: practice.admin.token, body: { require_2fa: false } });
-});
+// Each test starts with two-factor optional for the practice.
+const windows = windowsClosedAfterEach(() => server.call('PUT', '/api/cabinet/security', { token: practice.admin.token, body: { require_2fa: false } }));
 
 async function open(path: string, token?: string): Promise<BrowserWindow> {
   const w = await openWindow(server, path, { token });
@@ -43,7 +33,7 @@ async function signOut(w: BrowserWindow): Promise<void> {
 
 /** Signs in with user name and password, then answers the code step with `code`. */
 async function signInWithCode(w: BrowserWindow, u: Session, code: string): Promise<void> {
-  await signInThroughPage(w.page, u.username, password(u));
+  await signInThroughPage(w.page, u.username, passwordOf(u));
   const card = w.page.locator('#auth-card');
   await card.locator('h2', { hasText: 'Vérification' }).waitFor();
   await card.locator('input[name="code"]').fill(code);
@@ -133,7 +123,7 @@ describeBrowser('two-factor screens in Chromium', () => {
     expect(await w.page.evaluate(async () => (await fetch('api/me')).status)).toBe(200);
 
     // New codes replace the old ones, shown once the management dialog has closed.
-    await manage.locator('input[name="password"]').fill(`  ${password(u)} `);
+    await manage.locator('input[name="password"]').fill(`  ${passwordOf(u)} `);
     await manage.locator('[data-act="renew"]').click();
     const renewed = front(w);
     await renewed.locator('h3', { hasText: 'Vos codes de secours' }).waitFor();
@@ -141,7 +131,7 @@ describeBrowser('two-factor screens in Chromium', () => {
     const fresh = await renewed.locator('.recovery-codes code').allTextContents();
     expect(fresh).toHaveLength(10);
     await renewed.locator('[data-act="cancel"]').click();
-    const login = async (code: string) => (await server.call('POST', '/api/login', { body: { username: u.username, password: password(u), code } })).status;
+    const login = async (code: string) => (await server.call('POST', '/api/login', { body: { username: u.username, password: passwordOf(u), code } })).status;
     expect(await login(codes[2]!)).toBe(401);
     expect(await login(fresh[0]!)).toBe(200);
 
@@ -159,7 +149,7 @@ describeBrowser('two-factor screens in Chromium', () => {
     await server.call('PUT', '/api/cabinet/security', { token: practice.admin.token, body: { require_2fa: false } });
     await menuItem(w, '2fa');
     const optional = front(w);
-    await optional.locator('input[name="password"]').fill(password(u));
+    await optional.locator('input[name="password"]').fill(passwordOf(u));
     await optional.locator('[data-act="disable"]').click();
     await w.page.locator('#toasts .toast', { hasText: 'Double authentification désactivée.' }).waitFor();
     await optional.waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
-import { afterEach, expect, it } from 'vitest';
-import { describeBrowser, openWindow, type BrowserWindow } from '../helpers/browser.js';
-import { setupPractice, type Session } from '../helpers/practice.js';
+import { expect, it } from 'vitest';
+import { describeBrowser, openWindow, type BrowserWindow, windowsClosedAfterEach } from '../helpers/browser.js';
+import { passwordOf, setupPractice } from '../helpers/practice.js';
 import { startServer, useDataDir } from '../helpers/server.js';
 
 useDataDir();
@@ -12,17 +12,9 @@ const beta = await practice.createDossier('BETA');
 await server.call('POST', `/api/d/${alfa}/third-parties`, { token: practice.admin.token, body: { type: 'supplier', code: 'F-PROX', name: 'Proximus' } });
 await server.call('POST', `/api/d/${alfa}/third-parties`, { token: practice.admin.token, body: { type: 'client', code: 'C-BOUL', name: 'Boulangerie Dupont' } });
 
-const password = (u: Session) => `motdepasse-${u.username}`;
 const hashOf = (w: BrowserWindow) => new URL(w.page.url()).hash;
 
-const windows: BrowserWindow[] = [];
-afterEach(async () => {
-  for (const w of windows.splice(0)) {
-    expect(w.errors).toEqual([]);
-    await w.context.close();
-  }
-  realtime.closeAll();
-});
+const windows = windowsClosedAfterEach();
 
 function bridge(): void {
   (window as any).__reconfigured = 0;
@@ -48,7 +40,7 @@ const menuTexts = (w: BrowserWindow) => w.page.locator('#usermenu .um-item').all
 describeBrowser('user menu and command palette in Chromium', () => {
   it('switches the theme, cycles the idle lock and changes the password, keeping this window signed in', async () => {
     const u = await practice.signIn('revuzible', [alfa]);
-    const other = await server.call('POST', '/api/login', { body: { username: u.username, password: password(u) } });
+    const other = await server.call('POST', '/api/login', { body: { username: u.username, password: passwordOf(u) } });
     const w = await open(`/#/d/${alfa}/clients`, u.token);
     await w.page.locator('#main h1', { hasText: 'Clients' }).waitFor();
     const screen = await w.page.evaluateHandle(() => document.querySelector('#main h1'));
@@ -92,7 +84,7 @@ describeBrowser('user menu and command palette in Chromium', () => {
     await dialog.locator('[data-act="ok"]').click();
     await w.page.locator('#toasts .toast.error', { hasText: 'Mot de passe actuel incorrect.' }).waitFor();
     expect(await dialog.isVisible()).toBe(true);
-    await dialog.locator('input[name="current"]').fill(password(u));
+    await dialog.locator('input[name="current"]').fill(passwordOf(u));
     await dialog.locator('input[name="password"]').fill('court');
     await dialog.locator('[data-act="ok"]').click();
     await w.page.locator('#toasts .toast.error', { hasText: 'Le nouveau mot de passe doit faire au moins 8 caractères.' }).waitFor();

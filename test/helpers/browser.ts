@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, describe } from 'vitest';
+import { afterAll, afterEach, describe, expect } from 'vitest';
 import type { TestServer } from './server.js';
 
 /** Debian's chromium (or the one named by CHROMIUM_PATH); never a test tool's own download. */
@@ -128,4 +128,21 @@ export async function openCorePage(server: TestServer): Promise<BrowserWindow> {
   await page.goto(server.url + '/__core__.html');
   await page.waitForFunction(() => typeof (window as any).core?.modal === 'function');
   return { context, page, errors };
+}
+
+/**
+ * The windows a test opens, closed after each test: none may have logged a page error, and the
+ * server's event streams are ended so the next test starts with an empty presence list.
+ */
+export function windowsClosedAfterEach(after?: () => unknown): BrowserWindow[] {
+  const windows: BrowserWindow[] = [];
+  afterEach(async () => {
+    for (const w of windows.splice(0)) {
+      expect(w.errors).toEqual([]);
+      await w.context.close();
+    }
+    (await import('../../app/server/realtime.js')).closeAll();
+    await after?.();
+  });
+  return windows;
 }

@@ -6,6 +6,9 @@ export interface Session {
   token: string;
 }
 
+/** The password the practice fixture gives each account it signs in. */
+export const passwordOf = (u: { username: string }) => `motdepasse-${u.username}`;
+
 const cookieToken = (setCookie: string | null) => decodeURIComponent(/revuzi_session=([^;]*)/.exec(setCookie ?? '')?.[1] ?? '');
 
 /** A practice as staff would set it up: first-run setup, then accounts and dossiers through the API. */
@@ -26,7 +29,7 @@ export async function setupPractice(srv: TestServer) {
   let n = 0;
   async function signIn(role: string, dossierIds: number[] = []): Promise<Session> {
     const username = `${role}${++n}`;
-    const password = `motdepasse-${username}`;
+    const password = passwordOf({ username });
     const created = await srv.call('POST', '/api/users', {
       token: admin.token,
       body: { username, full_name: `${role} ${n}`, role, password, dossier_ids: dossierIds },
