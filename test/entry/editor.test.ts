@@ -159,7 +159,8 @@ describeBrowser('entry editor in Chromium', () => {
     expect(await dialog.count()).toBe(1);
     await dialog.locator('input[name="name"]').fill('Client <b>Bêta</b>');
     await dialog.locator('input[name="vat_number"]').fill('be 0123.456.789');
-    await dialog.locator('[data-act="ok"]').click();
+    // The dialog's own Ctrl+Enter, which the editor leaves to it (the error notice covers the OK button).
+    await dialog.locator('input[name="vat_number"]').press('Control+Enter');
     await toastWith(page, 'Fiche enregistrée.');
     await expect.poll(() => page.locator('input[name="third_party"]').inputValue(), WAIT).toMatch(/^C0001 — Client <b>Bêta<\/b>$/);
     expect(await row(page, 0, 'account_number').inputValue()).toBe('700000');
