@@ -190,7 +190,7 @@ describeBrowser('entry editor in Chromium', () => {
 
     await page.locator('input[name="auto_counterpart"]').uncheck();
     await expect.poll(() => total(page, 'diff').textContent(), WAIT).toBe('100,00');
-    expect(await total(page, 'diff').getAttribute('class')).toBe('negative');
+    expect(await total(page, 'diff').getAttribute('class')).toBe('neg');
     expect(await page.locator('[data-t="counterpart"]').count()).toBe(0);
     await page.locator('input[name="auto_counterpart"]').check();
     await page.locator('[data-t="counterpart"]').waitFor(WAIT);

@@ -211,18 +211,18 @@ class EntryEditor {
 <div class="page-head entry-head"><div><h1>${title}</h1>${
         stored
           ? form.status === 'validated'
-            ? html`<span class="badge ok">Validée</span>`
+            ? html`<span class="badge good">Validée</span>`
             : html`<span class="badge warn">Brouillon</span>`
           : html`<div class="hint">Raccourcis : Ctrl+S enregistrer · Ctrl+Entrée enregistrer et nouvelle · formules acceptées (=100*1,21)</div>`
       }</div><div class="actions">${this.headActions()}</div></div>
 ${
   editors.length
-    ? html`<div class="notice warn" data-presence>✎ ${editors.map((p) => p.full_name).join(', ')} consulte ou modifie aussi cette écriture (poste ${editors.map((p) => p.ip ?? '').join(', ')}).</div>`
+    ? html`<div class="notice-box warn" data-presence>✎ ${editors.map((p) => p.full_name).join(', ')} consulte ou modifie aussi cette écriture (poste ${editors.map((p) => p.ip ?? '').join(', ')}).</div>`
     : ''
 }
-${this.stale ? html`<div class="notice bad" data-stale>Cette écriture vient d'être modifiée par ${this.stale}. <button type="button" class="btn" data-act="reload">Recharger</button></div>` : ''}
+${this.stale ? html`<div class="notice-box bad" data-stale>Cette écriture vient d'être modifiée par ${this.stale}. <button type="button" class="btn" data-act="reload">Recharger</button></div>` : ''}
 ${!stored && !ro ? this.tabs() : ''}
-${form.status === 'validated' ? html`<div class="notice info">Écriture validée : elle n'est plus modifiable. Pour corriger, repassez-la en brouillon (si la période n'est pas verrouillée) ou passez une extourne.</div>` : ''}
+${form.status === 'validated' ? html`<div class="notice-box info">Écriture validée : elle n'est plus modifiable. Pour corriger, repassez-la en brouillon (si la période n'est pas verrouillée) ou passez une extourne.</div>` : ''}
 <div class="card entry-card">
   <div class="entry-fields">
     <label>Journal<select name="journal_id" ${stored || ro ? raw('disabled') : ''}>${this.journalOptions()}</select></label>
@@ -395,7 +395,7 @@ ${stored ? this.generatedLines() : ''}
           ? html`<span data-t="counterpart">Contrepartie auto. ${journal?.account_number ?? ''} <b>${`${t.diff < 0 ? 'D' : 'C'} ${money(Math.abs(t.diff))}`}</b></span>`
           : ''
       }<span>Total débit <b data-t="debit">${money(t.debit)}</b></span><span>Total crédit <b data-t="credit">${money(t.credit)}</b></span><span>Solde ${
-        t.diff !== 0 && !auto ? html`<b data-t="diff" class="negative">${money(t.diff)}</b>` : html`<b data-t="diff">0,00 ✓</b>`
+        t.diff !== 0 && !auto ? html`<b data-t="diff" class="neg">${money(t.diff)}</b>` : html`<b data-t="diff">0,00 ✓</b>`
       }</span>`,
     );
   }
@@ -408,7 +408,7 @@ ${stored ? this.generatedLines() : ''}
     const typed = input.value.trim() ? parseMoney(input.value) : 0;
     if (!typed || Number.isNaN(typed)) mount(out, '');
     else if (typed === total) mount(out, html`<span class="muted" data-control="ok">✓ concorde</span>`);
-    else mount(out, html`<span class="negative" data-control="gap">${`écart ${money(typed - total)}`}</span>`);
+    else mount(out, html`<span class="neg" data-control="gap">${`écart ${money(typed - total)}`}</span>`);
   }
 
   generatedLines(): Raw {
