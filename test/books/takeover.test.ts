@@ -103,8 +103,8 @@ describeBrowser('take-over wizard in Chromium', () => {
     expect(download.suggestedFilename()).toBe('erreurs-reprise.csv');
     const lines = (await readFile((await download.path())!, 'utf8')).replace(/^\ufeff/, '').trim().split(/\r\n/);
     expect(lines).toEqual(['Pièce;Lignes;Erreur', 'OD / 2;4, 5;Date invalide : « 31/02/2025 »']);
-    const booked = (await server.call('GET', `/api/d/${did}/reports/balance?from=2025-01-01&to=2025-12-31`, { token: admin })).body;
-    expect(JSON.stringify(booked)).toContain('550000');
+    const booked = (await server.call('GET', `/api/d/${did}/entries?from=2025-01-01&to=2025-12-31`, { token: admin })).body as any[];
+    expect(booked.map((e) => [e.reference, e.total]).sort()).toEqual([['1', 10000], ['3', 1250]]);
   }, 60_000);
 
   it('reads pasted cells and refuses a paste without any readable row', async () => {

@@ -390,7 +390,7 @@ ${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span><inp
             : close ? html`<button class="btn" data-act="close">Clôturer…</button>` : ''
         }</td></tr>`,
       )}</tbody></table>
-<p class="hint">La clôture vérifie que toutes les écritures sont validées, crée l'exercice suivant si besoin et y génère l'écriture d'à-nouveaux (soldes de bilan détaillés par tiers + résultat reporté sur ${defaults.retainedEarnings ?? ''} / ${defaults.retainedLoss ?? ''}). Pensez à passer l'affectation du résultat selon la décision de l'assemblée.</p></div>`,
+<p class="hint">La clôture vérifie que toutes les écritures sont validées, crée l'exercice suivant si besoin et y génère l'écriture d'à-nouveaux (soldes de bilan détaillés par tiers + résultat reporté sur <span class="mono">${defaults.retainedEarnings ?? ''} / ${defaults.retainedLoss ?? ''}</span>). Pensez à passer l'affectation du résultat selon la décision de l'assemblée.</p></div>`,
     );
   }
 
