@@ -1,6 +1,6 @@
 // Builds the practice server (TypeScript to dist/) and the browser client bundle (esbuild).
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -19,6 +19,23 @@ if (existsSync(entry)) {
     sourcemap: true,
     minify: true,
     outfile: join(root, 'app', 'public', 'build', 'app.js'),
+    logLevel: 'warning',
+  });
+}
+
+// The desktop's own pages: their script bundled beside a copy of their page and stylesheet.
+const launcher = join(root, 'app', 'desktop', 'launcher');
+if (existsSync(join(launcher, 'launcher.ts'))) {
+  const out = join(root, 'dist', 'app', 'desktop', 'launcher');
+  mkdirSync(out, { recursive: true });
+  for (const file of ['index.html', 'launcher.css']) copyFileSync(join(launcher, file), join(out, file));
+  await build({
+    entryPoints: [join(launcher, 'launcher.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    outfile: join(out, 'launcher.js'),
     logLevel: 'warning',
   });
 }
