@@ -1,4 +1,5 @@
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import { allowLargeBody, bodyErrors, jsonBody, ownBody } from './body.js';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -24,58 +25,11 @@ import staffRouter from './routes/staff.js';
 
 export { VERSION };
 
-export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
-
-interface BodyLimit {
-  test: RegExp;
-  limit: number;
-  message?: string;
-}
-const bodyLimits: BodyLimit[] = [];
-
-/**
- * Lets the routes whose path matches take a larger JSON body than the default (a document sent as
- * base64, a large import). `message` replaces the generic refusal of a body over that limit.
- */
-export function allowLargeBody(test: RegExp, limit: number, message?: string): void {
-  bodyLimits.push({ test, limit, message });
-}
+export { allowLargeBody, DEFAULT_BODY_LIMIT } from './body.js';
 
 allowLargeBody(UPLOAD_PATH, UPLOAD_BODY_LIMIT, UPLOAD_TOO_LARGE);
-
-function bodyLimitFor(path: string): BodyLimit | undefined {
-  return bodyLimits.find((b) => b.test.test(path));
-}
-
-/**
- * Paths whose route reads its own body, after its sign-in and right checks: the import of a large
- * export parses its rows in slices rather than in one block.
- */
-const ownBodies: RegExp[] = [IMPORT_PATH];
-
-const parsers = new Map<number, RequestHandler>();
-const jsonBody: RequestHandler = (req, res, next) => {
-  if (req.method === 'POST' && ownBodies.some((test) => test.test(req.path))) return next();
-  const limit = bodyLimitFor(req.path)?.limit ?? DEFAULT_BODY_LIMIT;
-  let parser = parsers.get(limit);
-  if (!parser) {
-    parser = express.json({ limit });
-    parsers.set(limit, parser);
-  }
-  parser(req, res, next);
-};
-
-// The body reader's own failures answer in the API's envelope, never as an HTML page.
-const bodyErrors: ErrorRequestHandler = (err, req, res, next) => {
-  const type = (err as { type?: string }).type;
-  if (type === 'entity.too.large') {
-    res.status(413).json({ error: bodyLimitFor(req.path)?.message ?? 'Requête trop volumineuse.' });
-  } else if (type === 'entity.parse.failed') {
-    res.status(400).json({ error: 'Corps de requête JSON invalide.' });
-  } else if (type && typeof (err as { status?: number }).status === 'number') {
-    res.status((err as { status: number }).status).json({ error: 'Requête invalide.' });
-  } else next(err);
-};
+// The import of a large export parses its rows in slices, after its own sign-in and right checks.
+ownBody(IMPORT_PATH);
 
 const securityHeaders: RequestHandler = (_req, res, next) => {
   res.set({
