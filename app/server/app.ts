@@ -8,7 +8,7 @@ import { lanAddresses } from './util.js';
 import { DB_FILE, getSetting } from './db.js';
 import { ENABLED as DEMO_ENABLED, router as demoRouter, seed as seedDemo } from './demo-site.js';
 import { announce } from './discovery.js';
-import { startScheduler as startMailScheduler } from './mailintake.js';
+import { startScheduler as startMailScheduler } from './mailintake/index.js';
 import { adminToken, captureConsole, removeStopFlag, startBackupScheduler } from './ops.js';
 import { STATIC_DIR, VERSION } from './root.js';
 import adminRouter from './routes/admin.js';
