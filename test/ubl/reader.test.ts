@@ -1,17 +1,14 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
+import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 
 useDataDir();
 const { cents, isUbl, normVat, parse, party, MAX_DOCUMENT_BYTES } = await import('../../app/server/ubl/index.js');
 const { readXml } = await import('../../app/server/ubl/xml.js');
 
-const EXAMPLES = join(import.meta.dirname, '..', '..', '..', 'shared', 'testdata', 'ubl');
 function example(name: string): string {
-  const file = join(EXAMPLES, name);
-  if (!existsSync(file)) throw new Error(`Fichier d'essai absent : ${file}`);
-  return readFileSync(file, 'utf8');
+  return readFileSync(testdata('ubl', name), 'utf8');
 }
 
 const GB_SUPPLIER = { name: 'SupplierOfficialName Ltd', vat_number: 'GB1232434', company_number: 'GB983294', city: 'London', country: 'GB', postal_code: 'GB 123 EW', address: 'Main street 1 Postbox 123' };
@@ -33,9 +30,9 @@ const CASES = [
   { file: 'vat-category-Z.xml', doc_type: 'invoice', number: 'Vat-Z', date: '2018-08-30', due_date: null, currency: 'GBP', totals: [120000, 120000, 120000, 0], subtotals: [{ base: 120000, vat: 0, rate: 0, category: 'Z', exemption: null }], supplier: { ...SMALL_SELLER, vat_number: 'GB928741974', country: 'GB' }, customer: { ...SMALL_BUYER, country: 'DK' }, lines: [120000] },
 ];
 
-describe('reading the official Peppol examples', () => {
+describe.skipIf(!HAS_TESTDATA)('reading the official Peppol examples', () => {
   it('covers every example file of the test material', () => {
-    expect(readdirSync(EXAMPLES).filter((f) => f.endsWith('.xml')).sort()).toEqual(CASES.map((c) => c.file).sort());
+    expect(readdirSync(testdata('ubl')).filter((f) => f.endsWith('.xml')).sort()).toEqual(CASES.map((c) => c.file).sort());
   });
 
   it.each(CASES)('$file: dates, totals, VAT breakdown, parties and lines', (c) => {
