@@ -149,10 +149,19 @@ describe('Belgian totals and XML', () => {
       '      <ns2:Amount GridNumber="88">-12.34</ns2:Amount>',
     ]);
     expect(xml).toContain('      <VATNumber></VATNumber>\n      <Name>N</Name>\n      <Street></Street>');
-    const empty = xmlOf(computeVatReturn({}).grids, '2024-01-01', 'quarterly');
-    expect(empty).toContain('    </ns2:Period>\n    <ns2:Data/>\n    <ns2:ClientListingNihil>NO</ns2:ClientListingNihil>');
     xmllint(xml);
-    xmllint(empty);
+  });
+
+  it.each([
+    ['an empty period', {}],
+    ['an exactly balanced period', { '03': 10000, '54': 2100, '59': 2100 }],
+  ])('%s states grid 71 at 0.00, the one amount the schema needs', (_what, grids) => {
+    const xml = xmlOf(computeVatReturn(grids).grids, '2024-01-01', 'quarterly');
+    const amounts = xml.split('\n').filter((l) => l.includes('Amount'));
+    expect(amounts.at(-1)).toBe('      <ns2:Amount GridNumber="71">0.00</ns2:Amount>');
+    expect(amounts.filter((l) => /GridNumber="7[12]"/.test(l))).toHaveLength(1);
+    expect(xml).toContain('    </ns2:Period>\n    <ns2:Data>\n');
+    xmllint(xml);
   });
 });
 
