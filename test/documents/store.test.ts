@@ -112,7 +112,7 @@ describe('storing documents', () => {
 
   it.each([
     ['an XML file that is not UBL', '<?xml version="1.0"?><Order xmlns="urn:x"><ID>1</ID></Order>', null],
-    ['a UBL root after the first 3000 characters', `<!--${'-'.repeat(0)}${' '.repeat(3000)}--><Invoice ${ns}><cbc:ID>1</cbc:ID></Invoice>`, null],
+    ['a UBL element after the first 3000 characters of another root', `<Order xmlns="urn:x">${' '.repeat(3000)}<Invoice ${ns}><cbc:ID>1</cbc:ID></Invoice></Order>`, null],
   ])('stores %s without extracted data', (_what, xml, extracted) => {
     const r = store(user, d1, { filename: 'x.xml', mime: 'application/xml', data: b64(xml) });
     expect(r).toMatchObject({ peppol: false });

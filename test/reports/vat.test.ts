@@ -191,6 +191,26 @@ describe('client listing', () => {
     expect(clientListing(b.dossierId, 2024).map((r) => [r.name, r.turnover])).toEqual([['A-BELOW SA', 25000], ['B-EXACT SA', 124999]]);
     expect(clientListing(b.dossierId, 2023)).toEqual([]);
   });
+
+  it('in a Belgian dossier, covers Belgian VAT numbers only; elsewhere every VAT-registered client', async () => {
+    const b = await makeBooks();
+    const listed: string[] = [];
+    for (const [code, vat, country] of [
+      ['A-BE', 'BE 0111.111.111', 'BE'],
+      ['B-BARE', '0222222222', 'BE'],
+      ['C-FR', 'FR40303265045', 'FR'],
+      ['D-NL', 'NL123456789B01', 'NL'],
+      ['E-BE-ABROAD', 'BE0333333333', 'FR'],
+    ] as const) {
+      const id = await addClient(b.dossierId, code);
+      q.run('UPDATE third_parties SET vat_number = ?, name = ?, country = ? WHERE id = ?', vat, code, country, id);
+      saveEntry(b.user, b.dossierId, { journal_id: b.journals.VEN, date: '2024-05-01', third_party_id: id, lines: [{ account_number: '700000', amount: 100000, vat_code: 'V21' }] });
+      listed.push(code);
+    }
+    expect(clientListing(b.dossierId, 2024).map((r) => r.name)).toEqual(['A-BE', 'B-BARE', 'E-BE-ABROAD']);
+    q.run("UPDATE dossiers SET country = 'FR' WHERE id = ?", b.dossierId);
+    expect(clientListing(b.dossierId, 2024).map((r) => r.name)).toEqual(listed);
+  });
 });
 
 describe('settlement', () => {
