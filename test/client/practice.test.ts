@@ -4,12 +4,13 @@ import { clockText, periodRange } from '../../app/public/js/views/practice/time.
 import { previousMonth, withVat } from '../../app/public/js/views/practice/fees.js';
 
 describe('durations typed on the time sheet', () => {
-  it.each([
-    ...['1:30', '1h30', '1 h 30 min', '1H30', '1h30min'].map((t) => [t, 90] as const),
+  const cases: [string, number][] = [
+    ...['1:30', '1h30', '1 h 30 min', '1H30', '1h30min'].map((t): [string, number] => [t, 90]),
     ['2h', 120], ['2:', 120], ['1h5', 65], ['45m', 45], ['45 min', 45], ['1,5', 90], ['1.5', 90], ['1,30', 78],
     ['0,25', 15], ['12', 720], ['13', 13], ['12,5', 13], ['1:75', 135],
-    ...['1h30m', '1.5h', '0', '-1', 'abc', '', '0x10', '1e1'].map((t) => [t, 0] as const),
-  ])('"%s" is %i minutes', (text, minutes) => {
+    ...['1h30m', '1.5h', '0', '-1', 'abc', '', '0x10', '1e1'].map((t): [string, number] => [t, 0]),
+  ];
+  it.each(cases)('"%s" is %i minutes', (text, minutes) => {
     expect(parseDuration(text)).toBe(minutes);
   });
 
