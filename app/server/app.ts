@@ -8,17 +8,20 @@ import { lanAddresses } from './util.js';
 import { DB_FILE, getSetting } from './db.js';
 import { ENABLED as DEMO_ENABLED, router as demoRouter, seed as seedDemo } from './demo-site.js';
 import { announce } from './discovery.js';
-import { startScheduler as startMailScheduler } from './mailintake.js';
+import { startScheduler as startMailScheduler } from './mailintake/index.js';
 import { adminToken, captureConsole, removeStopFlag, startBackupScheduler } from './ops.js';
 import { STATIC_DIR, VERSION } from './root.js';
 import adminRouter from './routes/admin.js';
-import coreRouter from './routes/core.js';
+import cabinetRouter from './routes/cabinet.js';
 import dossierRouter from './routes/dossier.js';
+import dossiersRouter from './routes/dossiers.js';
 import { UPLOAD_BODY_LIMIT, UPLOAD_PATH, UPLOAD_TOO_LARGE } from './routes/documents.js';
 import { IMPORT_PATH } from './routes/import.js';
 import mailboxRouter from './routes/mailbox.js';
 import panelRouter from './routes/panel.js';
 import practiceRouter from './routes/practice.js';
+import signinRouter from './routes/signin.js';
+import staffRouter from './routes/staff.js';
 
 export { VERSION };
 
@@ -51,7 +54,10 @@ export function createApp(): express.Express {
     app.use('/api', demoRouter);
   }
   app.use('/api/admin', adminRouter);
-  app.use('/api', coreRouter);
+  app.use('/api', cabinetRouter);
+  app.use('/api', signinRouter);
+  app.use('/api', staffRouter);
+  app.use('/api', dossiersRouter);
   app.use('/api', panelRouter);
   app.use('/api', practiceRouter);
   app.use('/api', mailboxRouter);

@@ -43,6 +43,9 @@ export function rightsOf(role: string): readonly string[] {
   return isRole(role) ? ROLE_RIGHTS[role] : [];
 }
 
+/** The shortest password accepted for an account. */
+export const PASSWORD_MIN = 8;
+
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 /**

@@ -7,7 +7,7 @@ import {
 import { can } from './auth.js';
 import { getPack, type AccountKind, type CountryPack } from './countries/index.js';
 import { q, savepoint, tx, type Row } from './db.js';
-import { createThirdParty } from './routes/reference.js';
+import { createThirdParty } from './thirdparties.js';
 import { AppError, checkAmount, errorReply, flag } from './util.js';
 
 /** One row of the exported table: every field optional, as the text read from the file (numbers too). */

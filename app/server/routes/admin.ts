@@ -3,6 +3,7 @@ import { statfsSync } from 'node:fs';
 import { cpus, freemem, hostname, loadavg, release, totalmem, type } from 'node:os';
 import { deleteAllSessions, deleteUserSessions, hashPassword, isRole } from '../auth.js';
 import { DATA_DIR, q, setSetting, tx } from '../db.js';
+import { cabinetName } from '../cabinet.js';
 import * as mail from '../mail.js';
 import {
   LOG_FILE, backupConfig, backupPath, checkAdminToken, createBackup, dbStats, deleteBackup, exitAfter, integrityCheck,
@@ -11,7 +12,6 @@ import {
 import { announce, kick, presenceList } from '../realtime.js';
 import { VERSION } from '../root.js';
 import { AppError, body, errorReply, flag, h, idParam, lanAddresses, optText, queryText } from '../util.js';
-import { cabinetName } from './core.js';
 
 const router = Router();
 const loadedAt = Date.now();

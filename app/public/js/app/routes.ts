@@ -3,7 +3,8 @@
 import { $, navigate, route, sendPresence, state, type RouteMatch, type RouteView, type View, type ViewContext } from '../core.js';
 import * as views from '../views/index.js';
 import { loginPage } from './auth.js';
-import { forgetDossier, renderDossierSwitch, renderSidebar, shell, useDossier } from './shell.js';
+import { forgetDossier, useDossier } from './frame.js';
+import { renderDossierSwitch, renderSidebar, shell } from './shell.js';
 import { readStore } from './storage.js';
 
 type Options = Partial<Pick<ViewContext, 'tab' | 'type' | 'scope'>>;
@@ -16,7 +17,10 @@ let animation: ReturnType<typeof setTimeout> | undefined;
 
 /** Makes the main area ready for a newly entered page and gives it to the screen. */
 export function enterPage(): HTMLElement {
-  const main = $('#main')!;
+  // Each page gets a fresh element: listeners a screen put on the main area never outlive it.
+  const old = $('#main')!;
+  const main = old.cloneNode(false) as HTMLElement;
+  old.replaceWith(main);
   main.inert = false;
   main.classList.add('animate');
   main.scrollTop = 0;
