@@ -55,7 +55,7 @@ router.post(
       setUserDossiers(newId, b.dossier_ids);
       return newId;
     });
-    done(req, null, 'create', 'user', id, `Utilisateur ${text(b, 'username')} (${role})`);
+    done(req, null, 'create', 'user', id, `Utilisateur ${username} (${role})`);
     return { id };
   }),
 );
