@@ -24,7 +24,7 @@ describe('staff accounts', () => {
     const listed = (await srv.call('GET', '/api/users', { token: admin.token })).body.find((u: any) => u.id === r.body.id);
     expect(listed.dossier_ids.sort()).toEqual([d1, d2].sort());
     expect(listed).not.toHaveProperty('password_hash');
-    expect(q.get("SELECT details FROM audit_log WHERE entity = 'user' AND entity_id = ? AND action = 'create'", r.body.id)!.details).toBe('Utilisateur  Marie  (assistant)');
+    expect(q.get("SELECT details FROM audit_log WHERE entity = 'user' AND entity_id = ? AND action = 'create'", r.body.id)!.details).toBe('Utilisateur Marie (assistant)');
     const dup = await srv.call('POST', '/api/users', { token: admin.token, body: { username: 'MARIE', full_name: 'Autre', role: 'lecture', password: 'secret-autre' } });
     expect(dup).toMatchObject({ status: 409, body: { error: 'Cet élément existe déjà (code ou numéro en double).' } });
   });
@@ -35,6 +35,14 @@ describe('staff accounts', () => {
     [{ username: 'x', full_name: 'X', role: 'lecture', password: 'court' }, 'Mot de passe : 8 caractères minimum.'],
   ])('refuses %j', async (input, message) => {
     expect(await srv.call('POST', '/api/users', { token: admin.token, body: input })).toMatchObject({ status: 400, body: { error: message } });
+  });
+
+  it('keeps a manager on the dossiers they manage whatever list the staff form sends', async () => {
+    const made = await srv.call('POST', '/api/users', { token: admin.token, body: { username: 'gerant', full_name: 'Gérant', role: 'revuzible', password: 'secret-gerant' } });
+    const managed = await makeDossier('ST9');
+    q.run('UPDATE dossiers SET manager_id = ? WHERE id = ?', made.body.id, managed);
+    expect((await srv.call('PUT', `/api/users/${made.body.id}`, { token: admin.token, body: { dossier_ids: [] } })).status).toBe(200);
+    expect(q.all('SELECT dossier_id FROM user_dossiers WHERE user_id = ?', made.body.id)).toEqual([{ dossier_id: managed }]);
   });
 
   it('needs manage_users', async () => {
