@@ -150,9 +150,10 @@ function banner(c: MailboxConfig): Raw {
     }</div>`;
   }
   const minutes = autoMinutes(c);
-  return html`<div class="notice-box mail-banner">${icon('bell', 16)} <span>Boîte ${c.imap_user} · dernière relève : ${c.last_at ? timeAgo(c.last_at) : 'jamais'}${
-    c.last ? ` — ${c.last}` : ''
-  }${minutes ? ` · relève automatique toutes les ${minutes} min` : ''}</span></div>`;
+  // Each part its own text, so that the Dutch rendering translates them one by one.
+  return html`<div class="notice-box mail-banner">${icon('bell', 16)} <span>Boîte ${c.imap_user} · dernière relève :</span> <span>${c.last_at ? timeAgo(c.last_at) : 'jamais'}</span>${
+    c.last ? html` <span>—</span> <span>${c.last}</span>` : ''
+  }${minutes ? html` <span>· relève automatique toutes les ${minutes} min</span>` : ''}</div>`;
 }
 
 function mailTable(tab: 'unsorted' | 'sorted', rows: MailSummary[]): Raw {
