@@ -152,7 +152,7 @@ router.post(
     const account = text(b, 'account_number').trim() || null;
     if ((type === 'bank' || type === 'cash') && !account) throw new AppError('Un journal financier exige un compte de trésorerie.');
     const id = q.run('INSERT INTO journals (dossier_id, code, label, type, account_number) VALUES (?, ?, ?, ?, ?)', req.did, code, label, type, account).lastInsertRowid;
-    done(req, req.did, 'create', 'journal', id, `Journal ${text(b, 'code')}`);
+    done(req, req.did, 'create', 'journal', id, `Journal ${code}`);
     return { id };
   }),
 );
@@ -209,7 +209,7 @@ router.post(
       'INSERT INTO vat_codes (dossier_id, code, label, scope, rate, deductible, reverse_charge, grids) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       req.did, code, label, scope, optNumber(b, 'rate') ?? 0, optNumber(b, 'deductible') ?? 100, b.reverse_charge ? 1 : 0, gridsText(b.grids),
     ).lastInsertRowid;
-    done(req, req.did, 'create', 'vat_code', id, `Code TVA ${text(b, 'code')}`);
+    done(req, req.did, 'create', 'vat_code', id, `Code TVA ${code}`);
     return { id };
   }),
 );
@@ -261,7 +261,7 @@ router.post(
   h((req) => {
     const b = body(req);
     const id = tx(() => createThirdParty(req.did!, b));
-    done(req, req.did, 'create', 'third_party', id, `${text(b, 'type') === 'client' ? 'Client' : 'Fournisseur'} ${text(b, 'name')}`);
+    done(req, req.did, 'create', 'third_party', id, `${text(b, 'type') === 'client' ? 'Client' : 'Fournisseur'} ${text(b, 'name').trim()}`);
     return { id };
   }),
 );
@@ -345,7 +345,7 @@ router.post(
       did, onlyUnchecked ? 1 : 0,
     );
     verifying.add(did);
-    const author = { user: req.user!, origin: req.get('X-Client-Id') };
+    const author = req.user!;
     void (async () => {
       const tally = { active: 0, inactive: 0, unknown: 0, peppol: 0 };
       try {
@@ -361,7 +361,8 @@ router.post(
           if (peppol === 'registered') tally.peppol++;
           await new Promise((r) => setTimeout(r, VERIFY_SPACING_MS));
         }
-        const fakeReq = { user: author.user, get: (name: string) => (name.toLowerCase() === 'x-client-id' ? author.origin : undefined) } as unknown as Request;
+        // No origin: the end of the run is news to every window, the one that started it included.
+        const fakeReq = { user: author, get: () => undefined } as unknown as Request;
         done(fakeReq, did, 'verify', 'third_party', null,
           `Vérification TVA terminée : ${tally.active} actif(s), ${tally.inactive} inactif(s), ${tally.unknown} non vérifiable(s), ${tally.peppol} sur Peppol`);
       } catch (err) {
