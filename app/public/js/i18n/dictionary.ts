@@ -18,11 +18,7 @@ import { MAIN_MAILBOX } from './main-mailbox.js';
 export type Pair = readonly [french: string, dutch: string];
 
 /** The main table, by subject, in the order it is entered. */
-<<<<<<< HEAD
-export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_CABINET, ...MAIN_SETTINGS, ...MAIN_BANK, ...MAIN_ENTRY]);
-=======
-export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_CABINET, ...MAIN_SETTINGS, ...MAIN_BANK, ...MAIN_MAILBOX]);
->>>>>>> main
+export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_CABINET, ...MAIN_SETTINGS, ...MAIN_BANK, ...MAIN_MAILBOX, ...MAIN_ENTRY]);
 
 /**
  * The pairs of a block of "French=Dutch" lines: each line is split at its first "=", both sides
