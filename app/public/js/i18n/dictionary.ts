@@ -10,11 +10,12 @@ import { NL_BE } from './belgium.js';
 import { MAIN_CABINET } from './main-cabinet.js';
 import { MAIN_FRAME } from './main-frame.js';
 import { MAIN_BOOKS } from './main-books.js';
+import { MAIN_REPORTS } from './main-reports.js';
 
 export type Pair = readonly [french: string, dutch: string];
 
 /** The main table, by subject, in the order it is entered. */
-export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_CABINET]);
+export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_REPORTS, ...MAIN_CABINET]);
 
 /**
  * The pairs of a block of "French=Dutch" lines: each line is split at its first "=", both sides
