@@ -1,6 +1,6 @@
 // Builds the practice server (TypeScript to dist/) and the browser client bundle (esbuild).
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -21,4 +21,14 @@ if (existsSync(entry)) {
     outfile: join(root, 'app', 'public', 'build', 'app.js'),
     logLevel: 'warning',
   });
+}
+
+// Screen styles: each family of screens keeps its own sheet under css/screens/; the page loads them
+// as one file, in the order of their names, so a new family never edits a shared stylesheet.
+const sheets = join(root, 'app', 'public', 'css', 'screens');
+if (existsSync(sheets)) {
+  const names = readdirSync(sheets).filter((n) => n.endsWith('.css')).sort();
+  const text = names.map((n) => `/* ${n} */\n${readFileSync(join(sheets, n), 'utf8')}`).join('\n');
+  mkdirSync(join(root, 'app', 'public', 'build'), { recursive: true });
+  writeFileSync(join(root, 'app', 'public', 'build', 'screens.css'), text);
 }

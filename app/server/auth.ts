@@ -43,16 +43,27 @@ export function rightsOf(role: string): readonly string[] {
   return isRole(role) ? ROLE_RIGHTS[role] : [];
 }
 
+/** The shortest password accepted for an account. */
+export const PASSWORD_MIN = 8;
+
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
+/**
+ * scrypt's cost grows with the password's length: a password of megabytes would hold the server for
+ * every try. No password is set longer than this, so none longer can be right either.
+ */
+export const PASSWORD_MAX = 1024;
+export const PASSWORD_TOO_LONG = `Mot de passe trop long (${PASSWORD_MAX} caractères au plus).`;
+
 export function hashPassword(password: string): string {
+  if (password.length > PASSWORD_MAX) throw Object.assign(new Error(PASSWORD_TOO_LONG), { status: 400 });
   const salt = randomBytes(16).toString('hex');
   const hash = scryptSync(Buffer.from(password, 'utf8'), salt, 64, SCRYPT).toString('hex');
   return `scrypt$${salt}$${hash}`;
 }
 
 export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (typeof stored !== 'string' || typeof password !== 'string') return false;
+  if (typeof stored !== 'string' || typeof password !== 'string' || password.length > PASSWORD_MAX) return false;
   const [, salt, hash] = stored.split('$');
   if (!salt || !hash) return false;
   const expected = Buffer.from(hash, 'hex');
@@ -74,14 +85,31 @@ export function createSession(userId: number): string {
   return token;
 }
 
+// Whatever holds something open on behalf of a session (the realtime streams) is told when
+// sessions end, so it lets go at once rather than at its next check.
+let sessionsEnded: () => void = () => {};
+
+export function onSessionsEnded(listener: () => void): void {
+  sessionsEnded = listener;
+}
+
 export function deleteSession(token: string): void {
   q.run('DELETE FROM sessions WHERE token = ?', tokenDigest(token));
+  sessionsEnded();
 }
 
 /** Ends every session of a user, except the one with the given token when there is one. */
 export function deleteUserSessions(userId: number, keepToken?: string): void {
   if (keepToken) q.run('DELETE FROM sessions WHERE user_id = ? AND token <> ?', userId, tokenDigest(keepToken));
   else q.run('DELETE FROM sessions WHERE user_id = ?', userId);
+  sessionsEnded();
+}
+
+/** Ends every session, or with `keepAdmins` every session of a user who is not an administrator. */
+export function deleteAllSessions(keepAdmins = false): void {
+  if (keepAdmins) q.run("DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE role <> 'admin')");
+  else q.run('DELETE FROM sessions');
+  sessionsEnded();
 }
 
 export function readToken(req: Request): string | undefined {

@@ -3,7 +3,7 @@
 // filed VAT returns and team tasks. Every entry goes through the ordinary entry rules.
 import { fileVatReturn, getEntry, matchLines, saveEntry, seedDossier, type Author, type EntryInput } from './accounting/index.js';
 import { q, tx } from './db.js';
-import { createThirdParty } from './routes/reference.js';
+import { createThirdParty } from './thirdparties.js';
 
 /** The dossier's own VAT number passes the Belgian check digits, as do those of two suppliers. */
 const DOSSIER = {

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { join, resolve, sep } from 'node:path';
 import { DATA_DIR, q, type Row } from './db.js';
 // The list joins the mail table, which the mail intake creates when it loads.
-import './mailintake.js';
+import './mailintake/schema.js';
 import { MAX_DOCUMENT_BYTES, isUbl, parse } from './ubl/index.js';
 import type { ExtractedInvoice } from './ubl/index.js';
 import { AppError } from './util.js';

@@ -7,8 +7,8 @@ import {
 import { can } from './auth.js';
 import { getPack, type AccountKind, type CountryPack } from './countries/index.js';
 import { q, savepoint, tx, type Row } from './db.js';
-import { createThirdParty } from './routes/reference.js';
-import { AppError, errorReply, flag } from './util.js';
+import { createThirdParty } from './thirdparties.js';
+import { AppError, checkAmount, errorReply, flag } from './util.js';
 
 /** One row of the exported table: every field optional, as the text read from the file (numbers too). */
 export interface ImportRow {
@@ -103,7 +103,17 @@ function cell(row: unknown, field: string): string {
   throw new AppError(`Valeur invalide pour le champ ${field}.`);
 }
 
-const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)$/;
+// No branch of this pattern can match the same digits two ways, so it runs in linear time.
+const DECIMAL = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+/** No amount of an accounting export is written with more characters than this. */
+const AMOUNT_TEXT_MAX = 64;
+/** What the message quotes of an unreadable value. */
+const QUOTE_MAX = 80;
+
+function unreadable(received: string): AppError {
+  const shown = received.length > QUOTE_MAX ? received.slice(0, QUOTE_MAX) + '…' : received;
+  return new AppError(`Montant illisible : « ${shown} »`);
+}
 
 /**
  * Integer cents from an amount as other programs write it: "1.234,56", "1234.56", "-12,5", "12,5-",
@@ -113,8 +123,10 @@ const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)$/;
 export function cents(value: unknown): number {
   if (value === undefined || value === null) return 0;
   const received = String(value);
+  if (received.length > AMOUNT_TEXT_MAX * 4) throw unreadable(received);
   let t = received.trim().replace(/[\s€]/g, '');
   if (t === '') return 0;
+  if (t.length > AMOUNT_TEXT_MAX) throw unreadable(received);
   const negative = (t.startsWith('(') && t.endsWith(')')) || t.endsWith('-');
   t = t.replace(/[()]/g, '');
   if (t.endsWith('-')) t = t.slice(0, -1);
@@ -124,9 +136,9 @@ export function cents(value: unknown): number {
   else if (comma >= 0) t = t.replace(/,/g, '');
   // Only plain decimal writing: a hexadecimal or exponent form is no amount of an accounting export.
   const amount = DECIMAL.test(t) ? Math.round(Number(t) * 100) : NaN;
-  if (!Number.isSafeInteger(amount)) throw new AppError(`Montant illisible : « ${received} »`);
+  if (!Number.isSafeInteger(amount)) throw unreadable(received);
   const signed = negative ? -Math.abs(amount) : amount;
-  return signed === 0 ? 0 : signed;
+  return checkAmount(signed === 0 ? 0 : signed);
 }
 
 /**

@@ -5,6 +5,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { format } from 'node:util';
+import { deleteAllSessions } from './auth.js';
 import { DATA_DIR, DB_FILE, PENDING_RESTORE, db, fileStamp, getSetting, q, setSetting } from './db.js';
 import { closeAll, kick, presenceList } from './realtime.js';
 import { STATIC_DIR } from './root.js';
@@ -120,7 +121,7 @@ export function setMaintenance(enabled: boolean, message?: string | null): Maint
   if (message) setSetting('maintenance_message', message.slice(0, 300));
   const state = maintenance();
   if (enabled) {
-    q.run("DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE role <> 'admin')");
+    deleteAllSessions(true);
     const admins = new Set(q.all<{ id: number }>("SELECT id FROM users WHERE role = 'admin'").map((r) => r.id));
     for (const window of presenceList()) {
       if (!admins.has(window.user_id)) kick(window.client_id, null, state.message);

@@ -1,9 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Request, Response } from 'express';
-import { canAccessDossier, readToken, userFromToken, type SessionUser } from './auth.js';
+import { canAccessDossier, onSessionsEnded, readToken, userFromToken, type SessionUser } from './auth.js';
 
 export const KEEPALIVE_MS = 25_000;
 const VIEW_MAX = 200;
+/**
+ * Open streams per session: a window holds one, a user a few. Past this the oldest is closed, so one
+ * session cannot fill the hub and slow every broadcast.
+ */
+export const STREAMS_PER_SESSION = 10;
 
 interface Client {
   id: string;
@@ -15,6 +20,8 @@ interface Client {
   ip: string;
   since: string;
   timer: NodeJS.Timeout;
+  /** Its session ended: it gets nothing more but a kick written in the same turn, then it is closed. */
+  ending: boolean;
 }
 
 export interface PresenceEntry {
@@ -45,7 +52,8 @@ function frame(event: string, payload: Record<string, unknown>): string {
   return `event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`;
 }
 
-function write(client: Client, text: string): void {
+function write(client: Client, text: string, evenEnding = false): void {
+  if (client.ending && !evenEnding) return;
   try {
     if (!client.res.writableEnded) client.res.write(text);
   } catch {
@@ -115,7 +123,10 @@ export function connect(req: Request, res: Response, user: SessionUser): void {
     ip: remoteIp(req),
     since: new Date().toISOString(),
     timer: setInterval(() => keepAlive(client), KEEPALIVE_MS),
+    ending: false,
   };
+  const same = [...clients.values()].filter((c) => c.token === client.token && !c.ending);
+  for (const old of same.slice(0, Math.max(0, same.length - STREAMS_PER_SESSION + 1))) endStream(old);
   clients.set(id, client);
   broadcastPresence();
   const close = () => {
@@ -128,16 +139,49 @@ export function connect(req: Request, res: Response, user: SessionUser): void {
   res.on('close', close);
 }
 
+function endStream(client: Client): void {
+  clearInterval(client.timer);
+  client.ending = true;
+  try {
+    client.res.end();
+  } catch {
+    // already gone
+  }
+}
+
 // A stream outlives nothing of its session: once the session no longer resolves (expired,
-// deleted, user deactivated) the stream is ended at its next keep-alive.
+// deleted, user deactivated) the stream is ended at its next keep-alive, and at once when the
+// session is ended through the server.
 function keepAlive(client: Client): void {
   if (!userFromToken(client.token)) {
-    clearInterval(client.timer);
-    client.res.end();
+    endStream(client);
     return;
   }
   write(client, ': ping\n\n');
 }
+
+let endingScheduled = false;
+
+/**
+ * Sessions were deleted: their streams get no further notice from now on, and are closed on the
+ * next turn of the loop, after what the same request still writes to them (the kick that tells a
+ * window why it is signed out). A deletion rolled back in between leaves its streams open.
+ */
+function sessionsEnded(): void {
+  for (const client of clients.values()) if (!client.ending && !userFromToken(client.token)) client.ending = true;
+  if (endingScheduled) return;
+  endingScheduled = true;
+  setImmediate(() => {
+    endingScheduled = false;
+    for (const client of [...clients.values()]) {
+      if (!client.ending) continue;
+      if (userFromToken(client.token)) client.ending = false;
+      else endStream(client);
+    }
+  });
+}
+
+onSessionsEnded(sessionsEnded);
 
 export function updatePresence(clientId: unknown, userId: number, dossierId: unknown, view: unknown): void {
   const client = typeof clientId === 'string' ? clients.get(clientId) : undefined;
@@ -177,7 +221,7 @@ export function kick(clientId?: string | null, userId?: number | null, reason?: 
     const targeted =
       (!clientId && !userId) || (!!clientId && client.id === clientId) || (!!userId && client.user.id === Number(userId));
     if (!targeted) continue;
-    write(client, text);
+    write(client, text, true);
     count++;
   }
   return count;

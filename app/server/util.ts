@@ -13,6 +13,19 @@ export class AppError extends Error {
   }
 }
 
+/**
+ * The bound of every amount in cents that a line or an entry's total may carry (999,999,999,999.99):
+ * sums of many such amounts stay exact integers, in the engine and in the database's sums.
+ */
+export const AMOUNT_MAX = 99_999_999_999_999;
+export const AMOUNT_OUT_OF_RANGE = 'Montant hors limites : 999 999 999 999,99 au plus, en valeur absolue.';
+
+/** The amount unchanged when it is within the bound; refused otherwise. */
+export function checkAmount(cents: number): number {
+  if (!(Math.abs(cents) <= AMOUNT_MAX)) throw new AppError(AMOUNT_OUT_OF_RANGE);
+  return cents;
+}
+
 export const DUPLICATE_MESSAGE = 'Cet élément existe déjà (code ou numéro en double).';
 
 /** Turns an error into the status and French text of the `ErrorReply`. */

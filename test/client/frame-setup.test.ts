@@ -63,12 +63,12 @@ describeBrowser('first run in Chromium on a fresh data directory', () => {
       }, code);
       expect(status).toBe(200);
     }
-    await page.locator('#main a', { hasText: 'Société BETA' }).waitFor();
+    await page.locator('#main .dossier-card', { hasText: 'Société BETA' }).waitFor();
     const ids = await page.evaluate(async () => ((await (await fetch('api/dossiers')).json()) as Array<{ id: number; code: string }>).map((d) => [d.code, d.id]));
     const beta = Object.fromEntries(ids).BETA as number;
 
     // Opening a dossier from the list, then reloading on the bare address, comes back to it.
-    await page.locator('#main a', { hasText: 'Société BETA' }).click();
+    await page.locator('#main .dossier-card', { hasText: 'Société BETA' }).click();
     await page.locator('#dossier-switch .pill', { hasText: 'BETA' }).waitFor();
     expect(hash(first)).toBe(`#/d/${beta}/dashboard`);
     expect(await page.locator('#sidebar .nav-group').allTextContents()).toEqual(['Dossier', 'États', 'TVA', 'Paramètres', 'Cabinet']);

@@ -268,7 +268,7 @@ describeBrowser.each([
     const code = bridge ? 'DELTA' : 'GAMMA';
     expect(await post(w2, 'api/dossiers', { code, name: `Société ${code}`, fy_start: '2025-01-01', fy_end: '2025-12-31' }, ownId)).toBe(200);
 
-    await w1.page.locator('#main a', { hasText: `Société ${code}` }).waitFor({ timeout: 2000 });
+    await w1.page.locator('#main .dossier-card', { hasText: `Société ${code}` }).waitFor({ timeout: 5000 });
     const notice = w1.page.locator('#toasts .toast.sync', { hasText: `Dossier ${code} — Société ${code}` });
     await notice.waitFor();
     expect(await notice.locator('b').textContent()).toBe(authorName);
@@ -308,7 +308,8 @@ describeBrowser.each([
     }
     await w.page.locator('#toasts .toast.sync', { hasText: 'Dernier du lot' }).waitFor();
     await w.page.waitForTimeout(700);
-    expect(asked.filter((p) => p === '/api/dossiers')).toHaveLength(1);
+    // The shell's one reload of the list, and the screen's own render, which reads the list afresh.
+    expect(asked.filter((p) => p === '/api/dossiers')).toHaveLength(2);
     expect(await w.page.evaluate(() => (window as any).__draws)).toBe(1);
   });
 

@@ -3,8 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Core = typeof import('../../app/public/js/core.js');
 type Shell = typeof import('../../app/public/js/app/shell.js');
+type Frame = typeof import('../../app/public/js/app/frame.js');
+type Nav = typeof import('../../app/public/js/app/nav.js');
 let core: Core;
 let shell: Shell;
+let frame: Frame;
+let nav: Nav;
 
 const RIGHTS = {
   admin: ['read', 'write', 'validate', 'close', 'manage_dossiers', 'manage_users'],
@@ -19,6 +23,8 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', async () => new Response('{"error":"Route inconnue."}', { status: 404, headers: { 'Content-Type': 'application/json' } }));
   core = await import('../../app/public/js/core.js');
   shell = await import('../../app/public/js/app/shell.js');
+  frame = await import('../../app/public/js/app/frame.js');
+  nav = await import('../../app/public/js/app/nav.js');
 });
 
 function signedIn(role: keyof typeof RIGHTS, id = 1): void {
@@ -44,8 +50,8 @@ describe('sidebar', () => {
     expect(labels()).toHaveLength(31);
     expect(labels().slice(0, 3)).toEqual(['Tableau de bord', 'Saisie', 'Écritures']);
     expect([...document.querySelectorAll('#sidebar a.nav-link')].map((a) => a.getAttribute('href')).slice(0, 2)).toEqual(['#/d/3/dashboard', '#/d/3/entry']);
-    expect(shell.NAV).toHaveLength(26);
-    expect(shell.CABINET).toHaveLength(10);
+    expect(nav.NAV).toHaveLength(26);
+    expect(nav.CABINET).toHaveLength(10);
   });
 
   it('drops the rows whose right the user lacks; the practice server page stays for every role', () => {
@@ -136,7 +142,7 @@ describe('dossier switch', () => {
 
   it('shows the practice name without a dossier, else code, name and the selected year', () => {
     signedIn('admin');
-    shell.practice.name = 'Fiduciaire Test';
+    frame.practice.name = 'Fiduciaire Test';
     shell.shell();
     shell.renderDossierSwitch();
     expect(document.getElementById('dossier-switch')!.textContent).toBe('Fiduciaire Test');
@@ -232,11 +238,11 @@ describe('presence and sync', () => {
 
 describe('theme and counters', () => {
   it('applies and keeps the theme', () => {
-    shell.applyTheme('light');
-    expect(shell.isDark()).toBe(false);
+    frame.applyTheme('light');
+    expect(frame.isDark()).toBe(false);
     expect(localStorage.getItem('theme')).toBe('light');
-    shell.applyTheme('dark');
-    expect(shell.isDark()).toBe(true);
+    frame.applyTheme('dark');
+    expect(frame.isDark()).toBe(true);
   });
 
   it('sets the bank and inbox counters to 0 on failure and keeps the task and mail counters', async () => {
@@ -245,8 +251,8 @@ describe('theme and counters', () => {
     core.state.bankOpen = 3;
     core.state.myTasks = 2;
     core.state.mailUnsorted = 7;
-    await shell.refreshBankCount();
-    await shell.refreshMyTasks();
+    await frame.refreshBankCount();
+    await frame.refreshMyTasks();
     expect([core.state.bankOpen, core.state.docsInbox, core.state.myTasks, core.state.mailUnsorted]).toEqual([0, 0, 2, 7]);
   });
 });
@@ -282,7 +288,7 @@ describe('route table and idle delay', () => {
     ['jamais', 0],
   ])('reads the idle delay %j as %s minutes', async (stored, minutes) => {
     if (stored !== null) localStorage.setItem('autolock', stored);
-    const { IDLE_MIN } = await import('../../app/public/js/app/auth.js');
+    const { IDLE_MIN } = await import('../../app/public/js/app/idle.js');
     expect(IDLE_MIN()).toBe(minutes);
   });
 });

@@ -106,9 +106,11 @@ describe('kick, announce and sessions', () => {
     expect((await a2.next('kick')).data.reason).toBe("Vous avez été déconnecté par l'administrateur du serveur.");
     expect(sessionsOf(anne.id)).toBe(0);
     expect(sessionsOf(bert.id)).toBe(1);
+    // Her sessions ended: her streams are closed right after the kick, not at a later keep-alive.
+    await Promise.all([a1.closed, a2.closed]);
 
     const all = await admin('POST', '/kick', { body: { user_id: 0 } });
-    expect(all.body.count).toBeGreaterThanOrEqual(3);
+    expect(all.body.count).toBeGreaterThanOrEqual(1);
     await b1.next('kick');
     expect(sessionsOf(bert.id)).toBe(1);
     for (const s of [a1, a2, b1]) s.close();

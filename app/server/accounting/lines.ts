@@ -1,7 +1,7 @@
 // Turning typed input into balanced entry lines, checking them against the dossier, storing them.
 import { q, type Row } from '../db.js';
 import { getPack } from '../countries/index.js';
-import { AppError } from '../util.js';
+import { AMOUNT_MAX, AMOUNT_OUT_OF_RANGE, AppError, checkAmount } from '../util.js';
 import type { EntryInput, EntryLine, FreeLineInput, GridMap, InvoiceLineInput, Side, VatCodeRow } from './types.js';
 import { deductiblePart, units, vatOfLine } from './vatmath.js';
 
@@ -29,7 +29,7 @@ export function toInt(v: unknown): number {
   if (v === '' || v === null || v === undefined || v === 0) return 0;
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
   if (!Number.isSafeInteger(n)) throw new AppError('Montant invalide (centimes entiers attendus).');
-  return n === 0 ? 0 : n; // -0 becomes 0
+  return n === 0 ? 0 : checkAmount(n); // -0 becomes 0
 }
 
 export function gridsWith(codes: readonly string[] | undefined | null, amount: number): GridMap | null {
@@ -205,11 +205,15 @@ export function buildFreeLines(_dossier: Row, journal: Row, input: EntryInput): 
 /** Two or more balanced lines on active accounts of the chart, third parties of the dossier. */
 export function checkLines(dossierId: number, lines: EntryLine[]): void {
   if (lines.length < 2) throw new AppError('Une écriture doit comporter au moins deux lignes.');
+  // Each line is bounded and each running total is checked as it grows, so every sum stays an exact
+  // integer and the balance test compares integers.
   let debit = 0;
   let credit = 0;
   for (const l of lines) {
+    if (!Number.isSafeInteger(l.debit) || !Number.isSafeInteger(l.credit)) throw new AppError('Montant invalide (centimes entiers attendus).');
     debit += l.debit;
     credit += l.credit;
+    if (Math.abs(debit) > AMOUNT_MAX || Math.abs(credit) > AMOUNT_MAX) throw new AppError(AMOUNT_OUT_OF_RANGE);
   }
   if (debit !== credit) throw new AppError(`Écriture déséquilibrée : débit ${units(debit)} ≠ crédit ${units(credit)}.`);
 

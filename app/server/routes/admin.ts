@@ -1,8 +1,9 @@
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { statfsSync } from 'node:fs';
 import { cpus, freemem, hostname, loadavg, release, totalmem, type } from 'node:os';
-import { deleteUserSessions, hashPassword, isRole } from '../auth.js';
+import { deleteAllSessions, deleteUserSessions, hashPassword, isRole } from '../auth.js';
 import { DATA_DIR, q, setSetting, tx } from '../db.js';
+import { cabinetName } from '../cabinet.js';
 import * as mail from '../mail.js';
 import {
   LOG_FILE, backupConfig, backupPath, checkAdminToken, createBackup, dbStats, deleteBackup, exitAfter, integrityCheck,
@@ -11,7 +12,6 @@ import {
 import { announce, kick, presenceList } from '../realtime.js';
 import { VERSION } from '../root.js';
 import { AppError, body, errorReply, flag, h, idParam, lanAddresses, optText, queryText } from '../util.js';
-import { cabinetName } from './core.js';
 
 const router = Router();
 const loadedAt = Date.now();
@@ -237,7 +237,7 @@ router.put(
 router.post(
   '/sessions/logout-all',
   h(() => {
-    q.run('DELETE FROM sessions');
+    deleteAllSessions();
     const count = kick(null, null, "L'administrateur a fermé toutes les sessions. Reconnectez-vous.");
     trace('logout_all', `${count} poste(s)`);
     return { count };

@@ -7,7 +7,7 @@ import { can, requireRight } from '../auth.js';
 import { q } from '../db.js';
 import { attach } from '../documents.js';
 import { generate } from '../ubl/index.js';
-import { body, done, errorReply, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
+import { AppError, body, done, errorReply, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
 
 // Entries, matching and the activity feed of one dossier, mounted after the dossier guard.
 const router = Router({ mergeParams: true });
@@ -23,6 +23,8 @@ export function entryLabel(dossierId: number, id: number): string {
   if (!e) return `#${id}`;
   return `${e.code}/${e.number}${e.reference ? ` (${e.reference})` : ''}`;
 }
+
+const SEARCH_MAX = 200;
 
 /** The text typed in the search box read as an amount in cents, or null when it is not one. */
 function searchAmount(t: string): number | null {
@@ -44,6 +46,8 @@ router.get(
       return v !== undefined && v !== '' ? v : null;
     };
     const search = text('search');
+    // Every entry is compared with the text several times over: a long one would slow every answer.
+    if (search !== null && search.length > SEARCH_MAX) throw new AppError(`Texte de recherche trop long (${SEARCH_MAX} caractères au plus).`);
     const amount = search === null ? null : searchAmount(search);
     const number = search !== null && /^\d+$/.test(search) ? Number(search) : null;
     return q.all(

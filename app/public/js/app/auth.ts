@@ -1,5 +1,5 @@
 // The screens before the shell: the welcome frame with the sign-in card and its two-factor step,
-// the first-run page, and the lock screen with the idle lock that brings it up.
+// the first-run page, the lock screen, and signing out.
 import {
   $,
   api,
@@ -21,10 +21,9 @@ import {
 } from '../core.js';
 import { getLang } from '../i18n.js';
 import { icon, LOGO } from '../icons.js';
-import { appInfo, boot, refreshCaches } from './boot.js';
 import { cancelChangeWork } from './changes.js';
-import { practice } from './shell.js';
-import { readStore } from './storage.js';
+import { appInfo, practice, refreshCaches, startSession } from './frame.js';
+import { startIdle, stopIdle } from './idle.js';
 
 /** Locale of the frame's clocks and dates, fixed when the page loads. */
 export const LOCALE = getLang() === 'nl' ? 'nl-BE' : 'fr-BE';
@@ -63,7 +62,7 @@ export function authFrame(panel: unknown): Raw {
   const foot = [
     html`<span>${practice.name || 'Ludra Revuzi'}</span>`,
     html`<span>Version</span> ${practice.version}`,
-    appInfo?.serverUrl ? html`<span>Serveur :</span> ${appInfo.serverUrl}` : '',
+    appInfo()?.serverUrl ? html`<span>Serveur :</span> ${appInfo()!.serverUrl}` : '',
   ].filter(Boolean);
   return html`<div class="auth">
 <div class="auth-drag"></div>
@@ -200,7 +199,7 @@ export async function loginPage(): Promise<void> {
         draw();
         return;
       }
-      await boot();
+      await startSession();
     } catch (err) {
       if (mine !== pageSeq) return;
       const error = form.querySelector('[data-error]');
@@ -247,7 +246,7 @@ export function setupPage(): void {
     error.textContent = '';
     try {
       await api('POST', '/setup', { ...values, demo: values.demo === true });
-      if (mine === pageSeq) await boot();
+      if (mine === pageSeq) await startSession();
     } catch (err) {
       if (mine === pageSeq) error.textContent = (err as Error).message;
     }
@@ -367,43 +366,6 @@ function showLockScreen(user: CurrentUser): void {
     if (el) el.textContent = clockText();
     else clearInterval(lockClock);
   }, 5000);
-}
-
-// ---- idle lock --------------------------------------------------------------------------------
-
-/** The idle-lock delay in minutes: 15 by default, 0 or a text that is no number for none. */
-export function IDLE_MIN(): number {
-  const stored = readStore('autolock');
-  if (stored === null) return 15;
-  const n = Number(stored);
-  return Number.isFinite(n) ? n : 0;
-}
-
-let idleTimer: ReturnType<typeof setTimeout> | undefined;
-let watching = false;
-const IDLE_EVENTS = ['mousemove', 'keydown', 'mousedown', 'wheel'] as const;
-
-export function resetIdle(): void {
-  clearTimeout(idleTimer);
-  idleTimer = undefined;
-  const minutes = IDLE_MIN();
-  if (minutes > 0 && state.user) idleTimer = setTimeout(() => void lock(), minutes * 60_000);
-}
-
-export function startIdle(): void {
-  if (!watching) {
-    for (const type of IDLE_EVENTS) document.addEventListener(type, resetIdle, { passive: true });
-    watching = true;
-  }
-  resetIdle();
-}
-
-export function stopIdle(): void {
-  clearTimeout(idleTimer);
-  idleTimer = undefined;
-  if (!watching) return;
-  for (const type of IDLE_EVENTS) document.removeEventListener(type, resetIdle);
-  watching = false;
 }
 
 // ---- signing out ------------------------------------------------------------------------------

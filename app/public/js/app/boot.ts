@@ -6,7 +6,6 @@ import {
   currentView,
   generation,
   html,
-  loadRefs,
   mount,
   navigate,
   onRealtime,
@@ -18,26 +17,15 @@ import {
 } from '../core.js';
 import { bindLangControls, startI18n } from '../i18n.js';
 import * as views from '../views/index.js';
-import { leaveSession, lock, loginPage, setupPage, signOut, startIdle } from './auth.js';
+import { leaveSession, lock, loginPage, setupPage, signOut } from './auth.js';
 import { callHook, reactToChange } from './changes.js';
-import { desktop, desktopInfo, detectDesktop, tellTitleBarTheme, type DesktopInfo } from './desktop.js';
+import { desktop, desktopInfo, detectDesktop, tellTitleBarTheme } from './desktop.js';
+import { currentPath, isDark, practice, provideFrame, refreshCaches, refreshMyTasks, setAppInfo } from './frame.js';
+import { startIdle } from './idle.js';
 import { openPalette } from './palette.js';
 import { onHashChange, registerRoutes, replaceHash } from './routes.js';
-import {
-  currentPath,
-  isDark,
-  practice,
-  refreshBankCount,
-  refreshMyTasks,
-  renderDossierSwitch,
-  renderPresence,
-  renderSidebar,
-  renderSync,
-} from './shell.js';
+import { redrawNav, renderPresence, renderSidebar, renderSync } from './shell.js';
 import { hideUserMenu } from './usermenu.js';
-
-/** The desktop bridge's answer to `info()`, or null in a plain browser. */
-export let appInfo: DesktopInfo | null = null;
 
 const root = () => document.getElementById('root')!;
 let bootSeq = 0;
@@ -54,7 +42,7 @@ function loadFailed(err: unknown): void {
 
 export async function boot(): Promise<void> {
   const mine = ++bootSeq;
-  appInfo = desktop() ? await desktopInfo() : null;
+  setAppInfo(desktop() ? await desktopInfo() : null);
   if (desktop()) tellTitleBarTheme(isDark());
   let user: CurrentUser;
   try {
@@ -104,24 +92,6 @@ export async function boot(): Promise<void> {
   });
   if (!location.hash || location.hash === '#' || location.hash === '#/login') replaceHash('#/');
   else await navigate();
-}
-
-/**
- * Brings the frame's caches up to date after a gap in the change notices (unlocking, a restored
- * connection): dossier list, counters, the open dossier's lists; the open screen is left alone.
- */
-export async function refreshCaches(): Promise<void> {
-  const session = generation();
-  await Promise.all([
-    refreshDossiers().catch(() => {}),
-    refreshMyTasks(),
-    state.dossier ? loadRefs().catch(() => {}) : undefined,
-    state.dossier ? refreshBankCount() : undefined,
-  ]);
-  if (session !== generation() || !state.user) return;
-  renderDossierSwitch();
-  renderSidebar(currentPath());
-  renderPresence();
 }
 
 async function kicked(reason: string): Promise<void> {
@@ -191,6 +161,7 @@ export async function start(): Promise<void> {
   if (started) return;
   started = true;
   detectDesktop();
+  provideFrame({ signOut, lock, startSession: boot, redraw: redrawNav });
   document.addEventListener('keydown', onKey);
   onRealtime(react);
   registerRoutes();

@@ -6,7 +6,6 @@
 // has been quiet for a moment; the screen's hook runs 250 ms after the last notice, once those
 // lists are in.
 import {
-  $,
   api,
   currentView,
   generation,
@@ -18,7 +17,7 @@ import {
   type DossierRecord,
   type RefKey,
 } from '../core.js';
-import { currentPath, refreshBankCount, refreshMyTasks, renderDossierSwitch, renderSidebar } from './shell.js';
+import { redrawFrame, refreshBankCount, refreshMyTasks } from './frame.js';
 
 export const ENTITY_REFS: Readonly<Record<string, readonly RefKey[]>> = Object.freeze({
   account: ['accounts'],
@@ -105,8 +104,7 @@ async function run(plan: Plan): Promise<void> {
     // a list that could not be reloaded keeps what it had
   }
   if (session !== generation() || !state.user) return;
-  renderDossierSwitch();
-  if ($('#sidebar')) renderSidebar(currentPath());
+  redrawFrame();
 }
 
 function flush(): void {

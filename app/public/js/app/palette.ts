@@ -4,9 +4,8 @@
 import { can, go, holdOverlay, html, mount, state } from '../core.js';
 import { icon } from '../icons.js';
 import * as views from '../views/index.js';
-import { lock } from './auth.js';
-import { CABINET, NAV, isDark } from './shell.js';
-import { toggleTheme } from './usermenu.js';
+import { isDark, lock, toggleTheme } from './frame.js';
+import { CABINET, NAV } from './nav.js';
 
 export interface PaletteItem {
   group: string;

@@ -3,7 +3,8 @@
 import { $, navigate, route, sendPresence, state, type RouteMatch, type RouteView, type View, type ViewContext } from '../core.js';
 import * as views from '../views/index.js';
 import { loginPage } from './auth.js';
-import { forgetDossier, renderDossierSwitch, renderSidebar, shell, useDossier } from './shell.js';
+import { forgetDossier, useDossier } from './frame.js';
+import { renderDossierSwitch, renderSidebar, shell } from './shell.js';
 import { readStore } from './storage.js';
 
 type Options = Partial<Pick<ViewContext, 'tab' | 'type' | 'scope'>>;

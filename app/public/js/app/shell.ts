@@ -1,21 +1,16 @@
 // The frame around every screen once a user is signed in: title bar, sidebar and main area; the
-// dossier switcher, presence avatars and sync indicator; the open dossier and the sidebar counters.
+// dossier switcher, presence avatars and sync indicator.
 import {
   $,
-  api,
   avatar,
   can,
-  generation,
   go,
   holdOverlay,
   html,
   initials,
-  loadRefs,
   mount,
-  navigate,
   parseHash,
   roleLabel,
-  sendPresence,
   state,
   userColor,
   type DossierRecord,
@@ -25,74 +20,11 @@ import {
 import { t } from '../i18n.js';
 import { icon, LOGO } from '../icons.js';
 import * as views from '../views/index.js';
-import { tellTitleBarTheme } from './desktop.js';
+import { chooseYear, currentPath, practice } from './frame.js';
+import { CABINET, NAV, type NavEntry } from './nav.js';
 import { openPalette } from './palette.js';
 import { readStore, writeStore } from './storage.js';
 import { toggleUserMenu } from './usermenu.js';
-
-/** The practice's name and the server's version, read at each start-up; empty until then. */
-export const practice = { name: '', version: '' };
-
-export interface NavEntry {
-  group?: string;
-  href?: string;
-  abs?: string;
-  ico?: string;
-  label?: string;
-  right?: string;
-  count?: () => number | null | undefined;
-  countCls?: string;
-}
-
-const openRow = (): DossierSummary | undefined => state.dossiers.find((d) => d.id === state.dossier?.id);
-const rows = (list: NavEntry[]): readonly NavEntry[] => Object.freeze(list.map((r) => Object.freeze(r)));
-
-export const NAV: readonly NavEntry[] = rows([
-  { group: 'Dossier' },
-  { href: 'dashboard', ico: 'grid', label: 'Tableau de bord' },
-  { href: 'entry', ico: 'pen', label: 'Saisie', right: 'write' },
-  { href: 'entries', ico: 'list', label: 'Écritures', count: () => openRow()?.draft_count, countCls: 'warn' },
-  { href: 'bank', ico: 'bank', label: 'Banque', count: () => state.bankOpen, countCls: 'warn' },
-  { href: 'documents', ico: 'file', label: 'Documents', count: () => state.docsInbox, countCls: 'warn' },
-  { href: 'clients', ico: 'users', label: 'Clients' },
-  { href: 'suppliers', ico: 'truck', label: 'Fournisseurs' },
-  { href: 'matching', ico: 'link', label: 'Lettrage' },
-  { href: 'tasks', ico: 'tasks', label: 'Tâches du dossier', count: () => openRow()?.open_tasks },
-  { group: 'États' },
-  { href: 'reports/balance', ico: 'scale', label: 'Balance' },
-  { href: 'reports/ledger', ico: 'book', label: 'Grand livre' },
-  { href: 'reports/journals', ico: 'layers', label: 'Journaux' },
-  { href: 'reports/aged', ico: 'clock', label: 'Balance âgée' },
-  { href: 'reports/statements', ico: 'chart', label: 'Bilan & résultat' },
-  { group: 'TVA' },
-  { href: 'vat', ico: 'percent', label: 'Déclaration TVA' },
-  { href: 'vat/listing', ico: 'file', label: 'Listing clients' },
-  { group: 'Paramètres' },
-  { href: 'settings/accounts', ico: 'hash', label: 'Plan revuzible' },
-  { href: 'settings/journals', ico: 'book', label: 'Journaux' },
-  { href: 'settings/vat', ico: 'percent', label: 'Codes TVA' },
-  { href: 'settings/years', ico: 'calendar', label: 'Exercices & clôture' },
-  { href: 'settings/dossier', ico: 'info', label: 'Fiche du dossier' },
-  { href: 'import', ico: 'swap', label: 'Reprise de données', right: 'write' },
-]);
-
-export const CABINET: readonly NavEntry[] = rows([
-  { group: 'Cabinet' },
-  { abs: '#/dossiers', ico: 'folder', label: 'Dossiers' },
-  { abs: '#/tasks', ico: 'tasks', label: 'Mes tâches', count: () => state.myTasks },
-  { abs: '#/time', ico: 'clock', label: 'Temps passé' },
-  { abs: '#/mailbox', ico: 'mail', label: 'Réception e-mails', count: () => state.mailUnsorted, countCls: 'warn' },
-  { abs: '#/fees', ico: 'receipt', label: 'Honoraires', right: 'manage_dossiers' },
-  { abs: '#/panel', ico: 'panel', label: 'Panel de gestion', right: 'manage_dossiers' },
-  { abs: '#/admin/users', ico: 'users', label: 'Collaborateurs', right: 'manage_users' },
-  { abs: '#/admin/audit', ico: 'shield', label: "Journal d'audit", right: 'manage_users' },
-  { abs: '#/admin/server', ico: 'server', label: 'Serveur & postes' },
-]);
-
-/** The hash path (without "#" and query, "/" when empty). */
-export function currentPath(): string {
-  return parseHash(location.hash).path;
-}
 
 /**
  * The open dossier as far as the given path may show it: on a dossier's address only when it is
@@ -104,19 +36,6 @@ function shownDossier(path: string): DossierRecord | null {
   if (!d) return null;
   const m = /^\/d\/(\d+)(?:\/|$)/.exec(path);
   return m && Number(m[1]) !== d.id ? null : d;
-}
-
-// ---- theme ------------------------------------------------------------------------------------
-
-export function isDark(): boolean {
-  return document.documentElement.getAttribute('data-theme') !== 'light';
-}
-
-/** Sets the theme and keeps it; the open screen stays as it is (the colours follow the stylesheet). */
-export function applyTheme(theme: 'light' | 'dark'): void {
-  document.documentElement.setAttribute('data-theme', theme);
-  writeStore('theme', theme);
-  tellTitleBarTheme(theme !== 'light');
 }
 
 // ---- layout -----------------------------------------------------------------------------------
@@ -320,10 +239,8 @@ export function openDossierDropdown(anchor: HTMLElement): void {
     if (el.dataset.fy) {
       const year = state.fiscalYears.find((y) => String(y.id) === el.dataset.fy);
       if (!year) return;
-      state.fy = year;
       close();
-      renderDossierSwitch();
-      void navigate();
+      chooseYear(year);
     } else pick(state.dossiers.find((d) => String(d.id) === el.dataset.id));
   });
   draw();
@@ -370,68 +287,9 @@ export function renderSync(): void {
   );
 }
 
-// ---- open dossier and counters -----------------------------------------------------------------
-
-// Bumped by every dossier opening and by leaving the dossiers for a practice page: an answer for
-// a dossier that is no longer wanted is dropped, so the open dossier always matches the address.
-let dossierToken = 0;
-
-/** A practice page: no dossier is open, and no dossier still loading may become open. */
-export function forgetDossier(): void {
-  dossierToken++;
-  state.dossier = null;
-}
-
-export async function useDossier(id: number | string): Promise<void> {
-  const n = Number(id);
-  const mine = ++dossierToken;
-  if (state.dossier?.id === n) return;
-  const session = generation();
-  const record = await api<DossierRecord>('GET', `/dossiers/${n}`);
-  if (mine !== dossierToken || session !== generation()) return;
-  state.dossier = record;
-  state.fy = null;
-  writeStore('lastDossier', String(record.id));
-  await Promise.all([loadRefs(), refreshBankCount()]);
-  if (mine !== dossierToken) return;
-  sendPresence();
-}
-
-const sameDossier = (id: number, session: number) => state.dossier?.id === id && generation() === session;
-
-export async function refreshBankCount(): Promise<void> {
-  const id = state.dossier?.id;
-  if (!id) return;
-  const session = generation();
-  let open = 0;
-  try {
-    open = Number((await api<{ open?: number }>('GET', `/d/${id}/bank/summary`))?.open) || 0;
-  } catch {
-    open = 0;
-  }
-  if (sameDossier(id, session)) state.bankOpen = open;
-  let inbox = 0;
-  try {
-    const docs = await api<unknown[]>('GET', `/d/${id}/documents?status=inbox`);
-    inbox = Array.isArray(docs) ? docs.length : 0;
-  } catch {
-    inbox = 0;
-  }
-  if (sameDossier(id, session)) state.docsInbox = inbox;
-}
-
-export async function refreshMyTasks(): Promise<void> {
-  const session = generation();
-  try {
-    const tasks = await api<unknown[]>('GET', '/tasks?assignee=me&open=1');
-    if (session === generation() && Array.isArray(tasks)) state.myTasks = tasks.length;
-  } catch {
-    // the counter keeps its value
-  }
-  try {
-    const count = await api<{ unsorted?: number }>('GET', '/mailbox/count');
-    if (session === generation() && typeof count?.unsorted === 'number') state.mailUnsorted = count.unsorted;
-  } catch {
-    // the counter keeps its value
-  }
+/** The frame's navigation drawn again from the state: dossier switcher, sidebar, presence. */
+export function redrawNav(): void {
+  renderDossierSwitch();
+  renderSidebar(currentPath());
+  renderPresence();
 }

@@ -5,9 +5,9 @@ import { $, api, avatar, formData, html, modal, mount, roleLabel, state, toast, 
 import { getLang, setLang } from '../i18n.js';
 import { icon } from '../icons.js';
 import * as views from '../views/index.js';
-import { IDLE_MIN, lock, resetIdle, signOut } from './auth.js';
 import { desktop } from './desktop.js';
-import { applyTheme, isDark } from './shell.js';
+import { isDark, lock, signOut, toggleTheme } from './frame.js';
+import { IDLE_MIN, resetIdle } from './idle.js';
 import { writeStore } from './storage.js';
 
 /** The idle-lock delays offered, in the order a click cycles through them (0 = off). */
@@ -22,11 +22,6 @@ export function nextIdleDelay(current: number): number {
 export function hideUserMenu(): void {
   const menu = $('#usermenu');
   if (menu) menu.hidden = true;
-}
-
-/** Switches between the light and the dark theme; the open screen stays as it is. */
-export function toggleTheme(): void {
-  applyTheme(isDark() ? 'light' : 'dark');
 }
 
 function cycleIdleLock(): void {

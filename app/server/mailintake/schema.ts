@@ -1,4 +1,4 @@
-import { addColumn, db } from './db.js';
+import { addColumn, db } from '../db.js';
 
 // The mail table and its two columns exist as soon as this module loads, before any request:
 // the document list joins them.
@@ -24,12 +24,9 @@ CREATE INDEX IF NOT EXISTS idx_mail_status ON mail_messages (status, dossier_id)
 `);
 addColumn('documents', 'mail_id', 'INTEGER');
 addColumn('dossiers', 'mail_senders', 'TEXT');
-
-let started = false;
-
-/** Starts the mail-intake tick; nothing in online demonstration mode. */
-export function startScheduler(): void {
-  if (started || process.env.LUDRA_DEMO === '1') return;
-  started = true;
-  // Fetching mail over IMAP comes with the mail-intake subsystem; until then the tick has no work.
-}
+// The lists read newest first within a status and count each mail's documents; both without a scan.
+db.exec(`
+CREATE INDEX IF NOT EXISTS idx_mail_status_date ON mail_messages (status, COALESCE(date, received_at));
+CREATE INDEX IF NOT EXISTS idx_mail_eml ON mail_messages (eml);
+CREATE INDEX IF NOT EXISTS idx_documents_mail ON documents (mail_id);
+`);

@@ -1,0 +1,217 @@
+// The practice's dossiers and their fiscal years: the list, creation, the dossier record, the
+// period lock, and the years with their closing and reopening. The API inside one dossier is the
+// dossier router's.
+import { Router, type Request, type Response } from 'express';
+import { canAccessDossier, requireAuth, requireRight } from '../auth.js';
+import { closeFiscalYear, createFiscalYear, getDossier, isDate, reopenFiscalYear, seedDossier } from '../accounting/index.js';
+import { getPack, listPacks } from '../countries/index.js';
+import { q, tx } from '../db.js';
+import { createDemoDossier } from '../demo.js';
+import { check } from '../vatcheck.js';
+import { AppError, body, done, flag, h, idParam, optInt, queryText, text, updateRow } from '../util.js';
+
+const router = Router();
+
+// ---- dossiers and fiscal years ---------------------------------------------------------------------
+
+const DOSSIER_FIELDS = [
+  'name', 'legal_form', 'vat_number', 'company_number', 'address', 'postal_code', 'city', 'email', 'phone',
+  'vat_period', 'notes', 'archived', 'manager_id', 'vat_status', 'peppol_status', 'vat_checked_at',
+] as const;
+const VAT_PERIODS = ['monthly', 'quarterly', 'none'];
+
+/** A dossier's manager always has access to it. */
+function ensureManagerAccess(dossierId: number, managerId: unknown): void {
+  const id = Number(managerId);
+  if (!managerId || !Number.isSafeInteger(id) || id <= 0) return;
+  q.run('INSERT OR IGNORE INTO user_dossiers (user_id, dossier_id) VALUES (?, ?)', id, dossierId);
+}
+
+function dossierGuard(req: Request, res: Response, next: () => void): void {
+  const id = Number(req.params.id);
+  if (!Number.isSafeInteger(id) || !canAccessDossier(req.user, id)) {
+    res.status(403).json({ error: 'Accès refusé à ce dossier.' });
+    return;
+  }
+  next();
+}
+
+router.get('/countries', requireAuth, h(() => listPacks()));
+
+router.get('/tools/vat-check', requireAuth, h((req) => check(queryText(req, 'vat') ?? '', queryText(req, 'country') || 'BE')));
+
+router.get(
+  '/dossiers',
+  requireAuth,
+  h((req) => {
+    const admin = req.user!.role === 'admin';
+    const rows = q.all(
+      `SELECT d.*, m.full_name AS manager_name,
+              (SELECT count(*) FROM entries e WHERE e.dossier_id = d.id) AS entry_count,
+              (SELECT count(*) FROM entries e WHERE e.dossier_id = d.id AND e.status = 'draft') AS draft_count,
+              (SELECT max(e.updated_at) FROM entries e WHERE e.dossier_id = d.id) AS last_activity,
+              (SELECT count(*) FROM tasks t WHERE t.dossier_id = d.id AND t.status <> 'done') AS open_tasks,
+              (SELECT json_group_array(ud.user_id) FROM user_dossiers ud WHERE ud.dossier_id = d.id) AS team
+         FROM dossiers d LEFT JOIN users m ON m.id = d.manager_id
+        WHERE ? = 1 OR d.id IN (SELECT dossier_id FROM user_dossiers WHERE user_id = ?)
+        ORDER BY d.name`,
+      admin ? 1 : 0, req.user!.id,
+    );
+    return rows.map((r) => ({ ...r, team: JSON.parse(r.team) }));
+  }),
+);
+
+router.post(
+  '/dossiers',
+  requireAuth,
+  requireRight('manage_dossiers'),
+  h((req) => {
+    const b = body(req);
+    if (flag(b.demo)) {
+      const id = createDemoDossier(req.user!);
+      done(req, id, 'create', 'dossier', id, 'Dossier de démonstration créé');
+      return { id };
+    }
+    const code = text(b, 'code').trim().toUpperCase();
+    const name = text(b, 'name').trim();
+    if (!code || !name) throw new AppError('Code et nom du dossier requis.');
+    const pack = getPack(text(b, 'country') || 'BE');
+    const fyStart = text(b, 'fy_start');
+    const fyEnd = text(b, 'fy_end');
+    if (!isDate(fyStart) || !isDate(fyEnd)) throw new AppError('Dates du premier exercice requises.');
+    const vatPeriod = text(b, 'vat_period') || 'quarterly';
+    if (!VAT_PERIODS.includes(vatPeriod)) throw new AppError('Valeur invalide pour le champ vat_period.');
+    const given = optInt(b, 'manager_id');
+    const manager = given && given > 0 ? given : req.user!.id;
+    const opt = (field: string) => text(b, field).trim() || null;
+    const id = tx(() => {
+      const newId = q.run(
+        `INSERT INTO dossiers (code, name, country, currency, legal_form, vat_number, company_number, address, postal_code, city,
+                               email, phone, vat_period, manager_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        code, name, pack.code, text(b, 'currency').trim() || pack.currency, opt('legal_form'), opt('vat_number'), opt('company_number'),
+        opt('address'), opt('postal_code'), opt('city'), opt('email'), opt('phone'), vatPeriod, manager,
+      ).lastInsertRowid;
+      seedDossier(newId, pack.code, fyStart, fyEnd);
+      updateRow('dossiers', newId, b, ['vat_status', 'peppol_status', 'vat_checked_at']);
+      ensureManagerAccess(newId, manager);
+      if (req.user!.role !== 'admin') ensureManagerAccess(newId, req.user!.id);
+      return newId;
+    });
+    done(req, id, 'create', 'dossier', id, `Dossier ${text(b, 'code')} — ${text(b, 'name')}`);
+    return { id };
+  }),
+);
+
+router.get(
+  '/dossiers/:id',
+  requireAuth,
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const d = q.get('SELECT * FROM dossiers WHERE id = ?', id);
+    if (!d) throw new AppError('Dossier introuvable.', 404);
+    const team = q.all(
+      `SELECT u.id, u.full_name, u.job_title FROM user_dossiers ud JOIN users u ON u.id = ud.user_id
+        WHERE ud.dossier_id = ? AND u.active = 1 ORDER BY u.full_name`,
+      id,
+    );
+    const pack = getPack(d.country);
+    return { ...d, team, pack: { code: pack.code, name: pack.name, locale: pack.locale, chartName: pack.chartName, defaults: pack.defaults } };
+  }),
+);
+
+router.put(
+  '/dossiers/:id',
+  requireAuth,
+  requireRight('manage_dossiers'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const b = body(req);
+    if (b.vat_period !== undefined && !VAT_PERIODS.includes(text(b, 'vat_period'))) throw new AppError('Valeur invalide pour le champ vat_period.');
+    tx(() => {
+      updateRow('dossiers', id, b, DOSSIER_FIELDS);
+      ensureManagerAccess(id, b.manager_id);
+    });
+    done(req, id, 'update', 'dossier', id, 'Fiche dossier modifiée');
+    return { ok: true };
+  }),
+);
+
+router.put(
+  '/dossiers/:id/lock',
+  requireAuth,
+  requireRight('close'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const date = text(body(req), 'lock_date');
+    if (date && !isDate(date)) throw new AppError('Date invalide.');
+    q.run('UPDATE dossiers SET lock_date = ? WHERE id = ?', date || null, id);
+    done(req, id, 'lock', 'dossier', id, date ? `Période verrouillée jusqu'au ${date}` : 'Verrouillage levé');
+    return { ok: true };
+  }),
+);
+
+router.get(
+  '/dossiers/:id/fiscal-years',
+  requireAuth,
+  dossierGuard,
+  h((req) =>
+    q.all(
+      `SELECT f.id, f.dossier_id, f.label, f.start_date, f.end_date, f.status, f.opening_entry_id,
+              (SELECT count(*) FROM entries e WHERE e.fiscal_year_id = f.id) AS entry_count,
+              (SELECT count(*) FROM entries e WHERE e.fiscal_year_id = f.id AND e.status = 'draft') AS draft_count
+         FROM fiscal_years f WHERE f.dossier_id = ? ORDER BY f.start_date DESC`,
+      Number(req.params.id),
+    ),
+  ),
+);
+
+router.post(
+  '/dossiers/:id/fiscal-years',
+  requireAuth,
+  requireRight('manage_dossiers'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const b = body(req);
+    getDossier(id);
+    const start = text(b, 'start_date');
+    const end = text(b, 'end_date');
+    const fy = tx(() => createFiscalYear(id, start, end));
+    done(req, id, 'create', 'fiscal_year', fy, `Exercice ${start} → ${end}`);
+    return { id: fy };
+  }),
+);
+
+router.post(
+  '/dossiers/:id/fiscal-years/:fy/close',
+  requireAuth,
+  requireRight('close'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const fy = idParam(req, 'fy', 'Exercice introuvable.');
+    const result = closeFiscalYear(req.user!, id, fy);
+    done(req, id, 'close', 'fiscal_year', fy, `Clôture ${result.closed}, à-nouveaux dans ${result.next}`);
+    return result;
+  }),
+);
+
+router.post(
+  '/dossiers/:id/fiscal-years/:fy/reopen',
+  requireAuth,
+  requireRight('manage_users'),
+  dossierGuard,
+  h((req) => {
+    const id = Number(req.params.id);
+    const fy = idParam(req, 'fy', 'Exercice introuvable.');
+    const label = reopenFiscalYear(id, fy);
+    done(req, id, 'reopen', 'fiscal_year', fy, `Réouverture de l'exercice ${label}`);
+    return { ok: true };
+  }),
+);
+
+export default router;

@@ -1,0 +1,189 @@
+// A real IMAP server for the tests: Debian's dovecot with a configuration of its own in a temporary
+// folder, users in a passwd file, a self-signed certificate, and maildirs the tests fill.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { selfSignedCert } from './smtp.js';
+import { freePort } from './spawn.js';
+
+export const HAS_DOVECOT = existsSync('/usr/sbin/dovecot') && existsSync('/usr/bin/doveadm');
+
+export interface DovecotUser {
+  user: string;
+  pass: string;
+}
+
+export interface Dovecot {
+  /** Port of the TLS listener (implicit TLS, as port 993). */
+  port: number;
+  /** Port of a plain-text listener (as port 143), for the "wrong port" case. */
+  plainPort: number;
+  /** PEM file of the certificate, to be trusted through NODE_EXTRA_CA_CERTS. */
+  certFile: string;
+  dir: string;
+  /** Saves one message into a user's folder through doveadm (UIDs given in order). */
+  save(user: string, raw: Buffer | string, folder?: string): Promise<void>;
+  /** Drops many messages straight into a user's INBOX maildir (fast; the server numbers them at the next look). */
+  drop(user: string, raws: Array<Buffer | string>): void;
+  doveadm(args: string[], input?: Buffer | string): Promise<string>;
+  stop(): Promise<void>;
+  log(): string;
+}
+
+function waitForPort(port: number, child: ChildProcess, output: () => string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`dovecot s'est arrêté : ${output()}`));
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`dovecot n'écoute pas sur ${port} : ${output()}`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+/** Starts dovecot on free loopback ports with the given users; stopped after the test file. */
+export async function startDovecot(users: DovecotUser[]): Promise<Dovecot> {
+  const dir = mkdtempSync(join(tmpdir(), 'revuzi-dovecot-'));
+  chmodSync(dir, 0o755);
+  const cert = selfSignedCert();
+  const [port, plainPort] = [await freePort(), await freePort()];
+  const root = process.getuid?.() === 0;
+  // As root, dovecot's own service accounts run the daemons and the mail; otherwise everything runs
+  // as the current user.
+  const me = userInfo();
+  const internal = root ? 'dovecot' : me.username;
+  const login = root ? 'dovenull' : me.username;
+  const { uid: mailUid, gid: mailGid } = root ? accountIds('dovecot') : { uid: me.uid, gid: me.gid };
+  for (const sub of ['run', 'state', 'home']) mkdirSync(join(dir, sub));
+  writeFileSync(join(dir, 'cert.pem'), cert.cert);
+  writeFileSync(join(dir, 'key.pem'), cert.key, { mode: 0o600 });
+  writeFileSync(join(dir, 'passwd'), users.map((u) => `${u.user}:{PLAIN}${u.pass}::::::\n`).join(''));
+  if (root) chownSync(join(dir, 'home'), mailUid, mailGid);
+  const conf = join(dir, 'dovecot.conf');
+  writeFileSync(conf, `
+protocols = imap
+listen = 127.0.0.1
+base_dir = ${dir}/run
+state_dir = ${dir}/state
+instance_name = revuzi-${port}
+log_path = ${dir}/dovecot.log
+ssl = yes
+ssl_cert = <${dir}/cert.pem
+ssl_key = <${dir}/key.pem
+disable_plaintext_auth = no
+auth_mechanisms = plain login
+auth_failure_delay = 0
+default_internal_user = ${internal}
+default_internal_group = ${root ? 'dovecot' : me.username}
+default_login_user = ${login}
+first_valid_uid = ${Math.min(mailUid, 100)}
+mail_location = maildir:${dir}/home/%u/Maildir
+passdb {
+  driver = passwd-file
+  args = scheme=PLAIN username_format=%u ${dir}/passwd
+}
+userdb {
+  driver = static
+  args = uid=${mailUid} gid=${mailGid} home=${dir}/home/%u
+}
+service imap-login {
+  chroot =
+  inet_listener imap {
+    address = 127.0.0.1
+    port = ${plainPort}
+  }
+  inet_listener imaps {
+    address = 127.0.0.1
+    port = ${port}
+    ssl = yes
+  }
+}
+service anvil {
+  chroot =
+}
+`);
+  let out = '';
+  const child = spawn('/usr/sbin/dovecot', ['-F', '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const log = () => out + (existsSync(join(dir, 'dovecot.log')) ? readFileSync(join(dir, 'dovecot.log'), 'utf8') : '');
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  afterAll(stop);
+
+  try {
+    await waitForPort(port, child, log);
+    await waitForPort(plainPort, child, log);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  const doveadm = (args: string[], input?: Buffer | string) =>
+    new Promise<string>((resolve, reject) => {
+      const p = execFile('/usr/bin/doveadm', ['-c', conf, ...args], { maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
+        if (err) reject(new Error(`doveadm ${args.join(' ')} : ${stderr || err.message}`));
+        else resolve(stdout);
+      });
+      if (input !== undefined) p.stdin!.end(input);
+      else p.stdin!.end();
+    });
+
+  let seq = 0;
+  return {
+    port,
+    plainPort,
+    certFile: cert.certFile,
+    dir,
+    doveadm,
+    log,
+    stop,
+    save: async (user, raw, folder = 'INBOX') => {
+      await doveadm(['save', '-u', user, '-m', folder], raw);
+    },
+    drop(user, raws) {
+      const base = join(dir, 'home', user, 'Maildir');
+      for (const sub of ['', 'new', 'cur', 'tmp']) {
+        mkdirSync(join(base, sub), { recursive: true });
+        if (root) chownSync(join(base, sub), mailUid, mailGid);
+      }
+      if (root) chownSync(join(dir, 'home', user), mailUid, mailGid);
+      for (const raw of raws) {
+        const file = join(base, 'new', `${1_700_000_000 + ++seq}.M${seq}P${process.pid}.revuzi`);
+        writeFileSync(file, raw);
+        if (root) chownSync(file, mailUid, mailGid);
+      }
+    },
+  };
+}
+
+/** Uid and gid of a system account (dovecot-core creates its service accounts). */
+function accountIds(name: string): { uid: number; gid: number } {
+  const fields = readFileSync('/etc/passwd', 'utf8').split('\n').map((l) => l.split(':')).find((f) => f[0] === name);
+  if (!fields) throw new Error(`compte système absent : ${name}`);
+  return { uid: Number(fields[2]), gid: Number(fields[3]) };
+}
