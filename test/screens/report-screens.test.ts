@@ -213,4 +213,36 @@ describeBrowser('report screens', () => {
     expect(api.totals.debit).toBeGreaterThan(0);
     expect(await w.page.locator('.notice.bad').count()).toBe(0);
   });
+
+  it('draws a ledger of 1,500 lines chunk by chunk: the later chunks when scrolled to, all of them for printing', async () => {
+    const { q, tx } = await import('../../app/server/db.js');
+    const big = await practice.createDossier('BIG');
+    const rb = await refs(server, token, big);
+    const fy = q.get<{ id: number }>('SELECT id FROM fiscal_years WHERE dossier_id = ?', big)!.id;
+    // Written straight into the books: 1,500 entries through the API would only slow the test.
+    tx(() => {
+      for (let n = 0; n < 1500; n++) {
+        const date = `2025-${String(1 + (n % 12)).padStart(2, '0')}-15`;
+        const eid = q.run(
+          "INSERT INTO entries (dossier_id, fiscal_year_id, journal_id, number, date, description, status) VALUES (?, ?, ?, ?, ?, 'Ligne', 'validated')",
+          big, fy, rb.journal('OD').id, n + 1, date,
+        ).lastInsertRowid;
+        const line = 'INSERT INTO entry_lines (entry_id, dossier_id, line_no, account_number, label, debit, credit) VALUES (?, ?, ?, ?, ?, ?, ?)';
+        q.run(line, eid, big, 1, '612000', `Frais ${n}`, 100 + n, 0);
+        q.run(line, eid, big, 2, '550000', `Frais ${n}`, 0, 100 + n);
+      }
+    });
+    const api = await ok('GET', `/api/d/${big}/reports/ledger?from=${YEAR.from}&to=${YEAR.to}&account=612000`);
+    const w = await open(`/#/d/${big}/reports/ledger?account=612000`);
+    // The first chunks are drawn, the later ones wait at their height until they come near the view.
+    expect(await w.page.locator('.report-chunk.waiting').count()).toBeGreaterThan(0);
+    expect(await w.page.locator('.report-page tbody tr').count()).toBeLessThan(1502);
+    await w.page.evaluate(() => document.getElementById('main')!.scrollTo(0, 1e9));
+    const total = w.page.locator('tr.subtotal');
+    await total.waitFor();
+    expect(digits((await cells(total))[3]!)).toBe(cents(api.accounts[0].closing));
+    // Printing draws every waiting chunk first.
+    await w.page.pdf({ path: join(tmp, 'ledger.pdf') });
+    expect(await w.page.locator('.report-page tbody tr').count()).toBe(1500 + 2);
+  });
 });

@@ -149,24 +149,29 @@ export async function dapiLarge<T>(path: string): Promise<T> {
 }
 
 const CHUNK_ROWS = 300;
-const ROW_PX = 34;
+// Chunks drawn at once; the others wait, at their estimated height, until they come near the view.
+const EAGER_CHUNKS = 2;
+const NEAR_PX = 2000;
 
 export interface TableDraw {
-  /** Resolves once every row is on the page (or the draw was cancelled). */
+  /** Resolves once every chunk stands on the page, drawn or waiting (or the draw was cancelled). */
   done: Promise<void>;
   cancel(): void;
 }
 
 /**
  * Draws a report table into `host`: the column widths and the heading first, then the rows that
- * `rows` yields, chunk by chunk, then the foot. A small report is drawn at once; a large one goes on
- * in later tasks. The host carries `data-drawn` once the last row is in.
+ * `rows` yields, chunk by chunk, then the foot. The rows' markup is made in slices of a few
+ * milliseconds; the first chunks are drawn at once, the later ones when they come near the view
+ * (and all of them before printing), so a book of any size opens at once and scrolls. The host
+ * carries `data-drawn` once the last chunk stands in place.
  */
 export function drawTable(host: HTMLElement, options: { cls?: string; cols: readonly string[]; head: Raw; foot?: Raw | null }, rows: Iterator<Raw>): TableDraw {
   const colgroup = raw(`<colgroup>${options.cols.map((w) => `<col style="width:${w}">`).join('')}</colgroup>`);
   const cls = `table report ${options.cls ?? ''}`.trim();
   host.removeAttribute('data-drawn');
   let cancelled = false;
+  let exhausted = false;
   const take = (): { markup: string; count: number; last: boolean } => {
     const parts: string[] = [];
     let r = rows.next();
@@ -175,31 +180,68 @@ export function drawTable(host: HTMLElement, options: { cls?: string; cols: read
       if (parts.length >= CHUNK_ROWS) break;
       r = rows.next();
     }
-    return { markup: parts.join(''), count: parts.length, last: !!r.done || parts.length < CHUNK_ROWS };
+    exhausted = !!r.done || parts.length < CHUNK_ROWS;
+    return { markup: parts.join(''), count: parts.length, last: exhausted };
   };
-  const foot = () => (options.foot ? html`<tfoot>${options.foot}</tfoot>` : '');
+  const foot = () => (options.foot ? html`<tfoot>${options.foot}</tfoot>`.markup : '');
+  const table = (body: string, withHead: boolean, last: boolean) =>
+    `<table class="${cls}">${colgroup.markup}${withHead ? `<thead>${options.head.markup}</thead>` : ''}<tbody>${body}</tbody>${last ? foot() : ''}</table>`;
 
   let chunk = take();
-  const firstChunk = html`<table class="${cls}">${colgroup}<thead>${options.head}</thead><tbody>${raw(chunk.markup)}</tbody>${chunk.last ? foot() : ''}</table>`;
-  host.innerHTML = firstChunk.markup;
+  host.innerHTML = table(chunk.markup, true, chunk.last);
   const finish = () => host.setAttribute('data-drawn', '1');
   if (chunk.last) {
     finish();
     return { done: Promise.resolve(), cancel() {} };
   }
+
+  const waiting = new Map<Element, string>();
+  let rowPx = 0;
+  const show = (block: Element) => {
+    const markup = waiting.get(block);
+    if (markup === undefined) return;
+    waiting.delete(block);
+    observer?.unobserve(block);
+    block.innerHTML = markup;
+    (block as HTMLElement).style.height = '';
+    block.classList.remove('waiting');
+  };
+  const scroller = host.closest('.main');
+  const observer =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver((seen) => seen.forEach((e) => e.isIntersecting && show(e.target)), { root: scroller, rootMargin: `${NEAR_PX}px 0px` })
+      : null;
+  let drawnChunks = 1;
+  const place = (c: { markup: string; count: number; last: boolean }) => {
+    const block = document.createElement('div');
+    block.className = 'report-chunk';
+    const markup = table(c.markup, false, c.last);
+    if (drawnChunks < EAGER_CHUNKS || !observer) {
+      block.innerHTML = markup;
+      drawnChunks++;
+    } else {
+      // A waiting chunk keeps the place its rows will take, by the height of the rows drawn so far.
+      rowPx ||= Math.max(20, host.offsetHeight / Math.max(1, drawnChunks * CHUNK_ROWS));
+      block.classList.add('waiting');
+      block.style.height = `${Math.round(c.count * rowPx)}px`;
+      waiting.set(block, markup);
+      observer.observe(block);
+    }
+    host.append(block);
+  };
+  const drainAndShow = () => {
+    while (!exhausted && !cancelled) place(take());
+    for (const block of [...waiting.keys()]) show(block);
+  };
+  window.addEventListener('beforeprint', drainAndShow);
+
   const done = (async () => {
     const clock = slicer();
-    let more = true;
-    while (more) {
+    while (!exhausted) {
       await clock.breathe();
       if (cancelled) return;
-      chunk = take();
-      more = !chunk.last;
-      const block = document.createElement('div');
-      block.className = 'report-chunk';
-      block.style.containIntrinsicSize = `auto ${Math.max(1, chunk.count) * ROW_PX}px`;
-      block.innerHTML = html`<table class="${cls}">${colgroup}<tbody>${raw(chunk.markup)}</tbody>${more ? '' : foot()}</table>`.markup;
-      host.append(block);
+      // A printout may have drawn the rest meanwhile.
+      if (!exhausted) place(take());
     }
     finish();
   })();
@@ -207,6 +249,8 @@ export function drawTable(host: HTMLElement, options: { cls?: string; cols: read
     done,
     cancel() {
       cancelled = true;
+      observer?.disconnect();
+      window.removeEventListener('beforeprint', drainAndShow);
     },
   };
 }

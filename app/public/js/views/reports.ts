@@ -22,14 +22,15 @@ import {
   type ViewContext,
   type ViewInstance,
 } from '../core.js';
+import { currentDossier } from '../app/frame.js';
 import { icon } from '../icons.js';
 import { dapiLarge, drawTable, type TableDraw } from './bigreport.js';
 
 type Filter = Record<string, string | boolean>;
 
-const did = () => state.dossier?.id ?? 0;
-const code = () => String(state.dossier?.code ?? '');
-const dossierName = () => String(state.dossier?.name ?? '');
+const did = () => currentDossier()?.id ?? 0;
+const code = () => String(currentDossier()?.code ?? '');
+const dossierName = () => String(currentDossier()?.name ?? '');
 
 const amount = (cents: number | null | undefined, cls = '') => html`<td class="${`num ${cls}`.trim()}">${money(cents)}</td>`;
 const blankZero = (cents: number | null | undefined, cls = '') => html`<td class="${`num ${cls}`.trim()}">${money(cents, { blankZero: true })}</td>`;
@@ -459,8 +460,8 @@ export const agedView: View = (ctx) =>
   </div>
 </div>
 <div class="toolbar aged-bar">
-  <div class="switch"><button type="button" class="${type === 'client' ? 'btn on' : 'btn'}" data-type="client">Clients</button><button type="button" class="${
-    type === 'supplier' ? 'btn on' : 'btn'
+  <div class="switch"><button type="button" class="${type === 'client' ? 'on' : ''}" data-type="client">Clients</button><button type="button" class="${
+    type === 'supplier' ? 'on' : ''
   }" data-type="supplier">Fournisseurs</button></div>
   <label class="field"><span>Situation au</span><input type="date" data-asof value="${f.as_of}"></label>
 </div>
@@ -549,7 +550,7 @@ export const statementsView: View = (ctx) =>
     load: (query) => dapi('GET', `/reports/statements${query}`),
     draw(root, r, f) {
       const b = r.balanceSheet;
-      root.innerHTML = html`${pageHead('Bilan et compte de résultats', periodSubtitle(f, state.dossier?.pack?.chartName))}
+      root.innerHTML = html`${pageHead('Bilan et compte de résultats', periodSubtitle(f, currentDossier()?.pack?.chartName))}
 ${periodBar(f)}
 ${b.balanced ? '' : html`<div class="notice bad">Actif (<span>${money(b.totalAssets)}</span>) ≠ Passif (<span>${money(b.totalLiabilities)}</span>) : vérifiez les comptes non classés.</div>`}
 <div class="statement-cols">

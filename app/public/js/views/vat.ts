@@ -8,20 +8,19 @@ import {
   downloadCsv,
   fmtDate,
   fmtDateTime,
-  go,
   html,
   locale,
   modal,
   money,
   moneyCur,
   qs,
-  state,
   toast,
   today,
   type Raw,
   type View,
   type ViewInstance,
 } from '../core.js';
+import { currentDossier, currentYear, go } from '../app/frame.js';
 import { icon } from '../icons.js';
 import { filedBalance, openingSpan, periodIndex, periodKind, periodsOf } from './periods.js';
 
@@ -55,7 +54,7 @@ interface ClientListingRow {
 
 const TOTAL_CODES = new Set(['71', '72', '28', '25', 'NET']);
 
-const did = () => state.dossier?.id ?? 0;
+const did = () => currentDossier()?.id ?? 0;
 
 // "1e trimestre 2025" as two texts (an option holds text only), so that the words are translated
 // apart from the year.
@@ -67,7 +66,7 @@ const optionLabel = (label: string) => {
 /** The filed return's notice for exactly this span, with the lock and the changed-amounts warning. */
 function filedNotice(report: VatReturnReport, filed: VatReturnRecord | undefined): Raw | string {
   if (!filed) return '';
-  const lock = String(state.dossier?.lock_date ?? '');
+  const lock = String(currentDossier()?.lock_date ?? '');
   const locked = !!lock && lock >= report.to;
   const changed = ['71', '72'].some((c) => (filed.grids?.[c] ?? 0) !== (report.grids?.[c] ?? 0));
   return html`<div class="notice good filed">✓ Déclaration enregistrée le <span>${fmtDateTime(filed.created_at)}</span> par <span>${filed.created_by_name || '—'}</span>${
@@ -105,9 +104,9 @@ function historyCard(history: readonly VatReturnRecord[]): Raw {
 }
 
 export const vatView: View = async (ctx) => {
-  const kind = periodKind(state.dossier?.vat_period);
+  const kind = periodKind(currentDossier()?.vat_period);
   // One clock for "today" and "the current year": the browser's calendar date.
-  const opening = openingSpan(today(), state.fy, kind, locale());
+  const opening = openingSpan(today(), currentYear(), kind, locale());
   let year = opening.year;
   let from = opening.from;
   let to = opening.to;
@@ -117,7 +116,7 @@ export const vatView: View = async (ctx) => {
   root.className = 'vat-page';
 
   function draw(report: VatReturnReport, history: VatReturnRecord[]): void {
-    const d = state.dossier!;
+    const d = currentDossier()!;
     const periods = periodsOf(year, kind, locale());
     const chosen = periodIndex(periods, from, to);
     const filed = history.find((r) => r.period_start === from && r.period_end === to);
@@ -209,7 +208,7 @@ ${historyCard(history)}`.markup;
         const lock = form.querySelector<HTMLInputElement>('input[name="lock"]')!.checked;
         await dapi('POST', '/vat/returns', { from: span.from, to: span.to, lock });
         // The shell reloads the dossier's record on this change; until then the lock is known here.
-        const d = state.dossier;
+        const d = currentDossier();
         if (lock && d && d.id === did() && !(d.lock_date && String(d.lock_date) >= span.to)) d.lock_date = span.to;
         return true;
       },
@@ -221,7 +220,7 @@ ${historyCard(history)}`.markup;
   }
 
   async function settle(): Promise<void> {
-    const defaults = (state.dossier?.pack?.defaults ?? {}) as Record<string, string>;
+    const defaults = (currentDossier()?.pack?.defaults ?? {}) as Record<string, string>;
     const date = to;
     const id = await modal<number | undefined>({
       title: 'Écriture de liquidation TVA',
