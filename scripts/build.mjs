@@ -1,6 +1,6 @@
 // Builds the practice server (TypeScript to dist/) and the browser client bundle (esbuild).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -31,4 +31,21 @@ if (existsSync(sheets)) {
   const text = names.map((n) => `/* ${n} */\n${readFileSync(join(sheets, n), 'utf8')}`).join('\n');
   mkdirSync(join(root, 'app', 'public', 'build'), { recursive: true });
   writeFileSync(join(root, 'app', 'public', 'build', 'screens.css'), text);
+}
+
+// The desktop's own pages: their script bundled beside a copy of their page and stylesheet.
+const launcher = join(root, 'app', 'desktop', 'launcher');
+if (existsSync(join(launcher, 'launcher.ts'))) {
+  const out = join(root, 'dist', 'app', 'desktop', 'launcher');
+  mkdirSync(out, { recursive: true });
+  for (const file of ['index.html', 'launcher.css']) copyFileSync(join(launcher, file), join(out, file));
+  await build({
+    entryPoints: [join(launcher, 'launcher.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    outfile: join(out, 'launcher.js'),
+    logLevel: 'warning',
+  });
 }

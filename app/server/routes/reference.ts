@@ -345,7 +345,7 @@ router.post(
       did, onlyUnchecked ? 1 : 0,
     );
     verifying.add(did);
-    const author = { user: req.user!, origin: req.get('X-Client-Id') };
+    const author = req.user!;
     void (async () => {
       const tally = { active: 0, inactive: 0, unknown: 0, peppol: 0 };
       try {
@@ -361,7 +361,8 @@ router.post(
           if (peppol === 'registered') tally.peppol++;
           await new Promise((r) => setTimeout(r, VERIFY_SPACING_MS));
         }
-        const fakeReq = { user: author.user, get: (name: string) => (name.toLowerCase() === 'x-client-id' ? author.origin : undefined) } as unknown as Request;
+        // No origin: the end of the run is news to every window, the one that started it included.
+        const fakeReq = { user: author, get: () => undefined } as unknown as Request;
         done(fakeReq, did, 'verify', 'third_party', null,
           `Vérification TVA terminée : ${tally.active} actif(s), ${tally.inactive} inactif(s), ${tally.unknown} non vérifiable(s), ${tally.peppol} sur Peppol`);
       } catch (err) {

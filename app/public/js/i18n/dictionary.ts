@@ -11,11 +11,12 @@ import { MAIN_CABINET } from './main-cabinet.js';
 import { MAIN_FRAME } from './main-frame.js';
 import { MAIN_BOOKS } from './main-books.js';
 import { MAIN_REPORTS } from './main-reports.js';
+import { MAIN_SETTINGS } from './main-settings.js';
 
 export type Pair = readonly [french: string, dutch: string];
 
 /** The main table, by subject, in the order it is entered. */
-export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_REPORTS, ...MAIN_CABINET]);
+export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_REPORTS, ...MAIN_CABINET, ...MAIN_SETTINGS]);
 
 /**
  * The pairs of a block of "French=Dutch" lines: each line is split at its first "=", both sides

@@ -3,7 +3,7 @@
 // dossier record. Every change goes through the dossier API, which tells the other windows.
 import {
   $, $$, addDays, api, can, confirmDlg, dapi, downloadCsv, fmtDate, formData, html, loadRefs, modal, money, mount, parseCsv,
-  raw, state, toast, toastError, type AccountRecord, type JournalRecord, type VatCodeRecord, type View, type ViewContext,
+  raw, state, toast, toastError, today, type AccountRecord, type JournalRecord, type VatCodeRecord, type View, type ViewContext,
 } from '../core.js';
 import { icon } from '../icons.js';
 
@@ -390,7 +390,7 @@ ${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span><inp
             : close ? html`<button class="btn" data-act="close">Clôturer…</button>` : ''
         }</td></tr>`,
       )}</tbody></table>
-<p class="hint">La clôture vérifie que toutes les écritures sont validées, crée l'exercice suivant si besoin et y génère l'écriture d'à-nouveaux (soldes de bilan détaillés par tiers + résultat reporté sur ${defaults.retainedEarnings ?? ''} / ${defaults.retainedLoss ?? ''}). Pensez à passer l'affectation du résultat selon la décision de l'assemblée.</p></div>`,
+<p class="hint">La clôture vérifie que toutes les écritures sont validées, crée l'exercice suivant si besoin et y génère l'écriture d'à-nouveaux (soldes de bilan détaillés par tiers + résultat reporté sur <span class="mono">${defaults.retainedEarnings ?? ''} / ${defaults.retainedLoss ?? ''}</span>). Pensez à passer l'affectation du résultat selon la décision de l'assemblée.</p></div>`,
     );
   }
 
@@ -409,7 +409,7 @@ ${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span><inp
     const year = state.fiscalYears.find((y) => String(y.id) === t.closest<HTMLElement>('tr[data-id]')?.dataset.id);
     try {
       if (act === 'new') {
-        const p = proposeYear(state.fiscalYears, new Date().toISOString().slice(0, 10));
+        const p = proposeYear(state.fiscalYears, today());
         const made = await modal({
           title: 'Nouvel exercice',
           body: html`<div class="form-row"><label><span>Début</span><input type="date" name="start_date" value="${p.start_date}"></label><label><span>Fin</span><input type="date" name="end_date" value="${p.end_date}"></label></div>`,

@@ -1,7 +1,267 @@
-import type { View } from '../core.js';
-import { placeholder } from './placeholder.js';
+// The clients and the suppliers of a dossier: one screen in two modes, with balances, CSV import and
+// export, the record dialog and the background check of every VAT number of the dossier.
+import {
+  $, can, csvMoney, dapi, downloadCsv, fmtDateTime, formData, html, loadRefs, modal, money, mount, parseCsv, raw, state, toast, toastError,
+  type Raw, type ThirdPartyRecord, type View, type ViewContext,
+} from '../core.js';
+import { icon } from '../icons.js';
 
-const clients = placeholder('Clients');
-const suppliers = placeholder('Fournisseurs');
+export type PartyType = 'client' | 'supplier';
 
-export const thirdPartiesView: View = (ctx) => (ctx.type === 'supplier' ? suppliers(ctx) : clients(ctx));
+function chipPart(text: string, mark: 'on' | 'off' | 'neutral'): Raw {
+  return html`<span class="${`chip-part ${mark}`}">${text}</span>`;
+}
+
+/** A record's last VAT-number and Peppol check at a glance. */
+export function vatChip(t: Partial<ThirdPartyRecord>): Raw {
+  const at = String(t.vat_checked_at ?? '');
+  if (!at) return html`<span class="vat-chip" title="Pas encore vérifié">${chipPart('non vérifié', 'neutral')}</span>`;
+  return html`<span class="vat-chip" title="${`Vérifié le ${fmtDateTime(at)}`}">${
+    t.vat_status === 'active' ? chipPart('TVA ✓', 'on') : t.vat_status === 'inactive' ? chipPart('TVA ✕', 'off') : chipPart('TVA ?', 'neutral')
+  }${t.peppol_status === 'registered' ? chipPart('Peppol ✓', 'on') : t.peppol_status === 'not_registered' ? chipPart('Peppol ✕', 'off') : chipPart('Peppol ?', 'neutral')}</span>`;
+}
+
+/** The record dialog: creates (without a record) or edits; resolves with the id once saved, else null. */
+export async function editThirdParty(type: PartyType, record?: ThirdPartyRecord | null): Promise<number | null> {
+  const scope = type === 'client' ? 'sale' : 'purchase';
+  const codes = state.vatCodes.filter((c) => c.scope === scope && Number(c.active) !== 0);
+  const country = String(state.dossier?.country ?? '');
+  const defaults = (state.dossier?.pack?.defaults ?? {}) as Record<string, unknown>;
+  const r = (record ?? { payment_days: 30, country: country === 'INTL' ? '' : country }) as Record<string, unknown>;
+  const v = (k: string) => (r[k] === null || r[k] === undefined ? '' : String(r[k]));
+  const input = (name: string, label: string, extra = '') => html`<label><span>${label}</span><input name="${name}" value="${v(name)}" ${raw(extra)}></label>`;
+  const result = await modal<number>({
+    title: record ? `${type === 'client' ? 'Client' : 'Fournisseur'} ${record.code}` : type === 'client' ? 'Nouveau client' : 'Nouveau fournisseur',
+    wide: true,
+    body: html`<div class="form-row">${input('code', 'Code', record ? 'readonly placeholder="automatique"' : 'placeholder="automatique"')}${input('name', 'Nom / raison sociale')}</div>
+<div class="form-row"><label><span>N° TVA</span><input name="vat_number" placeholder="BE0123456789" value="${v('vat_number')}" ${
+      r.vat_status ? html`data-vat-status="${v('vat_status')}"` : ''
+    }></label>${input('country', 'Pays', 'maxlength="2" placeholder="BE"')}</div>
+${input('address', 'Adresse')}<div class="form-row">${input('postal_code', 'Code postal')}${input('city', 'Ville')}</div>
+<div class="form-row">${input('email', 'E-mail')}${input('phone', 'Téléphone')}</div>
+<div class="form-row">${input('iban', 'IBAN')}${input('payment_days', 'Délai de paiement (jours)', 'type="number" min="0"')}</div>
+<div class="form-row"><label><span>Compte collectif</span><input name="account_number" class="mono" list="dl-accounts" value="${
+      v('account_number') || String(defaults[type === 'client' ? 'receivable' : 'payable'] ?? '')
+    }"></label>${input('default_account', type === 'client' ? 'Compte de produit par défaut' : 'Compte de charge par défaut', 'class="mono" list="dl-accounts"')}</div>
+<label><span>Code TVA par défaut</span><select name="default_vat_code"><option value="">—</option>${codes.map(
+      (c) => html`<option value="${c.code}" ${c.code === r.default_vat_code ? raw('selected') : ''}>${c.code} — ${c.label}</option>`,
+    )}</select></label>
+${record ? html`<label class="check"><input type="checkbox" name="active" ${Number(r.active) !== 0 ? raw('checked') : ''}><span>Actif</span></label>` : ''}`,
+    onOk: async (form) => {
+      const values: Record<string, unknown> = { ...formData(form) };
+      values.payment_days = values.payment_days ? Number(values.payment_days) : 0;
+      values.country = String(values.country ?? '').toUpperCase();
+      values.vat_number = String(values.vat_number ?? '').replace(/[\s.]/g, '').toUpperCase();
+      if (!values.name) {
+        toast('Le nom est obligatoire.', 'error');
+        return false;
+      }
+      let id = record?.id;
+      if (record) await dapi('PUT', `/third-parties/${record.id}`, values);
+      else id = (await dapi<{ id: number }>('POST', '/third-parties', { ...values, type })).id;
+      await loadRefs(['thirdParties']);
+      toast('Fiche enregistrée.');
+      return id!;
+    },
+  });
+  return typeof result === 'number' ? result : null;
+}
+
+export interface PartyRow extends ThirdPartyRecord {
+  balance?: number;
+  open_balance?: number;
+}
+
+/** What the dossier owes a supplier shows positive, like what a client owes the dossier. */
+export const shownSign = (type: PartyType) => (type === 'supplier' ? -1 : 1);
+
+/** The records kept by the inactive box and the search over "{code} {name} {vat_number} {city}". */
+export function filterParties<T extends ThirdPartyRecord>(rows: readonly T[], search: string, showInactive: boolean): T[] {
+  const needle = search.trim().toLowerCase();
+  return rows.filter((t) => {
+    if (!showInactive && Number(t.active) === 0) return false;
+    if (!needle) return true;
+    return `${t.code ?? ''} ${t.name ?? ''} ${t.vat_number ?? ''} ${t.city ?? ''}`.toLowerCase().includes(needle);
+  });
+}
+
+// The headings an import file may use for each field, the first one present winning.
+const IMPORT_HEADINGS: readonly (readonly [string, readonly string[]])[] = Object.freeze([
+  ['code', ['code']],
+  ['name', ['nom', 'name', 'raison sociale']],
+  ['vat_number', ['tva', 'vat', 'vat_number', 'n° tva']],
+  ['address', ['adresse', 'address']],
+  ['postal_code', ['cp', 'code postal', 'postal_code']],
+  ['city', ['ville', 'city']],
+  ['country', ['pays', 'country']],
+  ['email', ['email', 'e-mail']],
+  ['phone', ['telephone', 'téléphone', 'phone']],
+  ['iban', ['iban']],
+  ['payment_days', ['delai', 'délai', 'payment_days']],
+] as const);
+
+/** The rows of an import file as records: the first row names the columns, in any case. */
+export function partyRows(table: string[][]): Record<string, string | number>[] {
+  const [first, ...rest] = table;
+  if (!first) return [];
+  const headings = first.map((h) => h.trim().toLowerCase());
+  const columns = IMPORT_HEADINGS.map(([field, names]) => [field, names.map((n) => headings.indexOf(n)).find((i) => i >= 0)] as const);
+  const days = columns.find(([f]) => f === 'payment_days')![1];
+  return rest.map((cells) => {
+    const row: Record<string, string | number> = {};
+    for (const [field, at] of columns) if (at !== undefined && field !== 'payment_days') row[field] = (cells[at] ?? '').trim();
+    const dayCell = days === undefined ? '' : (cells[days] ?? '').trim();
+    row.payment_days = dayCell === '' || !Number.isFinite(Number(dayCell)) ? 30 : Number(dayCell);
+    return row;
+  });
+}
+
+function importDialog(type: PartyType): Promise<unknown> {
+  return modal({
+    title: type === 'client' ? 'Importer des clients' : 'Importer des fournisseurs',
+    okLabel: 'Importer',
+    body: html`<p class="hint">Fichier CSV (séparateur ; ou ,) avec une ligne d'en-tête. Colonnes reconnues : <code>code, nom, tva, adresse, cp, ville, pays, email, telephone, iban, delai</code>. Les exports Excel conviennent.</p>
+<input type="file" name="file" accept=".csv">`,
+    onOk: async (form) => {
+      const file = $<HTMLInputElement>('input[type="file"]', form)?.files?.[0];
+      if (!file) {
+        toast('Choisissez un fichier.', 'error');
+        return false;
+      }
+      const rows = partyRows(parseCsv(await file.text()));
+      if (!rows.length) {
+        toast('Aucune ligne à importer.', 'error');
+        return false;
+      }
+      const r = await dapi<{ created: number }>('POST', '/third-parties/bulk', { type, rows });
+      await loadRefs(['thirdParties']);
+      toast(`${r.created} fiche(s) importée(s).`);
+    },
+  });
+}
+
+export const thirdPartiesView: View = async (ctx: ViewContext) => {
+  const type: PartyType = ctx.type === 'supplier' ? 'supplier' : 'client';
+  const sign = shownSign(type);
+  const main = ctx.main;
+  let search = '';
+  let showInactive = false;
+  let list: PartyRow[] = [];
+  const did = state.dossier!.id;
+  const country = String(state.dossier?.country ?? '');
+  const shown = () => filterParties(list, search, showInactive);
+
+  function drawRows(): void {
+    const body = $('tbody', main);
+    const foot = $('tfoot', main);
+    if (!body || !foot) return;
+    const rows = shown();
+    const write = can('write');
+    mount(
+      body,
+      rows.length
+        ? rows.map((t) => {
+            const open = sign * Number(t.open_balance ?? 0);
+            const total = sign * Number(t.balance ?? 0);
+            const defaults = [t.default_account, t.default_vat_code].filter((v) => v !== null && v !== undefined && v !== '').join(' · ');
+            const other = t.country && t.country !== country ? ` (${t.country})` : '';
+            return html`<tr data-id="${t.id}" class="${write ? 'clickable' : ''} ${Number(t.active) === 0 ? 'faded' : ''}"><td class="mono">${t.code}</td><td><b>${t.name}</b>${
+              Number(t.active) === 0 ? html` <span class="badge warn">inactif</span>` : ''
+            }</td><td>${t.vat_number ? html`<span class="mono">${t.vat_number}</span> ${vatChip(t)}` : ''}</td><td>${t.city ?? ''}${other}</td><td class="mono">${t.account_number ?? ''}</td><td class="mono small">${defaults}</td><td class="num ${
+              open < 0 ? 'bad' : ''
+            }">${money(open)}</td><td class="num muted">${money(total)}</td><td class="links"><a href="#/d/${did}/reports/ledger?third_party_id=${t.id}">Compte</a> · <a href="#/d/${did}/matching?third_party_id=${t.id}">Lettrage</a></td></tr>`;
+          })
+        : html`<tr><td colspan="9" class="muted">${type === 'client' ? 'Aucun client.' : 'Aucun fournisseur.'}</td></tr>`,
+    );
+    const sum = rows.reduce((s, t) => s + sign * Number(t.open_balance ?? 0), 0);
+    mount(foot, html`<tr><td colspan="6">${rows.length} fiche(s)</td><td class="num ${sum < 0 ? 'bad' : ''}"><b>${money(sum)}</b></td><td colspan="2"></td></tr>`);
+  }
+
+  async function fetchList(): Promise<void> {
+    const rows = await dapi<PartyRow[]>('GET', `/third-parties?type=${type}`);
+    list = Array.isArray(rows) ? rows : [];
+  }
+
+  async function draw(): Promise<void> {
+    await fetchList();
+    if (ctx.stale()) return;
+    const write = can('write');
+    const focused = document.activeElement === $('input[name="search"]', main);
+    mount(
+      main,
+      html`<div class="page-head"><h1>${type === 'client' ? 'Clients' : 'Fournisseurs'}</h1><div class="head-actions">${
+        write
+          ? html`<button class="btn" data-act="verify" title="Contrôle TVA (VIES) et Peppol de toutes les fiches">Vérifier tous les n° TVA</button><button class="btn" data-act="import">Importer (CSV)</button>`
+          : ''
+      }<button class="btn" data-act="export">${icon('download', 15)}<span>Exporter</span></button>${
+        write ? html`<button class="btn primary" data-act="new">${type === 'client' ? '+ Nouveau client' : '+ Nouveau fournisseur'}</button>` : ''
+      }</div></div>
+<div class="toolbar"><label><span>Recherche</span><input type="search" name="search" placeholder="Code, nom, n° TVA, ville…" value="${search}"></label>
+<label class="check"><input type="checkbox" name="inactive" ${showInactive ? html`checked` : ''}><span>Afficher les inactifs</span></label></div>
+<div class="card"><table class="table parties"><thead><tr><th>Code</th><th>Nom</th><th>N° TVA</th><th>Ville</th><th>Compte</th><th>Défauts</th><th class="num">Solde ouvert</th><th class="num">Solde total</th><th></th></tr></thead><tbody></tbody><tfoot></tfoot></table></div>`,
+    );
+    drawRows();
+    if (focused) {
+      const input = $<HTMLInputElement>('input[name="search"]', main)!;
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    }
+  }
+
+  main.onclick = async (e) => {
+    const t = e.target as HTMLElement;
+    if (t.closest('a')) return;
+    const act = t.closest<HTMLElement>('[data-act]')?.dataset.act;
+    try {
+      if (act === 'export') {
+        const head = ['code', 'nom', 'tva', 'adresse', 'cp', 'ville', 'pays', 'email', 'telephone', 'iban', 'delai', 'solde_ouvert'];
+        downloadCsv(`${type === 'client' ? 'clients' : 'fournisseurs'}-${state.dossier?.code ?? ''}.csv`, [
+          head,
+          ...shown().map((p) => [
+            p.code, p.name, p.vat_number as string, p.address as string, p.postal_code as string, p.city as string, p.country as string,
+            p.email as string, p.phone as string, p.iban as string, p.payment_days as number, csvMoney(sign * Number(p.open_balance ?? 0)),
+          ]),
+        ]);
+      } else if (act === 'import') {
+        if ((await importDialog(type)) !== null) await draw();
+      } else if (act === 'new') {
+        if ((await editThirdParty(type)) !== null) await draw();
+      } else if (act === 'verify') {
+        const r = await dapi<{ count: number; seconds: number }>('POST', '/third-parties/verify-vat', {});
+        toast(r.count ? `Vérification de ${r.count} numéro(s) lancée (environ ${r.seconds} s). Vous serez prévenu à la fin.` : 'Aucune fiche avec un numéro de TVA.');
+      } else {
+        const row = t.closest<HTMLElement>('tr[data-id]');
+        if (!row || !can('write')) return;
+        const record = list.find((p) => String(p.id) === row.dataset.id);
+        if (record && (await editThirdParty(type, record)) !== null) await draw();
+      }
+    } catch (err) {
+      toastError(err);
+    }
+  };
+  // The search and the box filter the list already fetched: no server round per keystroke.
+  main.oninput = (e) => {
+    const t = e.target as HTMLInputElement;
+    if (t.name === 'search') {
+      search = t.value;
+      drawRows();
+    }
+  };
+  main.onchange = (e) => {
+    const t = e.target as HTMLInputElement;
+    if (t.name === 'inactive') {
+      showInactive = t.checked;
+      drawRows();
+    }
+  };
+
+  await draw();
+  return {
+    refresh: () => draw(),
+    destroy: () => {
+      main.onclick = null;
+      main.oninput = null;
+      main.onchange = null;
+    },
+  };
+};
