@@ -185,6 +185,9 @@ describeBrowser('client listing screen', () => {
     const { did, sale } = await vatDossier();
     const small = (await ok('POST', `/api/d/${did}/third-parties`, { type: 'client', name: 'Petit Client', vat_number: 'BE0417497106' })).id;
     await sale('2025-07-01', 24999, small);
+    // A name that a spreadsheet would run as a formula.
+    const formula = (await ok('POST', `/api/d/${did}/third-parties`, { type: 'client', name: '=SOMME(A1:A9)', vat_number: 'BE0202239951' })).id;
+    await sale('2025-08-01', 25000, formula);
     const w = await open(`/#/d/${did}/vat/listing`);
     await w.page.locator('.vat-page h1', { hasText: 'Listing annuel des clients assujettis' }).waitFor({ timeout: 20_000 });
     // The past calendar year by the browser's clock (the machine's date is in 2027 or later).
@@ -194,12 +197,12 @@ describeBrowser('client listing screen', () => {
     await w.page.locator('input[name="year"]').fill('2025');
     await w.page.locator('input[name="year"]').dispatchEvent('change');
     await w.page.locator('tbody td', { hasText: 'Client Alpha' }).waitFor();
-    expect(await w.page.locator('tbody tr').count()).toBe(1);
-    expect(await w.page.locator('tfoot td').first().textContent()).toBe('1 client(s)');
+    expect(await w.page.locator('tbody tr').count()).toBe(2);
+    expect(await w.page.locator('tfoot td').first().textContent()).toBe('2 client(s)');
 
     const [download] = await Promise.all([w.page.waitForEvent('download'), w.page.locator('[data-act="csv"]').click()]);
     expect(download.suggestedFilename()).toBe('listing-clients-2025.csv');
     const lines = readFileSync((await download.path())!, 'utf8').replace(/^\ufeff/, '').split('\r\n');
-    expect(lines.slice(0, 2)).toEqual(['Client;TVA;CA;TVA', 'Client Alpha;BE0403019261;1500,00;315,00']);
+    expect(lines.slice(0, 3)).toEqual(['Client;TVA;CA;TVA', "'=SOMME(A1:A9);BE0202239951;250,00;52,50", 'Client Alpha;BE0403019261;1500,00;315,00']);
   });
 });

@@ -77,6 +77,8 @@ interface Screen<T> {
  * page as it was drawn; an answer overtaken by a newer fetch is dropped.
  */
 async function runScreen<T>(ctx: ViewContext, screen: Screen<T>): Promise<ViewInstance> {
+  // Nothing of the previous screen stays while this one loads, nor when its first fetch fails.
+  ctx.main.replaceChildren();
   const root = document.createElement('div');
   root.className = 'report-page';
   const f = screen.filter;

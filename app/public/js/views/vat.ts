@@ -112,6 +112,7 @@ export const vatView: View = async (ctx) => {
   let to = opening.to;
   let seq = 0;
   let gone = false;
+  ctx.main.replaceChildren();
   const root = document.createElement('div');
   root.className = 'vat-page';
 
@@ -256,6 +257,7 @@ export const vatListingView: View = async (ctx) => {
   let year = Number(today().slice(0, 4)) - 1;
   let seq = 0;
   let rows: ClientListingRow[] = [];
+  ctx.main.replaceChildren();
   const root = document.createElement('div');
   root.className = 'vat-page';
 
