@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
-const examples = join(root, '..', 'shared', 'testdata', 'ubl');
+const examples = join(process.env.LUDRA_TESTDATA || join(root, '..', 'shared', 'testdata'), 'ubl');
 const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-bench-ubl-'));
 process.env.REVUZI_DATA_DIR = dataDir;
 const dist = join(root, 'dist', 'app', 'server');

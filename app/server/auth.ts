@@ -114,7 +114,10 @@ export function deleteAllSessions(keepAdmins = false): void {
 
 export function readToken(req: Request): string | undefined {
   const authz = req.headers.authorization;
-  if (typeof authz === 'string' && authz.startsWith('Bearer ')) return authz.slice(7);
+  // The header's trailing blanks are gone by the time it is read: "Bearer " arrives as "Bearer".
+  // A bearer header names the session alone, even with an empty token; a cookie never stands in.
+  const bearer = typeof authz === 'string' ? /^Bearer(?:[ \t]+(.*))?$/s.exec(authz) : null;
+  if (bearer) return (bearer[1] ?? '').trim();
   const cookie = req.headers.cookie;
   if (typeof cookie !== 'string') return undefined;
   for (const piece of cookie.split(';')) {

@@ -214,6 +214,12 @@ export function nowIso(): string {
 }
 
 /** Today's UTC calendar date. */
+/** An ISO date as people read it here (DD/MM/YYYY); any other text unchanged. */
+export function dayText(date: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(date ?? ''));
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : String(date ?? '');
+}
+
 export function todayUtc(): string {
   return new Date().toISOString().slice(0, 10);
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { refs, setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
+import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 
 const srv = await startServer();
 const { q } = await import('../../app/server/db.js');
@@ -15,7 +16,6 @@ const r = await refs(srv, clerk.token, did);
 const path = (rest: string) => `/api/d/${did}${rest}`;
 const call = (method: string, rest: string, body?: unknown, token = clerk.token) => srv.call(method, path(rest), { token, body });
 
-const EXAMPLES = join(import.meta.dirname, '..', '..', '..', 'shared', 'testdata', 'ubl');
 const b64 = (v: string | Buffer) => Buffer.from(v).toString('base64');
 const pdf = (text: string) => ({ filename: `${text}.pdf`, mime: 'application/pdf', data: b64(`%PDF-1.4 ${text}`) });
 const ns = 'xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2" xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2" xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2"';
@@ -35,8 +35,8 @@ async function saleEntry(extra: Record<string, unknown> = {}) {
 }
 
 describe('uploading documents', () => {
-  it('stores the base example once with its extracted invoice, and never a second copy', async () => {
-    const file = { filename: 'base-example.xml', mime: 'application/xml', data: readFileSync(join(EXAMPLES, 'base-example.xml')).toString('base64') };
+  it.skipIf(!HAS_TESTDATA)('stores the base example once with its extracted invoice, and never a second copy', async () => {
+    const file = { filename: 'base-example.xml', mime: 'application/xml', data: readFileSync(testdata('ubl', 'base-example.xml')).toString('base64') };
     const before = auditCount();
     const first = await call('POST', '/documents', { files: [file] });
     expect(first.status).toBe(200);
@@ -195,8 +195,8 @@ describe('proposals and e-invoice downloads', () => {
     expect(res.body.error).toMatch(/^Facture électronique illisible : document XML mal formé/);
   });
 
-  it('proposes a purchase from the base example', async () => {
-    const id = (await call('POST', '/documents', { files: [{ filename: 'sales-order.xml', mime: 'application/xml', data: readFileSync(join(EXAMPLES, 'sales-order-example.xml')).toString('base64') }] })).body.results[0].id;
+  it.skipIf(!HAS_TESTDATA)('proposes a purchase from the base example', async () => {
+    const id = (await call('POST', '/documents', { files: [{ filename: 'sales-order.xml', mime: 'application/xml', data: readFileSync(testdata('ubl', 'sales-order-example.xml')).toString('base64') }] })).body.results[0].id;
     const res = await call('GET', `/documents/${id}/proposal`, undefined, reader.token);
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({

@@ -27,7 +27,7 @@ describe('dossiers', () => {
     const record = (await srv.call('GET', `/api/dossiers/${id}`, { token: clerk.token })).body;
     expect(record.pack).toMatchObject({ code: 'BE', chartName: expect.any(String), defaults: { receivable: '400000' } });
     expect(record.team.map((t: any) => t.id).sort()).toEqual([boss.id, clerk.id].sort((a, b) => a - b));
-    expect(q.get("SELECT details FROM audit_log WHERE entity = 'dossier' AND entity_id = ?", id)!.details).toBe('Dossier  abc  —  ABC SRL ');
+    expect(q.get("SELECT details FROM audit_log WHERE entity = 'dossier' AND entity_id = ?", id)!.details).toBe('Dossier ABC — ABC SRL');
     const years = (await srv.call('GET', `/api/dossiers/${id}/fiscal-years`, { token: clerk.token })).body;
     expect(years).toMatchObject([{ start_date: '2025-01-01', end_date: '2025-12-31', status: 'open', entry_count: 0, draft_count: 0 }]);
   });
@@ -74,7 +74,7 @@ describe('dossiers', () => {
     expect(q.get('SELECT lock_date FROM dossiers WHERE id = ?', id)!.lock_date).toBe('2025-03-31');
     await srv.call('PUT', `/api/dossiers/${id}/lock`, { token: admin, body: { lock_date: '' } });
     const details = q.all("SELECT details FROM audit_log WHERE dossier_id = ? AND action = 'lock' ORDER BY id", id).map((r) => r.details);
-    expect(details).toEqual(["Période verrouillée jusqu'au 2025-03-31", 'Verrouillage levé']);
+    expect(details).toEqual(["Période verrouillée jusqu'au 31/03/2025", 'Verrouillage levé']);
   });
 
   it('creates, closes and reopens fiscal years with their rights', async () => {
@@ -90,7 +90,7 @@ describe('dossiers', () => {
     expect((await srv.call('POST', `/api/dossiers/${id}/fiscal-years/${first}/reopen`, { token: admin })).body).toEqual({ ok: true });
     const rows = q.all("SELECT action, details FROM audit_log WHERE dossier_id = ? AND entity = 'fiscal_year' ORDER BY id", id);
     expect(rows.map((r) => r.action)).toEqual(['create', 'close', 'reopen']);
-    expect(rows[0]!.details).toBe('Exercice 2026-01-01 → 2026-12-31');
+    expect(rows[0]!.details).toBe('Exercice 01/01/2026 → 31/12/2026');
     expect(rows[1]!.details).toBe(`Clôture ${closed.body.closed}, à-nouveaux dans ${closed.body.next}`);
   });
 

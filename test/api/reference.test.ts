@@ -54,6 +54,8 @@ describe('journals and VAT codes', () => {
     const r = await srv.call('POST', path('/journals'), { token: t, body: { code: 'bq2', label: 'Banque 2', type: 'bank', account_number: '550100' } });
     const journal = (await srv.call('GET', path('/journals'), { token: t })).body.find((j: any) => j.id === r.body.id);
     expect(journal).toMatchObject({ code: 'BQ2', type: 'bank', account_number: '550100', entry_count: 0, iban: null });
+    // The change summary names the code as stored, not as typed.
+    expect(q.get("SELECT details FROM audit_log WHERE entity = 'journal' AND entity_id = ?", r.body.id)!.details).toBe('Journal BQ2');
     await srv.call('PUT', path(`/journals/${r.body.id}`), { token: t, body: { iban: 'BE68539007547034', code: 'ZZ' } });
     expect(q.get('SELECT code, iban FROM journals WHERE id = ?', r.body.id)).toEqual({ code: 'BQ2', iban: 'BE68539007547034' });
   });
@@ -63,6 +65,7 @@ describe('journals and VAT codes', () => {
     const r = await srv.call('POST', path('/vat-codes'), { token: p.admin.token, body: { code: 'v9', label: 'Neuf', scope: 'sale', rate: 9, grids: { base: ['03'] } } });
     const row = (await srv.call('GET', path('/vat-codes'), { token: t })).body.find((v: any) => v.id === r.body.id);
     expect(row).toMatchObject({ code: 'V9', rate: 9, deductible: 100, reverse_charge: 0, grids: { base: ['03'] } });
+    expect(q.get("SELECT details FROM audit_log WHERE entity = 'vat_code' AND entity_id = ?", r.body.id)!.details).toBe('Code TVA V9');
     const list = (await srv.call('GET', path('/vat-codes'), { token: t })).body;
     expect(list.findIndex((v: any) => v.scope === 'purchase')).toBeGreaterThan(list.findLastIndex((v: any) => v.scope === 'sale'));
   });
@@ -75,7 +78,7 @@ describe('third parties', () => {
     const s = await srv.call('POST', path('/third-parties'), { token: t, body: { type: 'supplier', name: 'Grossiste' } });
     expect(q.get('SELECT code, name, account_number, country, payment_days FROM third_parties WHERE id = ?', r.body.id)).toEqual({ code: 'C0004', name: 'Dupont SA', account_number: '400000', country: 'BE', payment_days: 30 });
     expect(q.get('SELECT code, account_number FROM third_parties WHERE id = ?', s.body.id)).toEqual({ code: 'F0001', account_number: '440000' });
-    expect(q.get("SELECT details FROM audit_log WHERE entity = 'third_party' AND entity_id = ?", r.body.id)!.details).toBe('Client  Dupont SA ');
+    expect(q.get("SELECT details FROM audit_log WHERE entity = 'third_party' AND entity_id = ?", r.body.id)!.details).toBe('Client Dupont SA');
     expect(await srv.call('POST', path('/third-parties'), { token: t, body: { type: 'client', code: 'c0001', name: 'X' } })).toMatchObject({ status: 409 });
     expect(await srv.call('POST', path('/third-parties'), { token: t, body: { type: 'prospect', name: 'X' } })).toMatchObject({ status: 400, body: { error: 'Type et nom du tiers requis.' } });
   });

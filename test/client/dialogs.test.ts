@@ -149,6 +149,21 @@ describe('modal', () => {
     expect(await e).toBeNull();
   });
 
+  it('Enter in a single-line field of a form of several fields runs OK once; a field that uses Enter keeps it', async () => {
+    const onOk = vi.fn(() => 'ok');
+    const done = modal({ title: 't', body: html`<input name="a"><input name="b" type="password"><input name="c" type="checkbox"><textarea name="d"></textarea>`, onOk });
+    const own = document.querySelector<HTMLInputElement>('input[name="a"]')!;
+    own.addEventListener('keydown', (e) => e.preventDefault(), { once: true });
+    key('Enter', {}, own);
+    key('Enter', {}, document.querySelector('input[name="c"]')!);
+    key('Enter', {}, document.querySelector('textarea')!);
+    await Promise.resolve();
+    expect(onOk).not.toHaveBeenCalled();
+    key('Enter', {}, document.querySelector('input[name="b"]')!);
+    expect(await done).toBe('ok');
+    expect(onOk).toHaveBeenCalledTimes(1);
+  });
+
   it('Escape and Ctrl+Enter reach only the dialog in front', async () => {
     const backOk = vi.fn(() => 'back');
     const back = modal({ title: 'Derrière', body: '', onOk: backOk });

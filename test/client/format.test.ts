@@ -116,7 +116,9 @@ describe('dates and times', () => {
   });
 
   it('fmtDateTime reads database stamps as UTC and ISO stamps in their own zone', () => {
-    const local = (d: Date) => new Intl.DateTimeFormat('fr-BE', { dateStyle: 'short', timeStyle: 'short' }).format(d);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const local = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+    expect(core.fmtDateTime('2024-03-05T09:07:00')).toBe('05/03/2024 09:07');
     expect(core.fmtDateTime('2024-03-05 14:22:01')).toBe(local(new Date(Date.UTC(2024, 2, 5, 14, 22, 1))));
     expect(core.fmtDateTime('2024-03-05T14:22:01.000Z')).toBe(local(new Date(Date.UTC(2024, 2, 5, 14, 22, 1))));
     expect(core.fmtDateTime('2024-03-05T14:22:01')).toBe(local(new Date(2024, 2, 5, 14, 22, 1)));
@@ -154,7 +156,7 @@ describe('dates and times', () => {
     expect(core.timeAgo(ago(3599))).toBe('il y a 59 min');
     expect(core.timeAgo(ago(3600))).toBe('il y a 1 h');
     expect(core.timeAgo(ago(6 * 86400 + 23 * 3600))).toBe('il y a 6 j');
-    expect(core.timeAgo(ago(7 * 86400))).toBe(new Date(now.getTime() - 7 * 86400_000).toLocaleDateString('fr-BE'));
+    expect(core.timeAgo(ago(7 * 86400))).toBe('08/06/2024');
     expect(core.timeAgo('2024-06-15 11:58:00')).toBe('il y a 2 min');
     expect(core.timeAgo('')).toBe('');
   });

@@ -60,6 +60,8 @@ describeBrowser.each([
     expect(await card.locator('.auth-org').textContent()).toBe('Fiduciaire Test');
     const foot = await w.page.locator('.auth-foot').textContent();
     expect(foot).toContain('Fiduciaire Test · Version ');
+    // The day as French writes it, in lower case as shown: "vendredi 1 janvier 2027".
+    expect(await w.page.locator('#date').innerText()).toMatch(/^(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche) \d{1,2} (janvier|février|mars|avril|mai|juin|juillet|août|septembre|octobre|novembre|décembre) \d{4}$/);
     if (bridge) {
       expect(foot).toContain('Serveur : http://serveur-cabinet:3000');
       expect(await w.page.evaluate(() => document.body.classList.contains('desktop'))).toBe(true);
@@ -137,23 +139,19 @@ describeBrowser.each([
     await w.page.locator('#sync.online').waitFor();
   });
 
-  it('locks after the idle delay, ending the server session, and unlocking keeps the open screen with its unsaved input', async () => {
+  it('locks after the idle delay, ending the server session; unlocking runs the route again, so what changed meanwhile shows', async () => {
     const u = await practice.signIn('admin');
-    const w = await open(`/#/d/${alfa}/clients`, { token: u.token, autolock: '0.02' });
-    await w.page.locator('#main h1', { hasText: 'Clients' }).waitFor();
-    // What a screen would hold: an input with text not saved yet.
-    await w.page.evaluate(() => {
-      const input = document.createElement('input');
-      input.id = 'brouillon';
-      document.getElementById('main')!.append(input);
-      (window as any).__screen = document.querySelector('#main h1');
-    });
-    await w.page.locator('#brouillon').fill('Note non enregistrée');
+    const w = await open('/#/dossiers', { token: u.token, autolock: '0.02' });
+    await w.page.locator('#main h1', { hasText: 'Dossiers' }).waitFor();
+    await w.page.evaluate(() => void ((window as any).__screen = document.querySelector('#main h1')));
     const lock = w.page.locator('#lock');
     await lock.waitFor({ timeout: 6000 });
     expect(await w.page.evaluate(async () => (await fetch('api/me')).status)).toBe(401);
-    expect(await w.page.locator('#brouillon').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+    expect(await w.page.locator('#main').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
     await w.page.evaluate(() => localStorage.setItem('autolock', '0'));
+    // Made elsewhere while this window is locked: no notice reaches it.
+    const code = bridge ? 'VERROU-P' : 'VERROU-N';
+    await practice.createDossier(code);
 
     await lock.locator('input[name="password"]').fill('pas-le-bon');
     await w.page.keyboard.press('Enter');
@@ -161,10 +159,10 @@ describeBrowser.each([
     await lock.locator('input[name="password"]').fill(passwordOf(u));
     await w.page.keyboard.press('Enter');
     await lock.waitFor({ state: 'detached' });
-    expect(await w.page.locator('#brouillon').inputValue()).toBe('Note non enregistrée');
-    expect(await w.page.evaluate(() => (window as any).__screen === document.querySelector('#main h1'))).toBe(true);
-    expect(await w.page.locator('#brouillon').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
-    expect(hashOf(w)).toBe(`#/d/${alfa}/clients`);
+    await w.page.locator('#main', { hasText: code }).waitFor({ timeout: 15_000 });
+    expect(await w.page.evaluate(() => (window as any).__screen === document.querySelector('#main h1'))).toBe(false);
+    expect(await w.page.locator('#main').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
+    expect(hashOf(w)).toBe('#/dossiers');
     await w.page.locator('#sync.online').waitFor();
     expect(await w.page.evaluate(async () => (await fetch('api/me')).status)).toBe(200);
   });

@@ -89,7 +89,8 @@ describeBrowser('user menu and command palette in Chromium', () => {
     await dialog.locator('[data-act="ok"]').click();
     await w.page.locator('#toasts .toast.error', { hasText: 'Le nouveau mot de passe doit faire au moins 8 caractères.' }).waitFor();
     await dialog.locator('input[name="password"]').fill('nouveau-secret-1');
-    await dialog.locator('[data-act="ok"]').click();
+    // Enter in either field of the two runs OK, as the button does.
+    await dialog.locator('input[name="password"]').press('Enter');
     await w.page.locator('#toasts .toast', { hasText: 'Mot de passe modifié.' }).waitFor();
     await dialog.waitFor({ state: 'detached' });
 

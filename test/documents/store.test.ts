@@ -2,13 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
+import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 import { makeDossier, makeUser } from '../helpers/users.js';
 
 const dataDir = useDataDir();
 const { store, get, list, attach, filePath, ROOT, MAX, guessMime, extensionOf } = await import('../../app/server/documents.js');
 const { q } = await import('../../app/server/db.js');
 
-const EXAMPLES = join(import.meta.dirname, '..', '..', '..', 'shared', 'testdata', 'ubl');
 const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64');
 const PDF = b64('%PDF-1.4\n% une facture scannée\n');
 const ns = 'xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2" xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2" xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2"';
@@ -104,15 +104,15 @@ describe('storing documents', () => {
     expect([doc.source, doc.uploaded_by, (doc.extracted as { number: string }).number]).toEqual(['email', null, 'F-200']);
   });
 
-  it('reads every official example stored as a document', () => {
-    const text = readFileSync(join(EXAMPLES, 'base-example.xml'));
+  it.skipIf(!HAS_TESTDATA)('reads every official example stored as a document', () => {
+    const text = readFileSync(testdata('ubl', 'base-example.xml'));
     const r = store(user, d2, { filename: 'base-example.xml', mime: 'application/xml', data: text.toString('base64') });
     expect(get(d2, r.id).extracted).toMatchObject({ number: 'Snippet1', total_excl: 132500, total_incl: 165625, vat_total: 33125 });
   });
 
   it.each([
     ['an XML file that is not UBL', '<?xml version="1.0"?><Order xmlns="urn:x"><ID>1</ID></Order>', null],
-    ['a UBL root after the first 3000 characters', `<!--${'-'.repeat(0)}${' '.repeat(3000)}--><Invoice ${ns}><cbc:ID>1</cbc:ID></Invoice>`, null],
+    ['a UBL element after the first 3000 characters of another root', `<Order xmlns="urn:x">${' '.repeat(3000)}<Invoice ${ns}><cbc:ID>1</cbc:ID></Invoice></Order>`, null],
   ])('stores %s without extracted data', (_what, xml, extracted) => {
     const r = store(user, d1, { filename: 'x.xml', mime: 'application/xml', data: b64(xml) });
     expect(r).toMatchObject({ peppol: false });

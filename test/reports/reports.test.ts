@@ -182,6 +182,19 @@ describe('third parties and open items', () => {
     expect(aged.rows.map((r) => [r.total, r.items.map((i) => [i.entry_id, i.amount, i.due])])).toEqual([[12100, [[opening, 12100, '2025-01-01']]]]);
     expect(thirdPartyBalance(b.dossierId, 'client', '9999-12-31')[0]).toMatchObject({ debit: 12100, credit: 0, open_balance: 12100, balance: 12100 });
   });
+
+  it('sees a closed year as it was when dated inside it, and through the next opening entry once past it', async () => {
+    const { b, invoice, opening } = await closedYearWithUnpaidInvoice();
+    const payment = entry(b, 'BNK', '2025-02-10', [{ account_number: '400000', third_party_id: b.client, credit: 5000 }, { account_number: '550000', debit: 5000 }]);
+    const items = (asOf: string) => agedBalance(b.dossierId, 'client', asOf).rows.map((r) => [r.total, r.items.map((i) => [i.entry_id, i.amount])]);
+    expect(items('2024-12-31')).toEqual([[12100, [[invoice, 12100]]]]);
+    expect(items('2025-03-31')).toEqual([[7100, [[opening, 12100], [payment, -5000]]]]);
+    const receivable = (from: string, to: string) => ledger(b.dossierId, from, to, { account: '400000' }).accounts[0]!.closing;
+    for (const [from, to, balance] of [['2024-01-01', '2024-12-31', 12100], ['2025-01-01', '2025-03-31', 7100]] as const) {
+      expect(receivable(from, to)).toBe(balance);
+      expect(thirdPartyBalance(b.dossierId, 'client', to)[0]).toMatchObject({ balance, open_balance: balance });
+    }
+  });
 });
 
 describe('financial statements', () => {

@@ -120,9 +120,9 @@ describe('VAT routes', () => {
     expect(q.get('SELECT lock_date FROM dossiers WHERE id = ?', b.dossierId)!.lock_date).toBe('2024-06-30');
     const audit = q.all("SELECT action, entity, entity_id, details FROM audit_log WHERE dossier_id = ? AND entity = 'vat_return' ORDER BY id", b.dossierId);
     expect(audit).toEqual([
-      { action: 'file', entity: 'vat_return', entity_id: null, details: 'Déclaration TVA 2024-01-01 → 2024-03-31 enregistrée' },
-      { action: 'file', entity: 'vat_return', entity_id: null, details: 'Déclaration TVA 2024-01-01 → 2024-03-31 enregistrée et période verrouillée' },
-      { action: 'file', entity: 'vat_return', entity_id: null, details: 'Déclaration TVA 2024-01-01 → 2024-03-31 enregistrée et période verrouillée' },
+      { action: 'file', entity: 'vat_return', entity_id: null, details: 'Déclaration TVA 01/01/2024 → 31/03/2024 enregistrée' },
+      { action: 'file', entity: 'vat_return', entity_id: null, details: 'Déclaration TVA 01/01/2024 → 31/03/2024 enregistrée et période verrouillée' },
+      { action: 'file', entity: 'vat_return', entity_id: null, details: 'Déclaration TVA 01/01/2024 → 31/03/2024 enregistrée et période verrouillée' },
     ]);
   });
 
@@ -136,7 +136,7 @@ describe('VAT routes', () => {
     expect(r.status).toBe(200);
     expect(q.get('SELECT status, description FROM entries WHERE id = ?', r.body.id)).toEqual({ status: 'draft', description: 'Liquidation TVA au 2024-03-31' });
     expect(q.get("SELECT action, entity_id, details FROM audit_log WHERE dossier_id = ? AND entity = 'entry' ORDER BY id DESC LIMIT 1", b.dossierId))
-      .toEqual({ action: 'create', entity_id: r.body.id, details: 'Liquidation TVA au 2024-03-31' });
+      .toEqual({ action: 'create', entity_id: r.body.id, details: 'Liquidation TVA au 31/03/2024' });
     expect(await post(b, '/vat/settlement', { date: '2024-03-31' })).toMatchObject({ status: 400, body: { error: 'Les comptes de TVA sont déjà soldés.' } });
     expect(await post(b, '/vat/settlement', { date: '2031-03-31' })).toMatchObject({ status: 400, body: { error: 'Aucun exercice ne couvre cette date.' } });
   });

@@ -149,10 +149,19 @@ describe('Belgian totals and XML', () => {
       '      <ns2:Amount GridNumber="88">-12.34</ns2:Amount>',
     ]);
     expect(xml).toContain('      <VATNumber></VATNumber>\n      <Name>N</Name>\n      <Street></Street>');
-    const empty = xmlOf(computeVatReturn({}).grids, '2024-01-01', 'quarterly');
-    expect(empty).toContain('    </ns2:Period>\n    <ns2:Data/>\n    <ns2:ClientListingNihil>NO</ns2:ClientListingNihil>');
     xmllint(xml);
-    xmllint(empty);
+  });
+
+  it.each([
+    ['an empty period', {}],
+    ['an exactly balanced period', { '03': 10000, '54': 2100, '59': 2100 }],
+  ])('%s states grid 71 at 0.00, the one amount the schema needs', (_what, grids) => {
+    const xml = xmlOf(computeVatReturn(grids).grids, '2024-01-01', 'quarterly');
+    const amounts = xml.split('\n').filter((l) => l.includes('Amount'));
+    expect(amounts.at(-1)).toBe('      <ns2:Amount GridNumber="71">0.00</ns2:Amount>');
+    expect(amounts.filter((l) => /GridNumber="7[12]"/.test(l))).toHaveLength(1);
+    expect(xml).toContain('    </ns2:Period>\n    <ns2:Data>\n');
+    xmllint(xml);
   });
 });
 
@@ -181,6 +190,26 @@ describe('client listing', () => {
     bill(below, 1);
     expect(clientListing(b.dossierId, 2024).map((r) => [r.name, r.turnover])).toEqual([['A-BELOW SA', 25000], ['B-EXACT SA', 124999]]);
     expect(clientListing(b.dossierId, 2023)).toEqual([]);
+  });
+
+  it('in a Belgian dossier, covers Belgian VAT numbers only; elsewhere every VAT-registered client', async () => {
+    const b = await makeBooks();
+    const listed: string[] = [];
+    for (const [code, vat, country] of [
+      ['A-BE', 'BE 0111.111.111', 'BE'],
+      ['B-BARE', '0222222222', 'BE'],
+      ['C-FR', 'FR40303265045', 'FR'],
+      ['D-NL', 'NL123456789B01', 'NL'],
+      ['E-BE-ABROAD', 'BE0333333333', 'FR'],
+    ] as const) {
+      const id = await addClient(b.dossierId, code);
+      q.run('UPDATE third_parties SET vat_number = ?, name = ?, country = ? WHERE id = ?', vat, code, country, id);
+      saveEntry(b.user, b.dossierId, { journal_id: b.journals.VEN, date: '2024-05-01', third_party_id: id, lines: [{ account_number: '700000', amount: 100000, vat_code: 'V21' }] });
+      listed.push(code);
+    }
+    expect(clientListing(b.dossierId, 2024).map((r) => r.name)).toEqual(['A-BE', 'B-BARE', 'E-BE-ABROAD']);
+    q.run("UPDATE dossiers SET country = 'FR' WHERE id = ?", b.dossierId);
+    expect(clientListing(b.dossierId, 2024).map((r) => r.name)).toEqual(listed);
   });
 });
 

@@ -39,6 +39,15 @@ describe('HTTP application', () => {
     expect(await srv.call('GET', `/api/d/${d}/nope`, { token: a.token })).toMatchObject({ status: 404, body: { error: 'Route inconnue.' } });
   });
 
+  it('refuses an empty bearer token whatever cookie comes with it', async () => {
+    const a = await makeUser('admin');
+    const cookie = `revuzi_session=${a.token}`;
+    expect((await srv.call('GET', '/api/me', { headers: { cookie } })).status).toBe(200);
+    for (const authorization of ['Bearer ', 'Bearer']) {
+      expect(await srv.call('GET', '/api/me', { headers: { cookie, authorization } })).toMatchObject({ status: 401, body: { error: 'Session expirée, veuillez vous reconnecter.' } });
+    }
+  });
+
   it('guards every administration path with the key', async () => {
     expect(await srv.call('GET', '/api/admin/nope')).toMatchObject({ status: 401, body: { error: "Clé d'administration du serveur invalide." } });
     const key = readFileSync(join(srv.dataDir, 'cle-administration.txt'), 'utf8').trim();

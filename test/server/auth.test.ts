@@ -59,6 +59,7 @@ describe('sessions', () => {
   it.each([
     [{ authorization: 'Bearer abc' }, 'abc'],
     [{ authorization: 'Bearer ', cookie: 'revuzi_session=zzz' }, ''],
+    [{ authorization: 'Bearer', cookie: 'revuzi_session=zzz' }, ''],
     [{ cookie: 'a=1; revuzi_session=t%2Bk; b=2' }, 't+k'],
     [{ cookie: '  revuzi_session=tok=extra ' }, 'tok'],
     [{ cookie: 'other=1' }, undefined],

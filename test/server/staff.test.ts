@@ -24,7 +24,7 @@ describe('staff accounts', () => {
     const listed = (await srv.call('GET', '/api/users', { token: admin.token })).body.find((u: any) => u.id === r.body.id);
     expect(listed.dossier_ids.sort()).toEqual([d1, d2].sort());
     expect(listed).not.toHaveProperty('password_hash');
-    expect(q.get("SELECT details FROM audit_log WHERE entity = 'user' AND entity_id = ? AND action = 'create'", r.body.id)!.details).toBe('Utilisateur  Marie  (assistant)');
+    expect(q.get("SELECT details FROM audit_log WHERE entity = 'user' AND entity_id = ? AND action = 'create'", r.body.id)!.details).toBe('Utilisateur Marie (assistant)');
     const dup = await srv.call('POST', '/api/users', { token: admin.token, body: { username: 'MARIE', full_name: 'Autre', role: 'lecture', password: 'secret-autre' } });
     expect(dup).toMatchObject({ status: 409, body: { error: 'Cet élément existe déjà (code ou numéro en double).' } });
   });

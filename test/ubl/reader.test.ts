@@ -1,17 +1,14 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
+import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 
 useDataDir();
 const { cents, isUbl, normVat, parse, party, MAX_DOCUMENT_BYTES } = await import('../../app/server/ubl/index.js');
 const { readXml } = await import('../../app/server/ubl/xml.js');
 
-const EXAMPLES = join(import.meta.dirname, '..', '..', '..', 'shared', 'testdata', 'ubl');
 function example(name: string): string {
-  const file = join(EXAMPLES, name);
-  if (!existsSync(file)) throw new Error(`Fichier d'essai absent : ${file}`);
-  return readFileSync(file, 'utf8');
+  return readFileSync(testdata('ubl', name), 'utf8');
 }
 
 const GB_SUPPLIER = { name: 'SupplierOfficialName Ltd', vat_number: 'GB1232434', company_number: 'GB983294', city: 'London', country: 'GB', postal_code: 'GB 123 EW', address: 'Main street 1 Postbox 123' };
@@ -33,9 +30,9 @@ const CASES = [
   { file: 'vat-category-Z.xml', doc_type: 'invoice', number: 'Vat-Z', date: '2018-08-30', due_date: null, currency: 'GBP', totals: [120000, 120000, 120000, 0], subtotals: [{ base: 120000, vat: 0, rate: 0, category: 'Z', exemption: null }], supplier: { ...SMALL_SELLER, vat_number: 'GB928741974', country: 'GB' }, customer: { ...SMALL_BUYER, country: 'DK' }, lines: [120000] },
 ];
 
-describe('reading the official Peppol examples', () => {
+describe.skipIf(!HAS_TESTDATA)('reading the official Peppol examples', () => {
   it('covers every example file of the test material', () => {
-    expect(readdirSync(EXAMPLES).filter((f) => f.endsWith('.xml')).sort()).toEqual(CASES.map((c) => c.file).sort());
+    expect(readdirSync(testdata('ubl')).filter((f) => f.endsWith('.xml')).sort()).toEqual(CASES.map((c) => c.file).sort());
   });
 
   it.each(CASES)('$file: dates, totals, VAT breakdown, parties and lines', (c) => {
@@ -142,15 +139,40 @@ describe('reading rules', () => {
     expect(party(readXml('<a><b/></a>').children[0])).toBeNull();
     expect(party(null)).toBeNull();
   });
+
+  it('takes the VAT number from the VAT tax scheme, not from a tax registration listed first', () => {
+    const scheme = (id: string, tax: string | null) =>
+      `<cac:PartyTaxScheme><cbc:CompanyID>${id}</cbc:CompanyID>${tax === null ? '' : `<cac:TaxScheme><cbc:ID>${tax}</cbc:ID></cac:TaxScheme>`}</cac:PartyTaxScheme>`;
+    const vatOf = (schemes: string) => party(readXml(`<p xmlns:cac="x" xmlns:cbc="y"><cac:Party>${schemes}</cac:Party></p>`))!.vat_number;
+    expect(vatOf(scheme('SE-TAX-1', 'FC') + scheme('se 4598375937', 'vat'))).toBe('SE4598375937');
+    expect(vatOf(scheme('BE0123456749', null) + scheme('FR40303265045', 'VAT'))).toBe('FR40303265045');
+    expect(vatOf(scheme('BE0123456749', null))).toBe('BE0123456749');
+    expect(vatOf(scheme('12345', 'FC'))).toBeNull();
+  });
+
+  it('keeps an entity unknown to XML, such as &nbsp;, as written, expanding nothing', () => {
+    const x = parse(`<Invoice ${ns}><cbc:ID>F&nbsp;12</cbc:ID><cbc:Note>Merci&nbsp;! &amp; &eacute;</cbc:Note></Invoice>`);
+    expect([x.number, x.note]).toEqual(['F&nbsp;12', 'Merci&nbsp;! & &eacute;']);
+  });
+
+  it('reads the invoice inside its Standard Business Document envelope', () => {
+    const header = `<StandardBusinessDocumentHeader><HeaderVersion>1.0</HeaderVersion><Sender><Identifier Authority="iso6523-actorid-upis">0208:0123456749</Identifier></Sender>
+      <DocumentIdentification><Standard>urn:oasis:names:specification:ubl:schema:xsd:Invoice-2</Standard><TypeVersion>2.1</TypeVersion><InstanceIdentifier>${'x'.repeat(3000)}</InstanceIdentifier><Type>Invoice</Type></DocumentIdentification></StandardBusinessDocumentHeader>`;
+    const text = `<?xml version="1.0" encoding="UTF-8"?><StandardBusinessDocument xmlns="http://www.unece.org/cefact/namespaces/StandardBusinessDocumentHeader">${header}
+      <Invoice ${ns}><cbc:ID>SBD-1</cbc:ID><cbc:IssueDate>2025-04-01</cbc:IssueDate><cac:LegalMonetaryTotal><cbc:PayableAmount>12.10</cbc:PayableAmount></cac:LegalMonetaryTotal></Invoice></StandardBusinessDocument>`;
+    expect(isUbl(text)).toBe(true);
+    expect(parse(text)).toMatchObject({ number: 'SBD-1', date: '2025-04-01', payable: 1210, doc_type: 'invoice' });
+  });
 });
 
 describe('recognising and refusing', () => {
-  it('recognises a UBL root in the first 3000 characters only, with the OASIS namespace text', () => {
+  it('recognises a UBL root past its prolog, in the first 3000 characters of the document proper, with the OASIS namespace text', () => {
     expect(isUbl(`<Invoice ${ns}/>`)).toBe(true);
     expect(isUbl(`<x:CreditNote xmlns:x="urn:oasis:names:specification:ubl:schema:xsd:CreditNote-2"/>`)).toBe(true);
     expect(isUbl('<Invoice xmlns="urn:other"/>')).toBe(false);
     expect(isUbl(`<InvoiceList ${ns}/>`)).toBe(false);
-    expect(isUbl(`<!--${' '.repeat(3000)}--><Invoice ${ns}/>`)).toBe(false);
+    expect(isUbl(`<?xml version="1.0"?>\n<!--${' '.repeat(3000)}-->\n<?xml-stylesheet href="x.xsl"?><!-- ${'licence '.repeat(500)} --><Invoice ${ns}/>`)).toBe(true);
+    expect(isUbl(`<Order xmlns="urn:x">${' '.repeat(3000)}<Invoice ${ns}/></Order>`)).toBe(false);
   });
 
   it.each([
@@ -163,7 +185,6 @@ describe('recognising and refusing', () => {
     ['a duplicated attribute', `<Invoice a="1" a="2"/>`, /en double/],
     ['another root', '<Order xmlns="urn:oasis:names:specification:ubl:schema:xsd:Order-2"><ID>1</ID></Order>', /ni une facture/],
     ['an entity declaration', `<?xml version="1.0"?><!DOCTYPE Invoice [<!ENTITY x "boom">]><Invoice ${ns}><cbc:ID>&x;</cbc:ID></Invoice>`, /DOCTYPE non acceptée/],
-    ['an undeclared entity', `<Invoice ${ns}><cbc:ID>&x;</cbc:ID></Invoice>`, /entité inconnue/],
     ['a nesting far too deep', `<Invoice ${ns}>${'<a>'.repeat(300)}${'</a>'.repeat(300)}</Invoice>`, /imbrication trop profonde/],
   ])('refuses %s in French, without crashing', (_what, text, message) => {
     expect(() => parse(text)).toThrow(message);

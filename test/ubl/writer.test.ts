@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
+import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 
 useDataDir();
 const { parse, writeUbl, MIXED_OUT_OF_SCOPE, NOT_A_SALE } = await import('../../app/server/ubl/index.js');
@@ -11,7 +12,6 @@ const { readXml, all, first, textAt, attr } = await import('../../app/server/ubl
 type UblSource = import('../../app/server/ubl/index.js').UblSource;
 type UblEntryLine = import('../../app/server/ubl/index.js').UblEntryLine;
 
-const XSD_DIR = join(import.meta.dirname, '..', '..', '..', 'shared', 'testdata', 'ubl-2.1-xsd', 'maindoc');
 const hasXmllint = spawnSync('xmllint', ['--version']).status === 0;
 if (!hasXmllint) console.warn('xmllint absent : la validation par le schéma UBL 2.1 est sautée.');
 const scratch = mkdtempSync(join(tmpdir(), 'revuzi-ubl-'));
@@ -19,8 +19,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** Validates against the UBL 2.1 schema; answers the tool's complaint, empty when valid. */
 function schemaErrors(xml: string, root: 'Invoice' | 'CreditNote'): string {
-  const xsd = join(XSD_DIR, `UBL-${root}-2.1.xsd`);
-  if (!existsSync(xsd)) throw new Error(`Schéma absent : ${xsd}`);
+  const xsd = testdata('ubl-2.1-xsd', 'maindoc', `UBL-${root}-2.1.xsd`);
   const file = join(scratch, `doc-${Math.random().toString(36).slice(2)}.xml`);
   writeFileSync(file, xml);
   const r = spawnSync('xmllint', ['--noout', '--schema', xsd, file], { encoding: 'utf8' });
@@ -197,7 +196,7 @@ describe('writing sales as Peppol BIS 3.0', () => {
     expect(first(doc, 'PaymentMeans')!.children.map((c) => c.name)).toEqual(['PaymentMeansCode']);
   });
 
-  describe.skipIf(!hasXmllint)('against the UBL 2.1 schema', () => {
+  describe.skipIf(!hasXmllint || !HAS_TESTDATA)('against the UBL 2.1 schema', () => {
     const cases: [string, UblSource][] = [
       ['an invoice at two rates', source([client(12720), base('700000', 10000, 'V21', 'A'), vat(2100, 'V21'), base('700000', 500, 'V6', 'B'), vat(30, 'V6')])],
       ['a credit note', source([{ ...client(0), credit: 12100, debit: 0 }, { ...base('700000', 0, 'V21'), debit: 10000, credit: 0 }, { ...vat(0, 'V21'), debit: 2100, credit: 0 }], { doc_type: 'credit_note' })],

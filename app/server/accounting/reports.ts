@@ -4,7 +4,6 @@ import { q, type Param, type Row } from '../db.js';
 import { getPack, type StatementSection } from '../countries/index.js';
 import { addDays, daysBetween, todayUtc } from './dates.js';
 import { fiscalYearFor, getDossier } from './entries.js';
-import { IN_OPEN_YEAR } from './operations.js';
 import type {
   AccountBalance, AgedBalanceReport, AgedBucket, AgedItem, AgedRow, AgedSums, DashboardReport, IncomeStatementLine,
   JournalEntry, JournalLine, JournalsReport, LedgerAccount, LedgerLine, LedgerReport, ReportOptions, StatementAccount,
@@ -18,6 +17,15 @@ import type {
  */
 export const LINE_IN_OPEN_YEAR =
   "l.entry_id NOT IN (SELECT ce.id FROM fiscal_years cf JOIN entries ce ON ce.dossier_id = cf.dossier_id AND ce.fiscal_year_id = cf.id WHERE cf.dossier_id = ? AND cf.status = 'closed')";
+
+/**
+ * SQL condition on an `entries` row aliased `e`, for a report dated at its one bound date: the entry
+ * counts unless its year is closed and the date reaches a year that starts after it. A closed year's
+ * balances live on in the next year's opening entry, so they are left out only where that opening
+ * entry is counted too; a report dated inside or before a closed year sees that year as it was.
+ */
+export const COUNTED_AT =
+  "NOT EXISTS (SELECT 1 FROM fiscal_years fc JOIN fiscal_years fn ON fn.dossier_id = fc.dossier_id AND fn.start_date > fc.end_date WHERE fc.id = e.fiscal_year_id AND fc.status = 'closed' AND fn.start_date <= ?)";
 
 /** Receives text pieces of a JSON answer, in order; the caller decides how they reach the client. */
 export type JsonWrite = (piece: string) => void;
@@ -260,8 +268,8 @@ export function writeLedgerJson(dossierId: number, from: string, to: string, opt
 // ---- third parties ----------------------------------------------------------------------------
 
 /**
- * Every third party of the type, by name, with the sums of the lines naming it up to `to`. Lines of
- * closed years are left out: their open balances live on in the next year's opening entry.
+ * Every third party of the type, by name, with the sums of the lines naming it up to `to`. Lines of a
+ * closed year are left out once `to` reaches the next year, whose opening entry carries them.
  */
 export function thirdPartyBalance(dossierId: number, type: string, to: string, opts: ReportOptions = {}): ThirdPartyBalanceRow[] {
   return q.all<ThirdPartyBalanceRow>(
@@ -272,12 +280,12 @@ export function thirdPartyBalance(dossierId: number, type: string, to: string, o
        SELECT l.third_party_id, SUM(l.debit) AS debit, SUM(l.credit) AS credit,
          SUM(CASE WHEN l.match_code IS NULL THEN l.debit - l.credit ELSE 0 END) AS open_balance
        FROM entry_lines l JOIN entries e ON e.id = l.entry_id
-       WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND e.date <= ? AND (? = 0 OR e.status = 'validated') AND ${IN_OPEN_YEAR}
+       WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND e.date <= ? AND (? = 0 OR e.status = 'validated') AND ${COUNTED_AT}
        GROUP BY l.third_party_id
      ) s ON s.third_party_id = t.id
      WHERE t.dossier_id = ? AND t.type = ?
      ORDER BY t.name, t.id`,
-    dossierId, to, opts.validated_only ? 1 : 0, dossierId, type,
+    dossierId, to, opts.validated_only ? 1 : 0, to, dossierId, type,
   );
 }
 
@@ -291,7 +299,10 @@ function bucketOf(days: number): AgedBucket {
   return 'over90';
 }
 
-/** Open items of open years per third party, in buckets of days past due; what is owed reads positive. */
+/**
+ * Open items as of `asOf` per third party, in buckets of days past due; what is owed reads positive.
+ * A closed year's items count until `asOf` reaches the next year, where its carried lines stand.
+ */
 export function agedBalance(dossierId: number, type: string, asOf: string): AgedBalanceReport {
   const sign = type === 'supplier' ? -1 : 1;
   const items = q.all<AgedItem>(
@@ -301,9 +312,9 @@ export function agedBalance(dossierId: number, type: string, asOf: string): Aged
      JOIN third_parties t ON t.id = l.third_party_id AND t.type = ?
      JOIN entries e ON e.id = l.entry_id
      JOIN journals j ON j.id = e.journal_id
-     WHERE l.dossier_id = ? AND l.match_code IS NULL AND e.date <= ? AND ${IN_OPEN_YEAR}
+     WHERE l.dossier_id = ? AND l.match_code IS NULL AND e.date <= ? AND ${COUNTED_AT}
      ORDER BY t.name, t.id, due, l.id`,
-    type, dossierId, asOf,
+    type, dossierId, asOf, asOf,
   );
   const rows = new Map<number, AgedRow>();
   const totals = emptySums();

@@ -3,6 +3,7 @@
 import { q, type Row } from '../db.js';
 import { getPack } from '../countries/index.js';
 import { AppError } from '../util.js';
+import { normalize } from '../vatcheck.js';
 import { isDate } from './dates.js';
 import { fiscalYearFor, getDossier, saveEntry } from './entries.js';
 import { IN_OPEN_YEAR } from './operations.js';
@@ -83,8 +84,9 @@ function parseGrids(text: unknown): GridMap {
 /** VAT-registered customers of sale journals over the calendar year, from 250.00 of turnover, by name. */
 export function clientListing(dossierId: number, year: number): ClientListingRow[] {
   const y = String(year).padStart(4, '0');
-  return q.all<ClientListingRow>(
-    `SELECT t.id, t.name, t.vat_number,
+  const belgian = getDossier(dossierId).country === 'BE';
+  const rows = q.all<ClientListingRow & { country: string | null }>(
+    `SELECT t.id, t.name, t.vat_number, t.country,
        SUM(CASE WHEN l.vat_role = 'base' THEN l.credit - l.debit ELSE 0 END) AS turnover,
        SUM(CASE WHEN l.vat_role = 'vat' THEN l.credit - l.debit ELSE 0 END) AS vat
      FROM entries e
@@ -97,6 +99,11 @@ export function clientListing(dossierId: number, year: number): ClientListingRow
      ORDER BY t.name, t.id`,
     dossierId, `${y}-01-01`, `${y}-12-31`,
   );
+  // The Belgian listing covers Belgian VAT numbers only: customers registered elsewhere in the
+  // Union belong to the intra-community listing.
+  return rows
+    .filter((r) => !belgian || normalize(r.vat_number, r.country || 'BE').country === 'BE')
+    .map(({ id, name, vat_number, turnover, vat }) => ({ id, name, vat_number, turnover, vat }));
 }
 
 const SETTLEMENT_LABEL = 'Liquidation TVA';

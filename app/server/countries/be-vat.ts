@@ -94,10 +94,13 @@ export function vatReturnXml({ dossier, periodStart, grids, vatPeriod }: VatRetu
   const month = Number(periodStart.slice(5, 7));
   const period = vatPeriod === 'monthly' ? `<ns2:Month>${month}</ns2:Month>` : `<ns2:Quarter>${Math.ceil(month / 3)}</ns2:Quarter>`;
   const vatNumber = String(dossier.vat_number ?? '').replace(/\D/g, '');
-  const amounts = Object.keys(grids)
-    .filter((code) => /^\d{2}$/.test(code) && grids[code] !== 0)
+  const written = Object.keys(grids).filter((code) => /^\d{2}$/.test(code) && grids[code] !== 0);
+  // The administration's schema wants grid 71 or 72 in every return: a period with nothing to pay
+  // and nothing to reclaim (empty, or exactly balanced) states 71 at 0.00.
+  if (!written.includes('71') && !written.includes('72')) written.push('71');
+  const amounts = written
     .sort()
-    .map((code) => `      <ns2:Amount GridNumber="${Number(code)}">${units(grids[code]!)}</ns2:Amount>`);
+    .map((code) => `      <ns2:Amount GridNumber="${Number(code)}">${units(grids[code] ?? 0)}</ns2:Amount>`);
   const field = (name: string, key: string) => `      <${name}>${xmlText(dossier[key])}</${name}>`;
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
@@ -117,7 +120,9 @@ export function vatReturnXml({ dossier, periodStart, grids, vatPeriod }: VatRetu
     `      ${period}`,
     `      <ns2:Year>${year}</ns2:Year>`,
     '    </ns2:Period>',
-    ...(amounts.length > 0 ? ['    <ns2:Data>', ...amounts, '    </ns2:Data>'] : ['    <ns2:Data/>']),
+    '    <ns2:Data>',
+    ...amounts,
+    '    </ns2:Data>',
     '    <ns2:ClientListingNihil>NO</ns2:ClientListingNihil>',
     '    <ns2:Ask Restitution="NO" Payment="NO"/>',
     '  </ns2:VATDeclaration>',

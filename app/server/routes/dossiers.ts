@@ -8,7 +8,7 @@ import { getPack, listPacks } from '../countries/index.js';
 import { q, tx } from '../db.js';
 import { createDemoDossier } from '../demo.js';
 import { check } from '../vatcheck.js';
-import { AppError, body, done, flag, h, idParam, optInt, queryText, text, updateRow } from '../util.js';
+import { AppError, body, dayText, done, flag, h, idParam, optInt, queryText, text, updateRow } from '../util.js';
 
 const router = Router();
 
@@ -98,7 +98,7 @@ router.post(
       if (req.user!.role !== 'admin') ensureManagerAccess(newId, req.user!.id);
       return newId;
     });
-    done(req, id, 'create', 'dossier', id, `Dossier ${text(b, 'code')} — ${text(b, 'name')}`);
+    done(req, id, 'create', 'dossier', id, `Dossier ${code} — ${name}`);
     return { id };
   }),
 );
@@ -149,7 +149,7 @@ router.put(
     const date = text(body(req), 'lock_date');
     if (date && !isDate(date)) throw new AppError('Date invalide.');
     q.run('UPDATE dossiers SET lock_date = ? WHERE id = ?', date || null, id);
-    done(req, id, 'lock', 'dossier', id, date ? `Période verrouillée jusqu'au ${date}` : 'Verrouillage levé');
+    done(req, id, 'lock', 'dossier', id, date ? `Période verrouillée jusqu'au ${dayText(date)}` : 'Verrouillage levé');
     return { ok: true };
   }),
 );
@@ -181,7 +181,7 @@ router.post(
     const start = text(b, 'start_date');
     const end = text(b, 'end_date');
     const fy = tx(() => createFiscalYear(id, start, end));
-    done(req, id, 'create', 'fiscal_year', fy, `Exercice ${start} → ${end}`);
+    done(req, id, 'create', 'fiscal_year', fy, `Exercice ${dayText(start)} → ${dayText(end)}`);
     return { id: fy };
   }),
 );

@@ -152,7 +152,7 @@ router.post(
     const account = text(b, 'account_number').trim() || null;
     if ((type === 'bank' || type === 'cash') && !account) throw new AppError('Un journal financier exige un compte de trésorerie.');
     const id = q.run('INSERT INTO journals (dossier_id, code, label, type, account_number) VALUES (?, ?, ?, ?, ?)', req.did, code, label, type, account).lastInsertRowid;
-    done(req, req.did, 'create', 'journal', id, `Journal ${text(b, 'code')}`);
+    done(req, req.did, 'create', 'journal', id, `Journal ${code}`);
     return { id };
   }),
 );
@@ -209,7 +209,7 @@ router.post(
       'INSERT INTO vat_codes (dossier_id, code, label, scope, rate, deductible, reverse_charge, grids) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       req.did, code, label, scope, optNumber(b, 'rate') ?? 0, optNumber(b, 'deductible') ?? 100, b.reverse_charge ? 1 : 0, gridsText(b.grids),
     ).lastInsertRowid;
-    done(req, req.did, 'create', 'vat_code', id, `Code TVA ${text(b, 'code')}`);
+    done(req, req.did, 'create', 'vat_code', id, `Code TVA ${code}`);
     return { id };
   }),
 );
@@ -261,7 +261,7 @@ router.post(
   h((req) => {
     const b = body(req);
     const id = tx(() => createThirdParty(req.did!, b));
-    done(req, req.did, 'create', 'third_party', id, `${text(b, 'type') === 'client' ? 'Client' : 'Fournisseur'} ${text(b, 'name')}`);
+    done(req, req.did, 'create', 'third_party', id, `${text(b, 'type') === 'client' ? 'Client' : 'Fournisseur'} ${text(b, 'name').trim()}`);
     return { id };
   }),
 );

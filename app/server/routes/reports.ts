@@ -8,7 +8,7 @@ import {
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
 import { report as healthReport } from '../health.js';
-import { AppError, body, done, flag, h, optText, queryText, todayUtc } from '../util.js';
+import { AppError, body, dayText, done, flag, h, optText, queryText, todayUtc } from '../util.js';
 
 const router = Router({ mergeParams: true });
 
@@ -162,7 +162,7 @@ router.post(
     const { from, to } = b;
     const lock = flag(b.lock);
     fileVatReturn(req.user!, req.did!, from, to, lock);
-    done(req, req.did, 'file', 'vat_return', null, `Déclaration TVA ${from} → ${to} enregistrée${lock ? ' et période verrouillée' : ''}`);
+    done(req, req.did, 'file', 'vat_return', null, `Déclaration TVA ${dayText(from)} → ${dayText(to)} enregistrée${lock ? ' et période verrouillée' : ''}`);
     return { ok: true };
   }),
 );
@@ -173,7 +173,7 @@ router.post(
   h((req) => {
     const date = optText(body(req), 'date') ?? '';
     const id = vatSettlement(req.user!, req.did!, date);
-    done(req, req.did, 'create', 'entry', id, `Liquidation TVA au ${date}`);
+    done(req, req.did, 'create', 'entry', id, `Liquidation TVA au ${dayText(date)}`);
     return { id };
   }),
 );

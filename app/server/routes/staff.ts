@@ -53,7 +53,7 @@ router.post(
       setUserDossiers(newId, b.dossier_ids);
       return newId;
     });
-    done(req, null, 'create', 'user', id, `Utilisateur ${text(b, 'username')} (${role})`);
+    done(req, null, 'create', 'user', id, `Utilisateur ${username} (${role})`);
     return { id };
   }),
 );

@@ -6,10 +6,34 @@ import { all, attr, first, isEmpty, readXml, textAt, textOf, type XmlElement } f
 export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
 
 const UBL_ROOT = /<(?:[A-Za-z0-9_-]+:)?(?:Invoice|CreditNote)\W/;
+const PROLOG = /(?:\s+|<\?[\s\S]*?\?>|<!--[\s\S]*?-->)*/y;
+const ENVELOPE = /<(?:[A-Za-z0-9_-]+:)?StandardBusinessDocument\W/y;
+const ENVELOPE_HEADER_END = /<\/(?:[A-Za-z0-9_-]+:)?StandardBusinessDocumentHeader\s*>/g;
 
-/** True when the head of the text opens a UBL invoice or credit note. */
+/**
+ * Where the document's invoice starts: past the prolog (declaration, comments, processing
+ * instructions, however long) and, for a Peppol file, past its Standard Business Document header.
+ */
+function invoiceStart(text: string): number {
+  PROLOG.lastIndex = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  PROLOG.exec(text);
+  let at = PROLOG.lastIndex;
+  ENVELOPE.lastIndex = at;
+  if (ENVELOPE.test(text)) {
+    ENVELOPE_HEADER_END.lastIndex = at;
+    if (ENVELOPE_HEADER_END.exec(text)) {
+      PROLOG.lastIndex = ENVELOPE_HEADER_END.lastIndex;
+      PROLOG.exec(text);
+      at = PROLOG.lastIndex;
+    }
+  }
+  return at;
+}
+
+/** True when the head of the document, past its prolog and envelope, opens a UBL invoice or credit note. */
 export function isUbl(text: string): boolean {
-  const head = text.slice(0, 3000);
+  const at = invoiceStart(text);
+  const head = text.slice(at, at + 3000);
   return UBL_ROOT.test(head) && head.includes('oasis:names:specification:ubl');
 }
 
@@ -58,14 +82,13 @@ function firstText(...texts: (string | null)[]): string | null {
 export function party(fragment: XmlElement | null | undefined): PartyRecord | null {
   if (!fragment || isEmpty(fragment)) return null;
   const p = first(fragment, 'Party') ?? fragment;
-  let vat: string | null = null;
-  for (const scheme of all(p, 'PartyTaxScheme')) {
-    const id = textAt(scheme, 'CompanyID');
-    if (id) {
-      vat = id.replace(/\s/g, '').toUpperCase();
-      break;
-    }
-  }
+  // The VAT number is the identifier of the VAT scheme; other tax schemes (a local tax registration)
+  // may be listed first. A scheme that names no tax at all is taken only when no VAT scheme is given.
+  const schemes = all(p, 'PartyTaxScheme');
+  const schemeOf = (el: XmlElement) => (textAt(el, 'TaxScheme/ID') ?? '').toUpperCase();
+  const withId = (el: XmlElement) => !!textAt(el, 'CompanyID');
+  const chosen = schemes.find((el) => schemeOf(el) === 'VAT' && withId(el)) ?? schemes.find((el) => schemeOf(el) === '' && withId(el));
+  const vat = chosen ? textAt(chosen, 'CompanyID')!.replace(/\s/g, '').toUpperCase() : null;
   const endpoint = first(p, 'EndpointID');
   const postal = first(p, 'PostalAddress');
   const street = [textAt(postal, 'StreetName'), textAt(postal, 'AdditionalStreetName')].filter((s) => s).join(' ');
@@ -111,7 +134,9 @@ export function parse(text: string): ParsedInvoice {
   if (text.length > MAX_DOCUMENT_BYTES || Buffer.byteLength(text, 'utf8') > MAX_DOCUMENT_BYTES) {
     throw new AppError('document trop volumineux (25 Mo max.).');
   }
-  const root = readXml(text);
+  const top = readXml(text);
+  // A Peppol file may come in its Standard Business Document envelope: the invoice is inside.
+  const root = top.name === 'StandardBusinessDocument' ? (top.children.find((c) => c.name === 'Invoice' || c.name === 'CreditNote') ?? top) : top;
   if (root.name !== 'Invoice' && root.name !== 'CreditNote') {
     throw new AppError("l'élément racine n'est ni une facture (Invoice) ni une note de crédit (CreditNote).");
   }

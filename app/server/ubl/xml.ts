@@ -1,7 +1,8 @@
 // A small XML reader of our own for e-invoices: one pass over the text that checks well-formedness
 // and builds a light tree keyed by local names (namespace prefixes dropped). It never reads a DTD, so
 // no entity declaration is ever expanded: only the five predefined entities and character references
-// are decoded, and any other reference makes the document unreadable.
+// are decoded. A reference to another named entity (an HTML habit such as &nbsp;) is kept as it is
+// written, as text: the document stays readable and nothing is expanded.
 import { AppError } from '../util.js';
 
 export interface XmlElement {
@@ -22,7 +23,7 @@ const START_NAME = new RegExp(NAME, 'y');
 const ATTRIBUTE = new RegExp(`[ \\t\\r\\n]+(${NAME})[ \\t\\r\\n]*=[ \\t\\r\\n]*(?:"([^"<]*)"|'([^'<]*)')`, 'y');
 const TAG_CLOSE = /[ \t\r\n]*(\/?)>/y;
 const END_TAG = new RegExp(`</(${NAME})[ \\t\\r\\n]*>`, 'y');
-const REFERENCE = /&(?:#([0-9]+)|#x([0-9A-Fa-f]+)|(lt|gt|amp|quot|apos));/y;
+const REFERENCE = new RegExp(`&(?:#([0-9]+)|#x([0-9A-Fa-f]+)|(lt|gt|amp|quot|apos)|(${NAME}));`, 'y');
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 const BLANK = /^[ \t\r\n]*$/;
 
@@ -51,7 +52,8 @@ function decode(src: string, chunk: string, offset: number): string {
     const m = REFERENCE.exec(chunk);
     if (!m) fail(src, offset + amp, "référence d'entité inconnue");
     out += chunk.slice(from, amp);
-    if (m[3]) out += PREDEFINED[m[3]];
+    if (m[4]) out += m[0];
+    else if (m[3]) out += PREDEFINED[m[3]];
     else {
       const code = m[1] !== undefined ? Number(m[1]) : parseInt(m[2]!, 16);
       if (!validChar(code)) fail(src, offset + amp, 'référence de caractère invalide');

@@ -258,8 +258,6 @@ export function setupPage(): void {
 let lockClock: ReturnType<typeof setInterval> | undefined;
 // What the lock screen made unreachable, to give back exactly that when it goes.
 let madeInert: HTMLElement[] = [];
-// The address routed when the session was locked; a change typed meanwhile is routed on unlocking.
-let lockedAt = '';
 
 function removeLockScreen(): void {
   clearInterval(lockClock);
@@ -274,7 +272,6 @@ export async function lock(): Promise<void> {
   const user = state.user;
   const session = generation();
   state.locked = true;
-  lockedAt = location.hash;
   stopIdle();
   try {
     await api('POST', '/logout');
@@ -347,10 +344,12 @@ function showLockScreen(user: CurrentUser): void {
       state.locked = false;
       connectRealtime();
       startIdle();
-      // The open screen stays as it was, unsaved input included; only the frame's caches are
-      // brought up to date, and an address typed while locked is routed now.
-      if (location.hash !== lockedAt) void navigate();
-      void refreshCaches();
+      // Nothing reached this window while it was locked: the frame's caches are brought up to
+      // date, then the current route runs again so the screen shows what changed meanwhile.
+      const session = generation();
+      void refreshCaches().then(() => {
+        if (session === generation() && state.user && !state.locked) void navigate();
+      });
     } catch (err) {
       if (!screen.isConnected) return;
       const error = form.querySelector('[data-error]');

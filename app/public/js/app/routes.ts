@@ -17,7 +17,10 @@ let animation: ReturnType<typeof setTimeout> | undefined;
 
 /** Makes the main area ready for a newly entered page and gives it to the screen. */
 export function enterPage(): HTMLElement {
-  const main = $('#main')!;
+  // Each page gets a fresh element: listeners a screen put on the main area never outlive it.
+  const old = $('#main')!;
+  const main = old.cloneNode(false) as HTMLElement;
+  old.replaceWith(main);
   main.inert = false;
   main.classList.add('animate');
   main.scrollTop = 0;

@@ -41,6 +41,8 @@ function onKey(e: KeyboardEvent): void {
 
 let dialogSeq = 0;
 
+const SINGLE_LINE = new Set(['text', 'password', 'email', 'number', 'search', 'tel', 'url', 'date', 'month', 'week', 'time', 'datetime-local']);
+
 export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true | null> {
   const { title, body, wide = false, okLabel = 'Enregistrer', cancelLabel = 'Annuler', onOk, onOpen, danger = false, hideOk = false } = options;
   const titleId = `modal-title-${++dialogSeq}`;
@@ -97,6 +99,15 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
     backdrop.querySelector('[data-act="cancel"]')!.addEventListener('click', () => dialog.close(null));
     okBtn?.addEventListener('click', () => void dialog.ok());
     form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void dialog.ok();
+    });
+    // A form of several fields with no submit button is never submitted by Enter: Enter in any
+    // single-line field runs OK itself. A field that uses Enter for its own list claims it first.
+    form.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.defaultPrevented || e.isComposing || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+      const field = e.target;
+      if (!(field instanceof HTMLInputElement) || !SINGLE_LINE.has(field.type)) return;
       e.preventDefault();
       void dialog.ok();
     });

@@ -65,12 +65,18 @@ export function readStamp(stamp: string): Date {
   return new Date(text.includes('T') ? text : text.replace(' ', 'T') + 'Z');
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+// Dates written for people read day/month/year with four-digit years in every locale of the
+// practice (the short forms of some locales drop the zeros or half the year).
+const localDay = (at: Date) => `${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()}`;
+
+/** A stamp as local day/month/year and hours:minutes. */
 export function fmtDateTime(stamp: string | null | undefined): string {
   if (!stamp) return '';
-  return new Intl.DateTimeFormat(locale(), { dateStyle: 'short', timeStyle: 'short' }).format(readStamp(stamp));
+  const at = readStamp(stamp);
+  return `${localDay(at)} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 export function today(): string {
   const d = new Date();
@@ -90,7 +96,7 @@ export function timeAgo(stamp: string | null | undefined): string {
   if (s < 3600) return `il y a ${Math.floor(s / 60)} min`;
   if (s < 86_400) return `il y a ${Math.floor(s / 3600)} h`;
   if (s < 7 * 86_400) return `il y a ${Math.floor(s / 86_400)} j`;
-  return at.toLocaleDateString(locale());
+  return localDay(at);
 }
 
 export function greeting(): string {

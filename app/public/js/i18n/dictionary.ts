@@ -12,11 +12,12 @@ import { MAIN_FRAME } from './main-frame.js';
 import { MAIN_BOOKS } from './main-books.js';
 import { MAIN_REPORTS } from './main-reports.js';
 import { MAIN_SETTINGS } from './main-settings.js';
+import { MAIN_BANK } from './main-bank.js';
 
 export type Pair = readonly [french: string, dutch: string];
 
 /** The main table, by subject, in the order it is entered. */
-export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_REPORTS, ...MAIN_CABINET, ...MAIN_SETTINGS]);
+export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_REPORTS, ...MAIN_CABINET, ...MAIN_SETTINGS, ...MAIN_BANK]);
 
 /**
  * The pairs of a block of "French=Dutch" lines: each line is split at its first "=", both sides

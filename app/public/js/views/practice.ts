@@ -1,18 +1,4 @@
-import { $, html, mount } from '../core.js';
-import { icon } from '../icons.js';
-import { placeholder } from './placeholder.js';
-
-export const timeView = placeholder('Temps passé');
-export const feesView = placeholder('Honoraires');
-
-/** Paints the title-bar timer button at rest; the running timer comes with time tracking. */
-export function refreshTimer(): void {
-  const button = $('#timer');
-  if (!button) return;
-  button.title = 'Démarrer le chronomètre';
-  mount(button, html`${icon('clock', 16)}<span>Chrono</span>`);
-}
-
-export function timerClick(): void {
-  // Nothing to start until time tracking exists.
-}
+// Time tracking and fees: the title-bar timer, the time sheet and the fee screens.
+export { ACTIVITIES, fmtMin, parseDuration } from './practice/shared.js';
+export { refreshTimer, timerClick, timeView } from './practice/time.js';
+export { feesView } from './practice/fees.js';

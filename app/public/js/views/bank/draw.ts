@@ -1,0 +1,95 @@
+// The markup of the bank screen: statement list, figure tiles, movement rows.
+import { can, fmtDate, html, money, moneyCur, state, type Raw } from '../../core.js';
+import { icon } from '../../icons.js';
+import { KIND, type BankLine, type ManualAllocation, type StatementDetail, type StatementListItem } from './model.js';
+
+export function statementList(list: readonly StatementListItem[], currentId: number | null): Raw {
+  const rows = list.length
+    ? list.map(
+        (s) => html`<div class="${s.id === currentId ? 'stmt-row selected' : 'stmt-row'}" data-stmt="${s.id}" role="button" tabindex="0">
+  <div><b>${s.journal_code} n° ${s.number}</b><div class="muted small">${fmtDate(s.date)} · <span>${String(s.line_count)}</span> mvt · ${String(s.source).toUpperCase()}</div></div>
+  ${s.open_count > 0 ? html`<span class="badge warn">${String(s.open_count)}</span>` : html`<span class="badge good">✓</span>`}
+</div>`,
+      )
+    : html`<div class="empty-card">${icon('bank', 28)}<p>Aucun extrait.</p><p class="muted small">Glissez vos fichiers .cod ou .xml ici.</p></div>`;
+  return html`<div class="card-head"><h2>Extraits</h2><span class="badge plain">${String(list.length)}</span></div>${rows}`;
+}
+
+export function emptyPanel(): Raw {
+  return html`<div class="card empty-card"><p>Importez un premier extrait bancaire pour commencer.</p><p class="muted small">Formats : CODA (toutes les banques belges) et CAMT.053 (format européen).</p></div>`;
+}
+
+/** The tiles and the head of the movement card: everything of the panel but the rows. */
+export function panelHead(d: StatementDetail, sure: number): Raw {
+  const booked = d.lines.filter((l) => l.status === 'booked').length;
+  const open = d.lines.filter((l) => l.status === 'open').length;
+  const gap = d.closing - d.book_balance;
+  const writer = can('write');
+  return html`<div class="tiles bank-tiles">
+  <div class="tile"><span class="tile-label">Solde initial</span><span class="tile-value">${moneyCur(d.opening)}</span><span class="tile-sub">${d.journal_code} · ${d.iban ?? ''}</span></div>
+  <div class="tile"><span class="tile-label">Mouvements</span><span class="tile-value">${moneyCur(d.sum)}</span><span class="tile-sub"><b>${String(d.lines.length)}</b> ligne(s)</span></div>
+  <div class="${d.balanced ? 'tile' : 'tile alarm'}"><span class="tile-label">Solde final</span><span class="tile-value">${moneyCur(d.closing)}</span>${
+    d.balanced ? html`<span class="tile-sub good-text">✓ extrait équilibré</span>` : html`<span class="tile-sub bad-text">⚠ déséquilibre de l'extrait</span>`
+  }</div>
+  <div class="tile"><span class="tile-label">Rapprochement revuzible</span>${
+    gap === 0 ? html`<span class="tile-value good-text">✓ 0,00</span>` : html`<span class="tile-value bad-text">${moneyCur(gap)}</span>`
+  }<span class="tile-sub">écart extrait / compte ${d.journal_account ?? ''} au ${fmtDate(d.date)}</span></div>
+</div>
+<div class="card-head bank-head"><div><h2>Extrait ${d.journal_code} n° ${d.number} du ${fmtDate(d.date)}</h2><span class="muted small"><b>${String(booked)}</b> revuzibilisé(s) · <b>${String(open)}</b> à traiter</span></div>
+<div class="head-actions">${
+    writer && sure > 0 ? html`<button type="button" class="btn primary" data-act="auto">${icon('zap', 15)}<span>Revuzibiliser les ${String(sure)} propositions sûres</span></button>` : ''
+  }${writer && booked === 0 ? html`<button type="button" class="btn small" data-act="delete-statement" title="Supprimer l'extrait">✕</button>` : ''}</div></div>`;
+}
+
+function selector(line: BankLine, manual: ManualAllocation | undefined): Raw {
+  const choosingManual = !!manual || line.suggestions.length === 0;
+  const options = line.suggestions.map(
+    (s, i) => html`<option value="${String(i)}" ${!choosingManual && i === 0 ? 'selected' : ''}>${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}</option>`,
+  );
+  const select = html`<select class="bank-choice" data-choice="${line.id}">${options}<option value="manual" ${choosingManual ? 'selected' : ''}>✎ Autre affectation…</option></select>`;
+  if (!choosingManual) return select;
+  return html`${select}<div class="bank-manual">
+<input class="mono" data-manual-account="${line.id}" list="dl-accounts" placeholder="Compte" value="${manual?.account ?? ''}">
+<input data-manual-tp="${line.id}" list="dl-tp-all" placeholder="Tiers (si client/fournisseur)" value="${manual?.tp ?? ''}">
+<label class="check" title="Mémoriser pour les prochains mouvements"><input type="checkbox" data-manual-remember="${line.id}" ${manual?.remember ? 'checked' : ''}> <span>Mémoriser</span></label>
+</div>`;
+}
+
+export function movementRow(line: BankLine, journalCode: string, manual: ManualAllocation | undefined): Raw {
+  const writer = can('write');
+  const did = state.dossier?.id ?? 0;
+  let allocation: Raw;
+  if (line.status === 'booked') {
+    const label = line.entry_number !== null && line.entry_number !== undefined ? html`Revuzibilisé · ${journalCode}/${String(line.entry_number)}` : html`Revuzibilisé`;
+    allocation = line.entry_id
+      ? html`<a class="badge good" href="#/d/${String(did)}/entry/${String(line.entry_id)}">✓ ${label}</a>`
+      : html`<span class="badge good">✓ ${label}</span>`;
+  } else if (line.status === 'ignored') {
+    allocation = html`<span class="badge plain">ignoré</span>`;
+  } else {
+    allocation = selector(line, manual);
+  }
+  let actions: Raw = html``;
+  if (writer) {
+    if (line.status === 'open') {
+      actions = html`<button type="button" class="icon-btn" data-act="book" data-line="${line.id}" title="Revuzibiliser">${icon('check', 16)}</button><button type="button" class="icon-btn" data-act="ignore" data-line="${line.id}" title="Ignorer">${icon('x', 16)}</button>`;
+    } else if (line.status === 'ignored') {
+      actions = html`<button type="button" class="btn small" data-act="ignore" data-line="${line.id}">Réactiver</button>`;
+    } else {
+      actions = html`<button type="button" class="btn small" data-act="unbook" data-line="${line.id}" title="Annuler la revuzibilisation">↺</button>`;
+    }
+  }
+  return html`<tr data-row="${line.id}" class="${line.status === 'ignored' ? 'faded' : ''}">
+<td class="nowrap">${fmtDate(line.date)}</td>
+<td><b>${line.counterparty_name || '—'}</b>${line.counterparty_iban ? html`<div class="mono small">${line.counterparty_iban}</div>` : ''}</td>
+<td class="bank-comm">${line.structured_display ? html`<span class="mono">${line.structured_display}</span>` : line.communication ?? ''}</td>
+<td class="num ${line.amount < 0 ? 'bad-text' : 'good-text'}">${money(line.amount)}</td>
+<td class="bank-alloc">${allocation}</td>
+<td class="nowrap bank-actions">${actions}</td>
+</tr>`;
+}
+
+export function movementTable(d: StatementDetail, manual: ReadonlyMap<number, ManualAllocation>): Raw {
+  return html`<table class="table bank-table"><thead><tr><th>Date</th><th>Contrepartie</th><th>Communication</th><th class="num">Montant</th><th>Affectation</th><th></th></tr></thead>
+<tbody>${d.lines.map((l) => movementRow(l, d.journal_code, manual.get(l.id)))}</tbody></table>`;
+}
