@@ -129,9 +129,20 @@ describeDesktop('workstation client', () => {
     const page = await mainWindow(first);
     const { cdp, windowId } = await windowState(page);
 
+    // The window manager has the last word on the place, so the saved bounds are compared with
+    // what the window reports once it has moved.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 130, top: 90 } });
-    await waitFor('position enregistrée', () => first.config().bounds?.x === 130 && first.config().bounds?.y === 90);
+    const moved = await waitFor('fenêtre déplacée', async () => {
+      const { bounds } = await windowState(page);
+      return bounds.left! >= 100 && bounds.left! <= 160 ? bounds : null;
+    });
+    await waitFor('position enregistrée', async () => {
+      const { bounds } = await windowState(page);
+      const saved = first.config().bounds;
+      return saved && saved.x === bounds.left && saved.y === bounds.top && saved.width === bounds.width ? saved : null;
+    }, 30_000);
     const normal = first.config().bounds;
+    expect(normal.x).toBe(moved.left);
     expect(first.config()).toMatchObject({ serverUrl: srv.url, maximized: false });
 
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });

@@ -232,7 +232,7 @@ export function chromiumShell(env: NodeJS.ProcessEnv = process.env): Shell {
       if (windows.size === 0) for (const listener of allClosed) listener();
     }
 
-    private async watchBounds() {
+    async watchBounds() {
       if (this.destroyed) return;
       try {
         const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
@@ -553,8 +553,15 @@ export function chromiumShell(env: NodeJS.ProcessEnv = process.env): Shell {
         y = Math.round(area.y + (area.height - options.height) / 2);
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height, ...(x !== undefined && y !== undefined ? { left: x, top: y } : {}) } });
+      // The browser's own bars take room the desktop's windows do not have: the page gets the size asked for.
+      const bars = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]).catch(() => [0, 0]);
+      const extra = (n: number | undefined) => (n && n > 0 && n < 400 ? n : 0);
+      const width = options.width + extra(bars[0]);
+      const height = options.height + extra(bars[1]);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...(x !== undefined && y !== undefined ? { left: x, top: y } : {}) } });
       const win = new ChromiumWindow(page, cdp, windowId, options);
+      // The first reading is the baseline that later moves and resizes are told against.
+      await win.watchBounds();
       windows.set(page, win);
       writeState();
       return win;

@@ -151,30 +151,46 @@ export const thirdPartiesView: View = async (ctx: ViewContext) => {
   const country = String(state.dossier?.country ?? '');
   const shown = () => filterParties(list, search, showInactive);
 
+  function rowMarkup(t: PartyRow, write: boolean): unknown {
+    const open = sign * Number(t.open_balance ?? 0);
+    const total = sign * Number(t.balance ?? 0);
+    const defaults = [t.default_account, t.default_vat_code].filter((v) => v !== null && v !== undefined && v !== '').join(' · ');
+    const other = t.country && t.country !== country ? ` (${t.country})` : '';
+    return html`<tr data-id="${t.id}" class="${write ? 'clickable' : ''} ${Number(t.active) === 0 ? 'faded' : ''}"><td class="mono">${t.code}</td><td><b>${t.name}</b>${
+      Number(t.active) === 0 ? html` <span class="badge warn">inactif</span>` : ''
+    }</td><td>${t.vat_number ? html`<span class="mono">${t.vat_number}</span> ${vatChip(t)}` : ''}</td><td>${t.city ?? ''}${other}</td><td class="mono">${t.account_number ?? ''}</td><td class="mono small">${defaults}</td><td class="num ${
+      open < 0 ? 'bad' : ''
+    }">${money(open)}</td><td class="num muted">${money(total)}</td><td class="links"><a href="#/d/${did}/reports/ledger?third_party_id=${t.id}">Compte</a> · <a href="#/d/${did}/matching?third_party_id=${t.id}">Lettrage</a></td></tr>`;
+  }
+
+  // A long list is drawn a screenful first, the rest in slices after it, so the page answers at once.
+  const FIRST_ROWS = 150;
+  const SLICE_ROWS = 400;
+  let paint = 0;
+
   function drawRows(): void {
     const body = $('tbody', main);
     const foot = $('tfoot', main);
     if (!body || !foot) return;
+    const mine = ++paint;
     const rows = shown();
     const write = can('write');
     mount(
       body,
       rows.length
-        ? rows.map((t) => {
-            const open = sign * Number(t.open_balance ?? 0);
-            const total = sign * Number(t.balance ?? 0);
-            const defaults = [t.default_account, t.default_vat_code].filter((v) => v !== null && v !== undefined && v !== '').join(' · ');
-            const other = t.country && t.country !== country ? ` (${t.country})` : '';
-            return html`<tr data-id="${t.id}" class="${write ? 'clickable' : ''} ${Number(t.active) === 0 ? 'faded' : ''}"><td class="mono">${t.code}</td><td><b>${t.name}</b>${
-              Number(t.active) === 0 ? html` <span class="badge warn">inactif</span>` : ''
-            }</td><td>${t.vat_number ? html`<span class="mono">${t.vat_number}</span> ${vatChip(t)}` : ''}</td><td>${t.city ?? ''}${other}</td><td class="mono">${t.account_number ?? ''}</td><td class="mono small">${defaults}</td><td class="num ${
-              open < 0 ? 'bad' : ''
-            }">${money(open)}</td><td class="num muted">${money(total)}</td><td class="links"><a href="#/d/${did}/reports/ledger?third_party_id=${t.id}">Compte</a> · <a href="#/d/${did}/matching?third_party_id=${t.id}">Lettrage</a></td></tr>`;
-          })
+        ? rows.slice(0, FIRST_ROWS).map((t) => rowMarkup(t, write))
         : html`<tr><td colspan="9" class="muted">${type === 'client' ? 'Aucun client.' : 'Aucun fournisseur.'}</td></tr>`,
     );
     const sum = rows.reduce((s, t) => s + sign * Number(t.open_balance ?? 0), 0);
     mount(foot, html`<tr><td colspan="6">${rows.length} fiche(s)</td><td class="num ${sum < 0 ? 'bad' : ''}"><b>${money(sum)}</b></td><td colspan="2"></td></tr>`);
+    let at = FIRST_ROWS;
+    const more = () => {
+      if (mine !== paint || !body.isConnected || at >= rows.length) return;
+      body.insertAdjacentHTML('beforeend', String(html`${rows.slice(at, at + SLICE_ROWS).map((t) => rowMarkup(t, write))}`));
+      at += SLICE_ROWS;
+      setTimeout(more, 0);
+    };
+    setTimeout(more, 0);
   }
 
   async function fetchList(): Promise<void> {
@@ -259,6 +275,7 @@ export const thirdPartiesView: View = async (ctx: ViewContext) => {
   return {
     refresh: () => draw(),
     destroy: () => {
+      paint++;
       main.onclick = null;
       main.oninput = null;
       main.onchange = null;
