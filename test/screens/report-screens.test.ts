@@ -102,6 +102,26 @@ describeBrowser('report screens', () => {
     await unticked;
   });
 
+  it('two toolbar changes within 50 ms make one fetch with both applied', async () => {
+    const w = await open(`/#/d/${did}/reports/balance`);
+    const asked: URL[] = [];
+    w.page.on('request', (q) => {
+      if (q.url().includes('/reports/trial-balance')) asked.push(new URL(q.url()));
+    });
+    await w.page.evaluate(() => {
+      const prefix = document.querySelector<HTMLInputElement>('input[name="prefix"]')!;
+      prefix.value = '6';
+      prefix.dispatchEvent(new Event('change', { bubbles: true }));
+      const box = document.querySelector<HTMLInputElement>('input[name="validated_only"]')!;
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    // Every entry of the book is a draft: the validated class 6 has no account left.
+    await expect.poll(() => w.page.locator('tr[data-account]').count()).toBe(0);
+    expect(asked).toHaveLength(1);
+    expect([asked[0]!.searchParams.get('prefix'), asked[0]!.searchParams.get('validated_only')]).toEqual(['6', '1']);
+  });
+
   it('ledger from July: "Solde à reporter" dated at the period start, running balances, draft badge, entry link, its CSV', async () => {
     const w = await open(`/#/d/${did}/reports/ledger?account=550000&from=2025-07-01&to=2025-12-31`);
     expect(await w.page.locator('tr.group').first().textContent()).toMatch(/^550000 — /);
