@@ -94,13 +94,33 @@ await page.locator('[data-result]').waitFor({ timeout: 600_000 });
 const importMs = performance.now() - t0;
 console.log(`import de 199 998 lignes depuis le navigateur : ${(importMs / 1000).toFixed(1)} s (cible < 60) — ${await page.locator('[data-result]').textContent()}`);
 
+// Timed inside the page, from the address change to the head and first rows drawn, and to the last row.
 const times = [];
+const full = [];
 for (let i = 0; i < 5; i++) {
-  await page.goto(`${base}/#/d/${dossier}/dashboard`);
-  const t = performance.now();
-  await page.goto(`${base}/#/d/${dossier}/clients`);
-  await page.locator('tfoot', { hasText: '2000 fiche(s)' }).waitFor({ timeout: 60_000 });
-  times.push(performance.now() - t);
+  await page.evaluate((d) => (location.hash = `#/d/${d}/dashboard`), dossier);
+  await page.locator('table.parties').waitFor({ state: 'detached' });
+  const [first, last] = await page.evaluate(
+    (d) =>
+      new Promise((resolve) => {
+        const t0 = performance.now();
+        let first = 0;
+        const seen = () => {
+          const foot = document.querySelector('table.parties tfoot');
+          if (!first && foot && foot.textContent.includes('2000 fiche(s)')) first = performance.now() - t0;
+          if (first && document.querySelectorAll('table.parties tbody tr').length === 2000) {
+            observer.disconnect();
+            resolve([first, performance.now() - t0]);
+          }
+        };
+        const observer = new MutationObserver(seen);
+        observer.observe(document.body, { childList: true, subtree: true });
+        location.hash = `#/d/${d}/clients`;
+      }),
+    dossier,
+  );
+  times.push(first);
+  full.push(last);
 }
 const api = [];
 for (let i = 0; i < 5; i++) {
@@ -109,6 +129,6 @@ for (let i = 0; i < 5; i++) {
   api.push(performance.now() - t);
 }
 const med = (l) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
-console.log(`liste des clients (2 000 fiches, 200 000 lignes) : écran ${Math.round(med(times))} ms (médiane, page rechargée comprise), route ${Math.round(med(api))} ms (cible < 300)`);
+console.log(`liste des clients (2 000 fiches, 200 000 lignes) : écran ${Math.round(med(times))} ms jusqu'aux premières lignes, ${Math.round(med(full))} ms jusqu'à la dernière (médianes), route ${Math.round(med(api))} ms (cible < 300)`);
 await browser.close();
 process.exit(0);

@@ -322,6 +322,51 @@ export function scheduleRestore(file: unknown): void {
   console.warn(`Restauration programmée depuis ${String(file)} (au redémarrage du serveur).`);
 }
 
+function folderRefusal(err: unknown): string {
+  switch ((err as { code?: string }).code) {
+    case 'ENAMETOOLONG':
+      return 'le nom est trop long';
+    case 'EEXIST':
+    case 'ENOTDIR':
+      return "un fichier porte déjà ce nom, ou celui d'un dossier du chemin";
+    case 'EACCES':
+    case 'EPERM':
+      return 'accès refusé';
+    case 'EROFS':
+      return 'le support est en lecture seule';
+    case 'ENOSPC':
+      return "plus d'espace disponible";
+    default:
+      return 'il ne peut pas être créé à cet endroit';
+  }
+}
+
+/**
+ * Makes the backup folder with its missing parents, or refuses it with the reason; a refused folder
+ * leaves nothing behind that this call created.
+ */
+function makeBackupDir(folder: string): string {
+  if (folder.includes('\0')) throw new AppError('Dossier de sauvegarde refusé : le nom contient un caractère nul.');
+  const dir = resolveBackupDir(folder);
+  assertBackupDirAllowed(dir);
+  const missing: string[] = [];
+  for (let cur = dir; !existsSync(cur) && dirname(cur) !== cur; cur = dirname(cur)) missing.unshift(cur);
+  let firstCreated: string | undefined;
+  try {
+    // One level at a time: the recursive form loops for ever on some system folders (/proc).
+    for (const folder of missing) {
+      mkdirSync(folder);
+      firstCreated ??= folder;
+    }
+    if (!statSync(dir).isDirectory()) throw Object.assign(new Error('not a directory'), { code: 'ENOTDIR' });
+    accessSync(dir, constants.W_OK);
+  } catch (err) {
+    if (firstCreated) rmSync(firstCreated, { recursive: true, force: true });
+    throw new AppError(`Dossier de sauvegarde refusé : ${folderRefusal(err)}.`);
+  }
+  return dir;
+}
+
 export interface BackupConfigInput {
   enabled?: unknown;
   every_hours?: unknown;
@@ -349,14 +394,7 @@ export function saveBackupConfig(input: BackupConfigInput): BackupConfig {
     const folder = text({ dir: input.dir }, 'dir');
     if (folder === '') setSetting('backup_dir', null);
     else {
-      const dir = resolveBackupDir(folder);
-      assertBackupDirAllowed(dir);
-      try {
-        mkdirSync(dir, { recursive: true });
-        accessSync(dir, constants.W_OK);
-      } catch (err) {
-        throw Object.assign(err as Error, { status: 500 });
-      }
+      makeBackupDir(folder);
       setSetting('backup_dir', folder);
     }
   }

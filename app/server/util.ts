@@ -28,13 +28,47 @@ export function checkAmount(cents: number): number {
 
 export const DUPLICATE_MESSAGE = 'Cet élément existe déjà (code ou numéro en double).';
 
+/**
+ * The database's own refusals in French: a client's bad value is a 400 naming the field, and no
+ * answer ever carries the database's English text (the log keeps it).
+ */
+function databaseReply(code: string, message: string): { status: number; message: string } {
+  const column = (pattern: RegExp) => pattern.exec(message)?.[1] ?? 'inconnu';
+  if (code === 'SQLITE_CONSTRAINT_NOTNULL') return { status: 400, message: `Le champ ${column(/NOT NULL constraint failed: (?:\w+\.)?(\w+)/)} est obligatoire.` };
+  if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return { status: 400, message: "Référence inconnue : l'élément lié n'existe pas (ou est encore utilisé)." };
+  if (code === 'SQLITE_CONSTRAINT_CHECK') return { status: 400, message: `Valeur invalide pour le champ ${column(/CHECK constraint failed: (\w+)/)}.` };
+  if (code === 'SQLITE_MISMATCH' || code === 'SQLITE_RANGE') return { status: 400, message: 'Valeur invalide.' };
+  if (code === 'SQLITE_TOOBIG') return { status: 400, message: 'Valeur trop longue.' };
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return { status: 503, message: 'Base de données occupée : réessayez dans un instant.' };
+  }
+  return { status: 500, message: 'Erreur de la base de données.' };
+}
+
 /** Turns an error into the status and French text of the `ErrorReply`. */
 export function errorReply(err: unknown): { status: number; message: string } {
-  const e = err as { status?: unknown; message?: unknown };
+  const e = err as { status?: unknown; message?: unknown; code?: unknown };
   const message = typeof e?.message === 'string' ? e.message : String(err);
   const unique = message.includes('UNIQUE constraint');
-  const status = typeof e?.status === 'number' ? e.status : unique ? 409 : 500;
-  return { status, message: unique ? DUPLICATE_MESSAGE : message };
+  const given = typeof e?.status === 'number' ? e.status : undefined;
+  if (unique) return { status: given ?? 409, message: DUPLICATE_MESSAGE };
+  const code = typeof e?.code === 'string' && e.code.startsWith('SQLITE_') ? e.code : undefined;
+  if (code) {
+    const reply = databaseReply(code, message);
+    return { status: given ?? reply.status, message: reply.message };
+  }
+  // A value that cannot be bound (a list or a record where a value belongs) is the client's mistake.
+  if (message.startsWith('SQLite3 can only bind')) return { status: given ?? 400, message: 'Valeur invalide.' };
+  return { status: given ?? 500, message };
+}
+
+/** A percentage (a VAT rate, a deductible share): a number from 0 to 100. */
+export function optPercent(b: Record<string, unknown>, field: string): number | undefined {
+  const v = b[field];
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(?:[.,]\d+)?\s*$/.test(v) ? Number(v.trim().replace(',', '.')) : NaN;
+  if (!(Number.isFinite(n) && n >= 0 && n <= 100)) throw new AppError(`Valeur invalide pour le champ ${field} : un pourcentage de 0 à 100 est attendu.`);
+  return n;
 }
 
 function sendFailure(err: unknown, res: Response): void {

@@ -20,7 +20,7 @@ async function open(path: string, token = admin): Promise<BrowserWindow> {
 }
 
 const front = (w: BrowserWindow) => w.page.locator('.modal-backdrop').last();
-const toastWith = (w: BrowserWindow, text: string) => w.page.locator('#toasts .toast', { hasText: text }).waitFor({ timeout: 15_000 });
+const toastWith = (w: BrowserWindow, text: string) => w.page.locator('#toasts .toast', { hasText: text }).first().waitFor({ timeout: 15_000 });
 const heading = (w: BrowserWindow, text: string) => w.page.locator('.page-head h1', { hasText: text }).waitFor({ timeout: 15_000 });
 const accountsOf = async (did: number) => (await server.call('GET', `/api/d/${did}/accounts`, { token: admin })).body as any[];
 
@@ -81,6 +81,7 @@ describeBrowser('dossier settings screens in Chromium', () => {
     expect(after.some((a) => a.number === 'numero')).toBe(false);
 
     // The export holds the whole chart, filters ignored, and reads back through the import unchanged.
+    await w.page.locator('.page-head p', { hasText: `· ${after.length} comptes` }).waitFor({ timeout: 15_000 });
     const [download] = await Promise.all([w.page.waitForEvent('download'), w.page.locator('[data-act="export"]').click()]);
     expect(download.suggestedFilename()).toBe('plan-revuzible-FRAN.csv');
     const text = (await readFile((await download.path())!, 'utf8')).replace(/^\ufeff/, '');

@@ -91,8 +91,8 @@ const UNTOUCHED = [
 ];
 
 describe('rules for texts with inserted values', () => {
-  it('holds fifty rules', () => {
-    expect(PATTERNS).toHaveLength(50);
+  it('holds fifty-eight rules', () => {
+    expect(PATTERNS).toHaveLength(58);
   });
 
   it.each(CASES)('%j', (french, dutch) => {

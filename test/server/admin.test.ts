@@ -291,8 +291,8 @@ describe('backups through the API', () => {
     expect(inPublic.status).toBe(400);
     expect(inPublic.body.error).toMatch(/fichiers publics/);
     const underFile = await admin('PUT', '/backups/config', { body: { dir: join(keyFile, 'x') } });
-    expect(underFile.status).toBe(500);
-    expect(underFile.body.error).toMatch(/ENOTDIR/);
+    expect(underFile.status).toBe(400);
+    expect(underFile.body.error).toBe("Dossier de sauvegarde refusé : un fichier porte déjà ce nom, ou celui d'un dossier du chemin.");
     expect((await admin('PUT', '/backups/config', { body: { enabled: true, every_hours: 0, dir: '' } })).body).toMatchObject({
       enabled: true, every_hours: 168, dir: join(dataDir, 'sauvegardes'),
     });

@@ -254,12 +254,12 @@ describe('backups', () => {
     expect(existsSync(join(STATIC_DIR, 'copies'))).toBe(false);
   });
 
-  it('fails with the file system error when the folder cannot be made, keeping earlier steps', () => {
+  it('refuses with the reason a folder that cannot be made, keeping earlier steps', () => {
     const file = join(dir, 'un-fichier');
     writeFileSync(file, 'x');
     setSetting('backup_keep', 5);
     expect(() => ops.saveBackupConfig({ keep: 7, dir: join(file, 'dessous') })).toThrow(
-      expect.objectContaining({ status: 500, code: 'ENOTDIR' }),
+      expect.objectContaining({ status: 400, message: "Dossier de sauvegarde refusé : un fichier porte déjà ce nom, ou celui d'un dossier du chemin." }),
     );
     expect(getSetting('backup_keep')).toBe('7');
     expect(getSetting('backup_dir')).toBe(dir);

@@ -37,6 +37,14 @@ describe('staff accounts', () => {
     expect(await srv.call('POST', '/api/users', { token: admin.token, body: input })).toMatchObject({ status: 400, body: { error: message } });
   });
 
+  it('keeps a manager on the dossiers they manage whatever list the staff form sends', async () => {
+    const made = await srv.call('POST', '/api/users', { token: admin.token, body: { username: 'gerant', full_name: 'Gérant', role: 'revuzible', password: 'secret-gerant' } });
+    const managed = await makeDossier('ST9');
+    q.run('UPDATE dossiers SET manager_id = ? WHERE id = ?', made.body.id, managed);
+    expect((await srv.call('PUT', `/api/users/${made.body.id}`, { token: admin.token, body: { dossier_ids: [] } })).status).toBe(200);
+    expect(q.all('SELECT dossier_id FROM user_dossiers WHERE user_id = ?', made.body.id)).toEqual([{ dossier_id: managed }]);
+  });
+
   it('needs manage_users', async () => {
     const boss = await makeUser('revuzible');
     expect((await srv.call('GET', '/api/users', { token: boss.token })).status).toBe(403);

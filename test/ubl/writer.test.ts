@@ -7,7 +7,7 @@ import { useDataDir } from '../helpers/server.js';
 import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 
 useDataDir();
-const { parse, writeUbl, MIXED_OUT_OF_SCOPE, NOT_A_SALE } = await import('../../app/server/ubl/index.js');
+const { parse, writeUbl, BUYER_UNREACHABLE, MIXED_OUT_OF_SCOPE, NOT_A_SALE, SELLER_UNREACHABLE } = await import('../../app/server/ubl/index.js');
 const { readXml, all, first, textAt, attr } = await import('../../app/server/ubl/xml.js');
 type UblSource = import('../../app/server/ubl/index.js').UblSource;
 type UblEntryLine = import('../../app/server/ubl/index.js').UblEntryLine;
@@ -175,32 +175,39 @@ describe('writing sales as Peppol BIS 3.0', () => {
     ['NL123456789B01', 'NL', '9944', 'nl123456789B01', null],
     ['ATU12345678', 'AT', '9914', 'atu12345678', null],
     ['DE123456789', 'BE', '9930', 'de123456789', null],
-    ['CHE-123.456.789', 'CH', null, null, null],
-    ['', 'BE', null, null, null],
+    ['CHE-123.456.789 MWST', 'CH', '0183', 'CHE123456789', null],
   ])('buyer VAT %s in %s: electronic address %s %s, legal identifier %s', (vatNumber, country, scheme, value, legal) => {
     const xml = writeUbl(source([client(100), base('700000', 100, 'V0')], {}, { buyer: { name: 'B', vat_number: vatNumber, country } }));
     const buyer = first(readXml(xml), 'AccountingCustomerParty')!;
     expect(attr(first(buyer, 'EndpointID'), 'schemeID')).toBe(scheme);
     expect(textAt(buyer, 'EndpointID')).toBe(value);
     expect(textAt(buyer, 'PartyLegalEntity/CompanyID')).toBe(legal);
-    expect(first(buyer, 'PartyTaxScheme') !== null).toBe(vatNumber !== '');
+    expect(first(buyer, 'PartyTaxScheme')).not.toBeNull();
   });
 
-  it('writes a client-less entry with a party named Client in Belgium, and the reference fallbacks', () => {
-    const xml = writeUbl(source([base('700000', 100, 'V0')], { reference: null, structured_ref: null, number: 7 }, { buyer: null, iban: null }));
+  it.each([
+    ['an entry without client', { buyer: null }, BUYER_UNREACHABLE],
+    ['a client without VAT number', { buyer: { name: 'B', vat_number: null, country: 'BE' } }, BUYER_UNREACHABLE],
+    ['a client whose country Peppol gives no VAT scheme', { buyer: { name: 'B', vat_number: 'US123456789', country: 'US' } }, BUYER_UNREACHABLE],
+    ['a dossier without VAT number', { seller: { name: 'S', vat_number: null, country: 'BE' } }, SELLER_UNREACHABLE],
+  ])('refuses %s: Peppol could not deliver it', (_what, extra, message) => {
+    expect(() => writeUbl(source([client(100), base('700000', 100, 'V0')], {}, extra as Partial<UblSource>))).toThrow(message);
+  });
+
+  it('writes the reference fallbacks, the client country BE when it has none, and no payment means without a bank account', () => {
+    const xml = writeUbl(source([base('700000', 100, 'V0')], { reference: null, structured_ref: null, number: 7 }, { buyer: { name: 'B', vat_number: 'BE0417497106' }, iban: null }));
     const doc = readXml(xml);
     expect(textAt(doc, 'ID')).toBe('VEN-7');
     expect(textAt(doc, 'BuyerReference')).toBe('N/A');
-    expect(textAt(first(doc, 'AccountingCustomerParty'), 'PartyName/Name')).toBe('Client');
     expect(textAt(first(doc, 'AccountingCustomerParty'), 'Country/IdentificationCode')).toBe('BE');
-    expect(first(doc, 'PaymentMeans')!.children.map((c) => c.name)).toEqual(['PaymentMeansCode']);
+    expect(first(doc, 'PaymentMeans')).toBeNull();
   });
 
   describe.skipIf(!hasXmllint || !HAS_TESTDATA)('against the UBL 2.1 schema', () => {
     const cases: [string, UblSource][] = [
       ['an invoice at two rates', source([client(12720), base('700000', 10000, 'V21', 'A'), vat(2100, 'V21'), base('700000', 500, 'V6', 'B'), vat(30, 'V6')])],
       ['a credit note', source([{ ...client(0), credit: 12100, debit: 0 }, { ...base('700000', 0, 'V21'), debit: 10000, credit: 0 }, { ...vat(0, 'V21'), debit: 2100, credit: 0 }], { doc_type: 'credit_note' })],
-      ['an untaxed invoice without client', source([base('700000', 100, null)], { reference: null, structured_ref: null }, { buyer: null, iban: null })],
+      ['an untaxed invoice without bank account', source([base('700000', 100, null)], { reference: null, structured_ref: null }, { iban: null })],
       ['an intra-community sale to a French client', source([client(100), base('700000', 100, 'VICS')], {}, { buyer: { name: 'SARL X', vat_number: 'FR40303265045', country: 'FR', city: 'Lille' } })],
     ];
     it.each(cases)('%s is valid', (_what, src) => {

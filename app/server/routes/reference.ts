@@ -5,7 +5,7 @@ import { check, viesFailed } from '../vatcheck.js';
 import { requireRight } from '../auth.js';
 import { q, tx } from '../db.js';
 import { createThirdParty, TP_FIELDS } from '../thirdparties.js';
-import { AppError, body, done, flag, h, idParam, optList, optNumber, optText, queryText, text, updateRow } from '../util.js';
+import { AppError, body, done, flag, h, idParam, optList, optPercent, optText, queryText, text, updateRow } from '../util.js';
 
 // Reference data of one dossier: chart of accounts, journals and VAT codes. Mounted inside the
 // dossier router, after its access guard: `req.did` is the dossier.
@@ -207,7 +207,7 @@ router.post(
     if (!code || !label || (scope !== 'sale' && scope !== 'purchase')) throw new AppError('Code, libellé et type requis.');
     const id = q.run(
       'INSERT INTO vat_codes (dossier_id, code, label, scope, rate, deductible, reverse_charge, grids) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      req.did, code, label, scope, optNumber(b, 'rate') ?? 0, optNumber(b, 'deductible') ?? 100, b.reverse_charge ? 1 : 0, gridsText(b.grids),
+      req.did, code, label, scope, optPercent(b, 'rate') ?? 0, optPercent(b, 'deductible') ?? 100, b.reverse_charge ? 1 : 0, gridsText(b.grids),
     ).lastInsertRowid;
     done(req, req.did, 'create', 'vat_code', id, `Code TVA ${code}`);
     return { id };
@@ -221,6 +221,10 @@ router.put(
     const id = idParam(req, 'id', 'Code TVA introuvable.');
     const b = { ...body(req) };
     if (b.grids !== undefined) b.grids = gridsText(b.grids);
+    for (const field of ['rate', 'deductible']) {
+      const n = optPercent(b, field);
+      if (n !== undefined) b[field] = n;
+    }
     updateRow('vat_codes', id, b, VAT_FIELDS, ' AND dossier_id = ?', [req.did]);
     done(req, req.did, 'update', 'vat_code', id, 'Code TVA modifié');
     return { ok: true };

@@ -17,6 +17,8 @@ function setUserDossiers(userId: number, ids: unknown): void {
     if (!Number.isSafeInteger(id)) throw new AppError('Valeur invalide pour le champ dossier_ids.');
     q.run('INSERT INTO user_dossiers (user_id, dossier_id) VALUES (?, ?)', userId, id);
   }
+  // A dossier's manager keeps access to it whatever list the staff form sends.
+  q.run('INSERT OR IGNORE INTO user_dossiers (user_id, dossier_id) SELECT ?, id FROM dossiers WHERE manager_id = ?', userId, userId);
 }
 
 router.get(

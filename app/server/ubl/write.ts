@@ -64,10 +64,14 @@ export const PROFILE_ID = 'urn:fdc:peppol.eu:2017:poacc:billing:01:1.0';
 export const NOT_A_SALE = 'Seules les factures et notes de crédit de vente peuvent être émises en UBL.';
 export const MIXED_OUT_OF_SCOPE =
   "Facture électronique impossible : cette écriture mêle des lignes sans code TVA et des lignes soumises à la TVA, ce qu'une facture Peppol n'admet pas. Donnez un code TVA à chaque ligne.";
+export const SELLER_UNREACHABLE =
+  "Facture électronique impossible : le dossier n'a pas de numéro de TVA, dont Peppol fait l'adresse électronique du vendeur. Complétez la fiche du dossier.";
+export const BUYER_UNREACHABLE =
+  "Facture électronique impossible : le client n'a pas de numéro de TVA ou d'entreprise que Peppol reconnaisse comme adresse électronique. Complétez sa fiche.";
 const OUT_OF_SCOPE_REASON = 'Non soumis à la TVA';
 const REVERSE_CHARGE_REASON = 'Autoliquidation';
 
-type Category = 'S' | 'Z' | 'AE' | 'K' | 'G' | 'O';
+type Category = 'S' | 'Z' | 'E' | 'AE' | 'K' | 'G' | 'O';
 
 export function escapeXml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
@@ -90,6 +94,8 @@ export function ublCategory(code: string | null, vc: UblVatCode | undefined): Ca
   // A domestic reverse-charge sale (the Belgian contractor code) is category AE, not zero-rated.
   if (vc.reverse_charge === true || Number(vc.reverse_charge) === 1 || code.includes('COC')) return 'AE';
   if (code.includes('IC')) return 'K';
+  // The Belgian exempt operations (VEXO) are exempt from VAT, not exports.
+  if (code.includes('EXO')) return 'E';
   if (code.includes('EX')) return 'G';
   if (Number(vc.rate) === 0) return 'Z';
   return 'S';
@@ -105,7 +111,7 @@ function percentFor(category: Category, vc: UblVatCode | undefined): number | nu
 function exemptionFor(category: Category, vc: UblVatCode | undefined): string | null {
   if (category === 'O') return OUT_OF_SCOPE_REASON;
   if (category === 'AE') return vc?.label || REVERSE_CHARGE_REASON;
-  if (category === 'K' || category === 'G') return vc?.label || null;
+  if (category === 'K' || category === 'G' || category === 'E') return vc?.label || null;
   return null;
 }
 
@@ -134,11 +140,14 @@ function enterpriseFromVat(vid: string, country: string): string | null {
 }
 
 /**
- * The electronic address: the Belgian enterprise number (0208) for a Belgian party, otherwise the
- * Peppol VAT scheme of the number's own country; none when that country has no scheme.
+ * The electronic address: the Belgian enterprise number (0208) for a Belgian party, the Swiss
+ * enterprise number (0183, CHE and nine digits) held in a Swiss VAT number, otherwise the Peppol VAT
+ * scheme of the number's own country; none when that country has no scheme.
  */
 function endpointFor(vid: string, country: string): { scheme: string; value: string } | null {
   if (!vid) return null;
+  const swiss = /^CHE(\d{9})(?:MWST|TVA|IVA|VAT)?$/.exec(vid.replace(/-/g, ''));
+  if (swiss) return { scheme: '0183', value: `CHE${swiss[1]}` };
   const enterprise = country === 'BE' ? enterpriseFromVat(vid, country) : null;
   if (enterprise) return { scheme: '0208', value: enterprise };
   const n = normalize(vid, country);
@@ -210,6 +219,13 @@ export function writeUbl(src: UblSource): string {
   const list = [...groups.values()];
   if (list.some((g) => g.category === 'O') && list.length > 1) throw new AppError(MIXED_OUT_OF_SCOPE);
   const outOfScope = list.length === 1 && list[0]!.category === 'O';
+  const sellerCountry = src.seller.country || 'BE';
+  const buyer = src.buyer ?? { name: 'Client', country: 'BE' };
+  const buyerCountry = buyer.country || 'BE';
+  // Peppol delivers to an electronic address only: a party without one makes a file every access
+  // point refuses, so none is written.
+  if (!endpointFor(vatIdentifier(src.seller.vat_number), sellerCountry)) throw new AppError(SELLER_UNREACHABLE);
+  if (!endpointFor(vatIdentifier(buyer.vat_number), buyerCountry)) throw new AppError(BUYER_UNREACHABLE);
   const totalBase = list.reduce((s, g) => s + g.base, 0);
   const totalVat = list.reduce((s, g) => s + g.vat, 0);
 
@@ -232,18 +248,27 @@ export function writeUbl(src: UblSource): string {
 
   // Not-subject-to-VAT invoices carry no VAT identifier for either party.
   out.push('<cac:AccountingSupplierParty>');
-  partyXml(src.seller, src.seller.country || 'BE', !outOfScope, out);
+  partyXml(src.seller, sellerCountry, !outOfScope, out);
   out.push('</cac:AccountingSupplierParty>');
   out.push('<cac:AccountingCustomerParty>');
-  const buyer = src.buyer ?? { name: 'Client', country: 'BE' };
-  partyXml(buyer, buyer.country || 'BE', !outOfScope, out);
+  partyXml(buyer, buyerCountry, !outOfScope, out);
   out.push('</cac:AccountingCustomerParty>');
 
-  if (!credit) {
+  // An intra-community supply states when and to which country it was delivered: the entry's
+  // date, the buyer's country.
+  if (list.some((g) => g.category === 'K')) {
+    out.push(
+      `<cac:Delivery><cbc:ActualDeliveryDate>${escapeXml(entry.date)}</cbc:ActualDeliveryDate><cac:DeliveryLocation><cac:Address><cac:Country><cbc:IdentificationCode>${escapeXml(buyerCountry)}</cbc:IdentificationCode></cac:Country></cac:Address></cac:DeliveryLocation></cac:Delivery>`,
+    );
+  }
+
+  // A credit transfer names the account to pay into; without a bank account known, no payment
+  // means is stated at all.
+  const iban = (src.iban ?? '').replace(/\s/g, '');
+  if (!credit && iban) {
     out.push('<cac:PaymentMeans><cbc:PaymentMeansCode>30</cbc:PaymentMeansCode>');
     if (entry.structured_ref) out.push(`<cbc:PaymentID>${escapeXml(paymentId(entry.structured_ref))}</cbc:PaymentID>`);
-    const iban = (src.iban ?? '').replace(/\s/g, '');
-    if (iban) out.push(`<cac:PayeeFinancialAccount><cbc:ID>${escapeXml(iban)}</cbc:ID></cac:PayeeFinancialAccount>`);
+    out.push(`<cac:PayeeFinancialAccount><cbc:ID>${escapeXml(iban)}</cbc:ID></cac:PayeeFinancialAccount>`);
     out.push('</cac:PaymentMeans>');
   }
 

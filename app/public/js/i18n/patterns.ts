@@ -53,6 +53,22 @@ export const PATTERNS: readonly Rule[] = Object.freeze([
   f`${N} nouvel(s) e-mail(s) · ${N} pièce(s) déposée(s) · ${N} à classer`(([a, b, c]) => `${a} nieuwe e-mail(s) · ${b} stuk(ken) neergelegd · ${c} te sorteren`),
   f`Connexion réussie : ${N} e-mail(s) dans la boîte.`(([n]) => `Verbinding gelukt: ${n} e-mail(s) in de mailbox.`),
   f`${N} pièce(s) déposée(s) dans le dossier${R}`(([n]) => `${n} stuk(ken) in het dossier geplaatst.`),
+  f`Relève terminée : ${N} nouvel(s) e-mail(s), ${N} pièce(s) déposée(s), ${N} à classer. Encore ${N} e-mail(s) : relancez la relève.`(
+    ([a, b, c, d]) => `Ophalen klaar: ${a} nieuwe e-mail(s), ${b} stuk(ken) neergelegd, ${c} te sorteren. Nog ${d} e-mail(s): start het ophalen opnieuw.`,
+  ),
+  f`Boîte ${X} · dernière relève :`(([x]) => `Mailbox ${x} · laatst opgehaald:`),
+  f`L'e-mail de la fiche du dossier (${X}) est toujours reconnu.`(([x]) => `Het e-mailadres van de dossierfiche (${x}) wordt altijd herkend.`),
+  f`Retenir l'expéditeur ${X} pour ce dossier (les prochains e-mails seront rangés tout seuls)`(([x]) => `Afzender ${x} onthouden voor dit dossier (de volgende e-mails worden vanzelf gesorteerd)`),
+  f`Supprimer cet e-mail de ${X} et ses ${N} pièce(s) déposée(s) ? Les pièces déjà revuzibilisées sont conservées. L'e-mail ne sera pas réimporté.`(
+    ([x, n]) => `Deze e-mail van ${x} en zijn ${n} neergelegde stuk(ken) verwijderen? De reeds geboekte stukken blijven bewaard. De e-mail wordt niet opnieuw ingelezen.`,
+  ),
+  f`Supprimer cet e-mail de ${X} et ses pièces ? Les pièces déjà revuzibilisées sont conservées. L'e-mail ne sera pas réimporté.`(
+    ([x]) => `Deze e-mail van ${x} en zijn stukken verwijderen? De reeds geboekte stukken blijven bewaard. De e-mail wordt niet opnieuw ingelezen.`,
+  ),
+  f`E-mail supprimé · ${N} pièce(s) retirée(s) · ${N} pièce(s) revuzibilisée(s) conservée(s).`(
+    ([a, b]) => `E-mail verwijderd · ${a} stuk(ken) weggenomen · ${b} geboekte stuk(ken) bewaard.`,
+  ),
+  f`E-mail supprimé · ${N} pièce(s) retirée(s).`(([a]) => `E-mail verwijderd · ${a} stuk(ken) weggenomen.`),
   f`Relève terminée : ${N} nouvel(s) e-mail(s), ${N} pièce(s) déposée(s), ${N} à classer.${R}`(
     ([a, b, c]) => `Ophalen klaar: ${a} nieuwe e-mail(s), ${b} stuk(ken) neergelegd, ${c} te sorteren.`,
   ),

@@ -58,12 +58,17 @@ export const migrationView: View = async (ctx: ViewContext) => {
     s.check = checkRows(s.rows, s.map, s.mode);
   }
 
-  function load(text: string): void {
+  // Between the stages of a large file the page gets its turn, so it never freezes for the whole read.
+  const breathe = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  async function load(text: string): Promise<void> {
     const table = parseTable(text);
     if (!table.length) {
       toast('Aucune donnée lisible.', 'error');
       return;
     }
+    await breathe();
+    if (!alive) return;
     s.raw = table;
     s.booked = null;
     applyHeadingsNow();
@@ -153,7 +158,9 @@ ${resultCard()}` : ''}</div>`,
 
   async function readFile(file: File): Promise<void> {
     try {
-      load(decodeFile(new Uint8Array(await file.arrayBuffer())));
+      const text = decodeFile(new Uint8Array(await file.arrayBuffer()));
+      await breathe();
+      if (alive) await load(text);
     } catch (err) {
       toastError(err);
     }
@@ -182,12 +189,22 @@ ${resultCard()}` : ''}</div>`,
         s.result = { mode, ...r };
       } else {
         const total: Result & { mode: 'entries' } = { mode, entries: 0, errors: [], created: noneCreated() };
-        for (const indexes of batches(rows, map)) {
-          if (total.errors.length > MAX_ERRORS) break;
-          const part = await dapi('POST', '/import/entries', { rows: indexes.map((i) => importRow(rows[i]!, map, mode)), options: { validate: s.validate } });
-          addUp(total, part, indexes);
-          s.progress.done += indexes.length;
-          draw();
+        try {
+          for (const indexes of batches(rows, map)) {
+            if (total.errors.length > MAX_ERRORS) break;
+            const part = await dapi('POST', '/import/entries', { rows: indexes.map((i) => importRow(rows[i]!, map, mode)), options: { validate: s.validate } });
+            addUp(total, part, indexes);
+            s.progress.done += indexes.length;
+            draw();
+          }
+        } catch (err) {
+          // The requests already answered are booked: their summary stays on screen with the failure.
+          if (s.progress.done > 0) {
+            s.result = total;
+            s.booked = table;
+            await loadRefs();
+          }
+          throw err;
         }
         s.result = total;
       }
@@ -239,20 +256,21 @@ ${resultCard()}` : ''}</div>`,
   // A paste is read once it has landed in the area; typing alone reads nothing.
   main.oninput = (e) => {
     const t = e.target as HTMLTextAreaElement;
-    if (t.name === 'paste' && (e as InputEvent).inputType === 'insertFromPaste') load(t.value);
+    if (t.name === 'paste' && (e as InputEvent).inputType === 'insertFromPaste') void load(t.value);
   };
   const zoneOf = (e: DragEvent) => (e.target as HTMLElement).closest?.('.drop-zone');
+  // A file let go beside the zone is ignored rather than opened by the browser in place of the page.
   main.ondragover = (e) => {
-    const zone = zoneOf(e);
-    if (!zone) return;
     e.preventDefault();
-    zone.classList.add('over');
+    const zone = zoneOf(e);
+    if (e.dataTransfer) e.dataTransfer.dropEffect = zone ? 'copy' : 'none';
+    zone?.classList.add('over');
   };
   main.ondragleave = (e) => zoneOf(e)?.classList.remove('over');
   main.ondrop = (e) => {
+    e.preventDefault();
     const zone = zoneOf(e);
     if (!zone) return;
-    e.preventDefault();
     zone.classList.remove('over');
     const file = e.dataTransfer?.files?.[0];
     if (file) void readFile(file);

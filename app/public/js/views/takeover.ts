@@ -74,48 +74,67 @@ export function separatorOf(text: string): string {
 
 /** Rows of cells of a table export; a quote opens a quoted cell only as a cell's very first character. */
 export function parseTable(text: string): string[][] {
-  const sep = separatorOf(text);
+  // Cells are cut out by position rather than built a character at a time: a 100,000-line export
+  // is read in one short pass.
+  const sep = separatorOf(text).charCodeAt(0);
+  const n = text.length;
   const rows: string[][] = [];
   let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  let fresh = true;
-  let any = false;
-  const endCell = () => {
-    row.push(cell.trim());
-    cell = '';
-    fresh = true;
-  };
   const endRow = () => {
-    if (cell.endsWith('\r')) cell = cell.slice(0, -1);
-    endCell();
     if (row.some((c) => c !== '')) rows.push(row);
     row = [];
-    any = false;
   };
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    any = true;
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else cell += c;
-      continue;
+  const plainEnd = (from: number) => {
+    let k = from;
+    while (k < n) {
+      const c = text.charCodeAt(k);
+      if (c === sep || c === 10) break;
+      k++;
     }
-    if (c === '"' && fresh) {
-      quoted = true;
-      fresh = false;
-    } else if (c === sep) endCell();
-    else if (c === '\n') endRow();
-    else {
-      cell += c;
-      fresh = false;
+    return k;
+  };
+  let i = 0;
+  for (;;) {
+    let cell: string;
+    if (text.charCodeAt(i) === 34) {
+      let j = i + 1;
+      cell = '';
+      for (;;) {
+        const q = text.indexOf('"', j);
+        if (q < 0) {
+          cell += text.slice(j);
+          j = n;
+          break;
+        }
+        cell += text.slice(j, q);
+        if (text.charCodeAt(q + 1) === 34) {
+          cell += '"';
+          j = q + 2;
+        } else {
+          j = q + 1;
+          break;
+        }
+      }
+      // What follows the closing quote belongs to the same cell.
+      i = plainEnd(j);
+      cell += text.slice(j, i);
+    } else {
+      const k = plainEnd(i);
+      cell = text.slice(i, k);
+      i = k;
+    }
+    row.push(cell.trim());
+    if (i >= n) {
+      endRow();
+      break;
+    }
+    const atLineEnd = text.charCodeAt(i) === 10;
+    i++;
+    if (atLineEnd) {
+      endRow();
+      if (i >= n) break;
     }
   }
-  if (any) endRow();
   return rows;
 }
 

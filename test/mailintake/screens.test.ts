@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describeBrowser, launchBrowser } from '../helpers/browser.js';
+import { HAS_DOVECOT, startDovecot } from '../helpers/dovecot.js';
+import { setupPractice } from '../helpers/practice.js';
+import { call, type TestServer } from '../helpers/server.js';
+import { freePort, runServer, waitForPing } from '../helpers/spawn.js';
+import { compose, pdf } from './compose.js';
+
+// The server runs as its own process trusting the test certificate (NODE_EXTRA_CA_CERTS is read by
+// Node only at start), with dovecot behind it; the screens are driven in Chromium.
+
+const BOX = { user: 'box@cabinet.test', pass: 'Boite-Ecran-3' };
+const WAIT = { timeout: 20_000 };
+
+(HAS_DOVECOT ? describeBrowser : describe.skip)('mailbox screens', async () => {
+  const dovecot = await startDovecot([BOX]);
+  const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-mailscreen-'));
+  const port = await freePort();
+  const proc = runServer(dataDir, port, { NODE_EXTRA_CA_CERTS: dovecot.certFile });
+  const url = `http://127.0.0.1:${port}`;
+  afterAll(async () => {
+    await proc.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  await waitForPing(url);
+  const srv = { url, call: (m: string, p: string, o?: object) => call(url, m, p, o) } as unknown as TestServer;
+  const { admin, createDossier, signIn } = await setupPractice(srv);
+  const acme = await createDossier('ACME');
+  const bravo = await createDossier('BRAVO');
+  const lecture = await signIn('lecture', [acme]);
+  for (const [i, from] of ['achat@fournisseur-un.example', 'vente@fournisseur-deux.example'].entries()) {
+    await dovecot.save(BOX.user, await compose({ from, to: BOX.user, subject: `Facture <b>${i + 1}</b>`, messageId: `<ecran${i}@test>`, text: `Bonjour <script>x</script> ${i}`, attachments: [{ filename: `f${i}.pdf`, content: pdf(500, `e${i}`) }] }));
+  }
+
+  const contexts: BrowserContext[] = [];
+  const errors: Error[] = [];
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+    expect(errors.splice(0)).toEqual([]);
+  });
+
+  async function open(token: string, hash: string): Promise<Page> {
+    const browser = await launchBrowser();
+    const context = await browser.newContext({ baseURL: url, locale: 'fr-BE', timezoneId: 'Europe/Brussels' });
+    contexts.push(context);
+    await context.addCookies([{ name: 'revuzi_session', value: token, url, httpOnly: true, sameSite: 'Strict' }]);
+    const page = await context.newPage();
+    page.on('pageerror', (err) => errors.push(err));
+    await page.goto(`${url}/${hash}`);
+    await page.locator('.mail-tabs').waitFor(WAIT);
+    return page;
+  }
+
+  const toasts = (page: Page) => page.locator('.toast').allTextContents();
+  const sidebarCount = (page: Page) => page.locator('a[href="#/mailbox"] .nav-count').textContent();
+
+  it('saves the settings, tells a wrong password, then connects', async () => {
+    const page = await open(admin.token, '#/mailbox/settings');
+    const form = page.locator('form.mail-settings');
+    await form.locator('[name="imap_host"]').fill('127.0.0.1');
+    await form.locator('[name="imap_port"]').fill(String(dovecot.port));
+    await form.locator('[name="imap_user"]').fill(BOX.user);
+    await form.locator('[name="imap_pass"]').fill('pas-le-bon');
+    await form.locator('[data-act="save-test"]').click();
+    await expect.poll(() => toasts(page), WAIT).toContainEqual(expect.stringMatching(/^Adresse ou mot de passe refusé\./));
+    await expect.poll(() => form.locator('[data-act="save-test"]').isEnabled(), WAIT).toBe(true);
+
+    await form.locator('[name="imap_pass"]').fill(BOX.pass);
+    await form.locator('[name="imap_auto_minutes"]').fill('0');
+    await form.locator('[data-act="save-test"]').click();
+    await expect.poll(() => toasts(page), WAIT).toContain('Connexion réussie : 2 e-mail(s) dans la boîte.');
+    // Drawn again: the stored password is announced, never shown.
+    await page.locator('form.mail-settings').getByText('(enregistré — laissez vide pour le garder)').waitFor(WAIT);
+    expect(await page.locator('[name="imap_pass"]').inputValue()).toBe('');
+  });
+
+  it('fetches, then files one mail learning its sender and one without', async () => {
+    const page = await open(admin.token, '#/mailbox');
+    await page.locator('[data-act="fetch"]').click();
+    await expect.poll(() => toasts(page), WAIT).toContain('Relève terminée : 2 nouvel(s) e-mail(s), 0 pièce(s) déposée(s), 2 à classer.');
+    const rows = page.locator('.mail-table tbody tr');
+    await expect.poll(() => rows.count(), WAIT).toBe(2);
+    await expect.poll(() => sidebarCount(page), WAIT).toBe('2');
+    expect(await page.locator('.mail-tab .mail-count').textContent()).toBe('2');
+    // Subjects and bodies are text, never markup.
+    expect(await page.locator('.mail-table a[data-act="open"]').allTextContents()).toEqual(expect.arrayContaining(['Facture <b>1</b>', 'Facture <b>2</b>']));
+
+    const row = (from: string) => page.locator('.mail-table tbody tr', { hasText: from });
+    const first = row('achat@fournisseur-un.example');
+    await first.locator('select.mail-target').focus();
+    await first.locator('select.mail-target').selectOption(String(acme));
+    await expect.poll(() => toasts(page), WAIT).toContain('1 pièce(s) déposée(s) dans le dossier.');
+    await expect.poll(() => rows.count(), WAIT).toBe(1);
+
+    const second = row('vente@fournisseur-deux.example');
+    await second.locator('.mail-learn').uncheck();
+    await second.locator('select.mail-target').focus();
+    await second.locator('select.mail-target').selectOption(String(bravo));
+    await expect.poll(() => page.locator('.card.empty').textContent(), WAIT).toBe('Rien à classer. 🎉');
+    await expect.poll(() => page.locator('a[href="#/mailbox"] .nav-count').count(), WAIT).toBe(0);
+
+    const addresses = (await srv.call('GET', '/api/mailbox/addresses', { token: admin.token })).body as any[];
+    const senders = Object.fromEntries(addresses.map((a) => [a.code, a.mail_senders]));
+    expect(senders).toEqual({ ACME: 'achat@fournisseur-un.example', BRAVO: null });
+
+    await page.locator('.mail-tab[data-tab="sorted"]').click();
+    await page.locator('.mail-table[data-tab="sorted"]').waitFor(WAIT);
+    await page.locator('.mail-table tbody tr', { hasText: 'fournisseur-un' }).locator('[data-act="open"]').first().click();
+    const dialog = page.locator('.modal');
+    await dialog.waitFor(WAIT);
+    expect(await dialog.locator('.mail-body').textContent()).toBe('Bonjour <script>x</script> 0');
+    expect(await dialog.locator('.mail-docs .badge').allTextContents()).toEqual(['f0.pdf']);
+  });
+
+  it("gives the lecture role a reading screen: no settings, fetch, filing, removal or senders", async () => {
+    const page = await open(lecture.token, '#/mailbox/settings');
+    expect(await page.locator('.mail-tab').allTextContents()).toEqual(['À classer0', 'Reçus', 'Adresses des dossiers']);
+    expect(await page.locator('.mail-tab.on').getAttribute('data-tab')).toBe('unsorted');
+    expect(await page.locator('[data-act="fetch"]').count()).toBe(0);
+
+    await page.goto(`${url}/#/mailbox/sorted`);
+    await page.locator('.mail-table[data-tab="sorted"]').waitFor(WAIT);
+    expect(await page.locator('.mail-table tbody tr').count()).toBe(1);
+    expect(await page.locator('[data-act="remove"], select.mail-target').count()).toBe(0);
+    await page.locator('.mail-table [data-act="open"]').first().click();
+    await page.locator('.modal').waitFor(WAIT);
+    expect(await page.locator('.modal [data-act="ok"], .modal select, .modal [data-act="delete"]').count()).toBe(0);
+    await page.locator('.modal .modal-x').click();
+
+    await page.goto(`${url}/#/mailbox/addresses`);
+    await page.locator('.mail-addresses').waitFor(WAIT);
+    expect(await page.locator('.mail-addresses tbody tr').allTextContents()).toEqual([expect.stringContaining('ACME')]);
+    expect(await page.locator('[data-act="senders"]').count()).toBe(0);
+  });
+}, 120_000);
