@@ -259,17 +259,18 @@ ${resultCard()}` : ''}</div>`,
     if (t.name === 'paste' && (e as InputEvent).inputType === 'insertFromPaste') void load(t.value);
   };
   const zoneOf = (e: DragEvent) => (e.target as HTMLElement).closest?.('.drop-zone');
+  // A file let go beside the zone is ignored rather than opened by the browser in place of the page.
   main.ondragover = (e) => {
-    const zone = zoneOf(e);
-    if (!zone) return;
     e.preventDefault();
-    zone.classList.add('over');
+    const zone = zoneOf(e);
+    if (e.dataTransfer) e.dataTransfer.dropEffect = zone ? 'copy' : 'none';
+    zone?.classList.add('over');
   };
   main.ondragleave = (e) => zoneOf(e)?.classList.remove('over');
   main.ondrop = (e) => {
+    e.preventDefault();
     const zone = zoneOf(e);
     if (!zone) return;
-    e.preventDefault();
     zone.classList.remove('over');
     const file = e.dataTransfer?.files?.[0];
     if (file) void readFile(file);

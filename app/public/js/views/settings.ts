@@ -127,6 +127,7 @@ export const accountsView: View = async (ctx: ViewContext) => {
     await loadRefs(['accounts']);
     if (ctx.stale()) return;
     const write = can('write');
+    const typing = document.activeElement === $('input[name="search"]', main);
     mount(
       main,
       html`${head(
@@ -141,6 +142,12 @@ export const accountsView: View = async (ctx: ViewContext) => {
 <div class="card"><table class="table accounts"><thead><tr><th>Numéro</th><th>Libellé</th><th>Nature</th><th>Collectif</th><th>TVA par défaut</th><th class="num">Mouvements</th><th></th></tr></thead><tbody></tbody></table></div>`,
     );
     drawRows();
+    // A colleague's change redraws the screen: the search being typed keeps its focus and caret.
+    if (typing) {
+      const input = $<HTMLInputElement>('input[name="search"]', main)!;
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    }
   }
 
   main.onclick = async (e) => {

@@ -1,71 +1,11 @@
 // The clients and the suppliers of a dossier: one screen in two modes, with balances, CSV import and
 // export, the record dialog and the background check of every VAT number of the dossier.
 import {
-  $, can, csvMoney, dapi, downloadCsv, fmtDateTime, formData, html, loadRefs, modal, money, mount, parseCsv, raw, state, toast, toastError,
-  type Raw, type ThirdPartyRecord, type View, type ViewContext,
+  $, can, csvMoney, dapi, downloadCsv, html, loadRefs, modal, money, mount, parseCsv, state, toast, toastError,
+  type ThirdPartyRecord, type View, type ViewContext,
 } from '../core.js';
 import { icon } from '../icons.js';
-
-export type PartyType = 'client' | 'supplier';
-
-function chipPart(text: string, mark: 'on' | 'off' | 'neutral'): Raw {
-  return html`<span class="${`chip-part ${mark}`}">${text}</span>`;
-}
-
-/** A record's last VAT-number and Peppol check at a glance. */
-export function vatChip(t: Partial<ThirdPartyRecord>): Raw {
-  const at = String(t.vat_checked_at ?? '');
-  if (!at) return html`<span class="vat-chip" title="Pas encore vérifié">${chipPart('non vérifié', 'neutral')}</span>`;
-  return html`<span class="vat-chip" title="${`Vérifié le ${fmtDateTime(at)}`}">${
-    t.vat_status === 'active' ? chipPart('TVA ✓', 'on') : t.vat_status === 'inactive' ? chipPart('TVA ✕', 'off') : chipPart('TVA ?', 'neutral')
-  }${t.peppol_status === 'registered' ? chipPart('Peppol ✓', 'on') : t.peppol_status === 'not_registered' ? chipPart('Peppol ✕', 'off') : chipPart('Peppol ?', 'neutral')}</span>`;
-}
-
-/** The record dialog: creates (without a record) or edits; resolves with the id once saved, else null. */
-export async function editThirdParty(type: PartyType, record?: ThirdPartyRecord | null): Promise<number | null> {
-  const scope = type === 'client' ? 'sale' : 'purchase';
-  const codes = state.vatCodes.filter((c) => c.scope === scope && Number(c.active) !== 0);
-  const country = String(state.dossier?.country ?? '');
-  const defaults = (state.dossier?.pack?.defaults ?? {}) as Record<string, unknown>;
-  const r = (record ?? { payment_days: 30, country: country === 'INTL' ? '' : country }) as Record<string, unknown>;
-  const v = (k: string) => (r[k] === null || r[k] === undefined ? '' : String(r[k]));
-  const input = (name: string, label: string, extra = '') => html`<label><span>${label}</span><input name="${name}" value="${v(name)}" ${raw(extra)}></label>`;
-  const result = await modal<number>({
-    title: record ? `${type === 'client' ? 'Client' : 'Fournisseur'} ${record.code}` : type === 'client' ? 'Nouveau client' : 'Nouveau fournisseur',
-    wide: true,
-    body: html`<div class="form-row">${input('code', 'Code', record ? 'readonly placeholder="automatique"' : 'placeholder="automatique"')}${input('name', 'Nom / raison sociale')}</div>
-<div class="form-row"><label><span>N° TVA</span><input name="vat_number" placeholder="BE0123456789" value="${v('vat_number')}" ${
-      r.vat_status ? html`data-vat-status="${v('vat_status')}"` : ''
-    }></label>${input('country', 'Pays', 'maxlength="2" placeholder="BE"')}</div>
-${input('address', 'Adresse')}<div class="form-row">${input('postal_code', 'Code postal')}${input('city', 'Ville')}</div>
-<div class="form-row">${input('email', 'E-mail')}${input('phone', 'Téléphone')}</div>
-<div class="form-row">${input('iban', 'IBAN')}${input('payment_days', 'Délai de paiement (jours)', 'type="number" min="0"')}</div>
-<div class="form-row"><label><span>Compte collectif</span><input name="account_number" class="mono" list="dl-accounts" value="${
-      v('account_number') || String(defaults[type === 'client' ? 'receivable' : 'payable'] ?? '')
-    }"></label>${input('default_account', type === 'client' ? 'Compte de produit par défaut' : 'Compte de charge par défaut', 'class="mono" list="dl-accounts"')}</div>
-<label><span>Code TVA par défaut</span><select name="default_vat_code"><option value="">—</option>${codes.map(
-      (c) => html`<option value="${c.code}" ${c.code === r.default_vat_code ? raw('selected') : ''}>${c.code} — ${c.label}</option>`,
-    )}</select></label>
-${record ? html`<label class="check"><input type="checkbox" name="active" ${Number(r.active) !== 0 ? raw('checked') : ''}><span>Actif</span></label>` : ''}`,
-    onOk: async (form) => {
-      const values: Record<string, unknown> = { ...formData(form) };
-      values.payment_days = values.payment_days ? Number(values.payment_days) : 0;
-      values.country = String(values.country ?? '').toUpperCase();
-      values.vat_number = String(values.vat_number ?? '').replace(/[\s.]/g, '').toUpperCase();
-      if (!values.name) {
-        toast('Le nom est obligatoire.', 'error');
-        return false;
-      }
-      let id = record?.id;
-      if (record) await dapi('PUT', `/third-parties/${record.id}`, values);
-      else id = (await dapi<{ id: number }>('POST', '/third-parties', { ...values, type })).id;
-      await loadRefs(['thirdParties']);
-      toast('Fiche enregistrée.');
-      return id!;
-    },
-  });
-  return typeof result === 'number' ? result : null;
-}
+import { editThirdParty, vatChip, type PartyType } from './thirdparty-dialog.js';
 
 export interface PartyRow extends ThirdPartyRecord {
   balance?: number;
