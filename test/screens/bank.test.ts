@@ -143,6 +143,10 @@ describeBrowser('bank screen in Chromium', () => {
     expect(await page.locator('.bank-table tbody tr').count()).toBe(17);
     expect(choosers).toBe(1);
     expect(await page.locator('.stmt-row.selected').textContent()).toContain('CODA');
+    // The journal now knows the account: the same file again is found there and skipped.
+    await chooseFile(page, join(CODA!, 'Coda_v2_3_single_statement.txt'));
+    await page.locator('.toast', { hasText: '0 extrait(s) importé(s), 1 déjà présent(s).' }).waitFor({ timeout: 20_000 });
+    expect(choosers).toBe(2);
   }, 60_000);
 
   it('shows a reader the statements and proposals without any control, and a drop imports nothing', async () => {

@@ -60,7 +60,10 @@ export function movementRow(line: BankLine, journalCode: string, manual: ManualA
   const did = state.dossier?.id ?? 0;
   let allocation: Raw;
   if (line.status === 'booked') {
-    const label = line.entry_number !== null && line.entry_number !== undefined ? html`Revuzibilisé · ${journalCode}/${String(line.entry_number)}` : html`Revuzibilisé`;
+    // Fixed words in elements of their own, so that the page translation finds them.
+    const label = line.entry_number !== null && line.entry_number !== undefined
+      ? html`<span>Revuzibilisé</span> · <span>${journalCode}/${String(line.entry_number)}</span>`
+      : html`<span>Revuzibilisé</span>`;
     allocation = line.entry_id
       ? html`<a class="badge good" href="#/d/${String(did)}/entry/${String(line.entry_id)}">✓ ${label}</a>`
       : html`<span class="badge good">✓ ${label}</span>`;
