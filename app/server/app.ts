@@ -1,5 +1,7 @@
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { allowLargeBody, bodyErrors, jsonBody, ownBody } from './body.js';
+import { answerHeaders } from './headers.js';
+import { sameOriginOnly } from './sameorigin.js';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -47,7 +49,9 @@ export function createApp(): express.Express {
   app.disable('x-powered-by');
   app.set('trust proxy', false);
   // The headers go first so that the body reader's own refusals carry them too.
-  app.use(securityHeaders);
+  app.use(securityHeaders, answerHeaders);
+  // Refused before its body is read: a change that another site's page makes with the cookie.
+  app.use('/api', sameOriginOnly);
   app.use(jsonBody, bodyErrors);
   if (DEMO_ENABLED) {
     seedDemo();

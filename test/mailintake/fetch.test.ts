@@ -45,7 +45,7 @@ describe.skipIf(!HAS_DOVECOT)('fetching from a real IMAP server', async () => {
   const acme = await createDossier('ACME');
   const api = (method: string, path: string, body?: unknown) => srv.call(method, '/api/mailbox' + path, { token: admin.token, body });
   const configure = (extra: Record<string, unknown> = {}) =>
-    api('PUT', '/config', { imap_host: '127.0.0.1', imap_port: String(dovecot.port), imap_user: BOX.user, imap_pass: BOX.pass, ...extra });
+    api('PUT', '/config', { imap_host: '127.0.0.1', imap_port: String(dovecot.port), imap_user: BOX.user, imap_pass: BOX.pass, imap_auto_minutes: '0', ...extra });
 
   it('tells a wrong password, a plain port, a closed port and a missing folder apart', async () => {
     const closed = await freePort();
@@ -108,6 +108,19 @@ describe.skipIf(!HAS_DOVECOT)('fetching from a real IMAP server', async () => {
     for (let i = 0; i < 3; i++) runs.push((await api('POST', '/fetch')).body);
     expect(runs.map((s) => [s.new, s.ignored, s.remaining])).toEqual([[500, 500, 700], [500, 500, 200], [200, 200, 0]]);
   }, 120_000);
+
+  it('passes over a message that cannot be filed after its third try, so later mails still come in', async () => {
+    await configure();
+    const db = new Database(join(dataDir, 'revuzi.db'));
+    db.exec("CREATE TRIGGER poison BEFORE INSERT ON mail_messages WHEN NEW.subject = 'poison' BEGIN SELECT RAISE(ABORT, 'filing refused'); END");
+    db.close();
+    await dovecot.save(BOX.user, await compose({ from: 'x@poison.example', to: BOX.user, subject: 'poison', messageId: '<poison@x>', attachments: [{ filename: 'p.pdf', content: pdf(300, 'p') }] }));
+    await dovecot.save(BOX.user, await compose({ from: 'x@apres.example', to: BOX.user, subject: 'après', messageId: '<apres@x>', attachments: [{ filename: 'a.pdf', content: pdf(300, 'a') }] }));
+    for (let i = 0; i < 2; i++) expect((await api('POST', '/fetch')).status).toBe(500);
+    const third = await api('POST', '/fetch');
+    expect([third.status, third.body.unsorted]).toEqual([200, 1]);
+    expect((await api('GET', '')).body.unsorted.map((m: any) => m.subject)).toContain('après');
+  });
 
   it('never lets the password out: a new host clears it, and it is in no answer, log, audit row or backup in clear', async () => {
     const saved = await configure();

@@ -89,6 +89,12 @@ describeBrowser('bank screen in Chromium', () => {
     expect(await manual.locator('select').inputValue()).toBe('manual');
     await manual.locator('[data-act="book"]').click();
     await page.locator('.toast.error', { hasText: 'Indiquez le compte de contrepartie.' }).waitFor({ timeout: 20_000 });
+    // Naming a client fills in its account; the party is then taken off again.
+    await manual.locator('[data-manual-tp]').fill('CLX — Client <X> & Cie');
+    await manual.locator('[data-manual-tp]').dispatchEvent('change');
+    await expect.poll(() => manual.locator('[data-manual-account]').inputValue(), { timeout: 20_000 }).toBe('400000');
+    await manual.locator('[data-manual-tp]').fill('');
+    await manual.locator('[data-manual-tp]').dispatchEvent('change');
     await manual.locator('[data-manual-account]').fill('612100 Téléphone');
     await manual.locator('[data-manual-remember]').check();
     const sent = page.waitForRequest((req) => req.method() === 'POST' && /\/bank\/lines\/\d+\/book$/.test(req.url()), { timeout: 20_000 });
@@ -143,6 +149,10 @@ describeBrowser('bank screen in Chromium', () => {
     expect(await page.locator('.bank-table tbody tr').count()).toBe(17);
     expect(choosers).toBe(1);
     expect(await page.locator('.stmt-row.selected').textContent()).toContain('CODA');
+    // The journal now knows the account: the same file again is found there and skipped.
+    await chooseFile(page, join(CODA!, 'Coda_v2_3_single_statement.txt'));
+    await page.locator('.toast', { hasText: '0 extrait(s) importé(s), 1 déjà présent(s).' }).waitFor({ timeout: 20_000 });
+    expect(choosers).toBe(2);
   }, 60_000);
 
   it('shows a reader the statements and proposals without any control, and a drop imports nothing', async () => {

@@ -18,6 +18,7 @@ import { q } from '../db.js';
 import { maintenance } from '../ops.js';
 import { seal, unseal } from '../secrets.js';
 import { newSecret, qrSvg, recoveryCodes, uri, useRecovery, verify } from '../totp.js';
+import { checkThrottle, clearFailures, peerAddress, recordFailure, throttleKey } from '../throttle.js';
 import { AppError, body, done, h, text } from '../util.js';
 
 const router = Router();
@@ -29,20 +30,6 @@ router.get(
   h(() => q.all('SELECT id, username, full_name, job_title FROM users WHERE active = 1 ORDER BY full_name')),
 );
 
-const THROTTLE_MS = 120_000;
-const THROTTLE_MAX = 5;
-const failures = new Map<string, { count: number; last: number }>();
-
-function peerAddress(req: Request): string {
-  return String(req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-}
-
-function recordFailure(key: string, previous: { count: number; last: number } | undefined, now: number): void {
-  const base = previous && now - previous.last < THROTTLE_MS ? previous.count : 0;
-  failures.set(key, { count: Math.min(base + 1, THROTTLE_MAX), last: now });
-  // Records older than the block time count as none; drop them so the table stays small.
-  if (failures.size > 10_000) for (const [k, r] of failures) if (now - r.last >= THROTTLE_MS) failures.delete(k);
-}
 
 function loginAudit(userId: number, details: string): void {
   q.run("INSERT INTO audit_log (user_id, action, entity, details) VALUES (?, 'login', 'session', ?)", userId, details);
@@ -53,12 +40,9 @@ router.post(
   h((req, res) => {
     const b = body(req);
     const name = text(b, 'username').trim();
-    const key = `${peerAddress(req)}|${name.toLowerCase()}`;
+    const key = throttleKey(req, name);
     const now = Date.now();
-    const record = failures.get(key);
-    if (record && record.count >= THROTTLE_MAX && now - record.last < THROTTLE_MS) {
-      throw new AppError('Trop de tentatives. Réessayez dans 2 minutes.', 429);
-    }
+    const record = checkThrottle(key, now);
     const user = q.get('SELECT * FROM users WHERE username = ? COLLATE NOCASE', name);
     if (!user || user.active !== 1 || !verifyPassword(text(b, 'password'), user.password_hash)) {
       recordFailure(key, record, now);
@@ -86,7 +70,7 @@ router.post(
       }
     }
     // Only a complete sign-in clears the failures counted against this name and address.
-    failures.delete(key);
+    clearFailures(key);
     if (recoveryNote) loginAudit(user.id, recoveryNote);
     res.setHeader('Set-Cookie', sessionCookie(createSession(user.id)));
     q.run("UPDATE users SET last_login_at = strftime('%Y-%m-%d %H:%M:%S','now') WHERE id = ?", user.id);
@@ -124,7 +108,7 @@ router.put(
   h((req) => {
     const b = body(req);
     const user = q.get('SELECT password_hash FROM users WHERE id = ?', req.user!.id);
-    if (!verifyPassword(text(b, 'current'), user?.password_hash)) throw new AppError('Mot de passe actuel incorrect.');
+    checkOwnPassword(req, text(b, 'current'), user?.password_hash, () => new AppError('Mot de passe actuel incorrect.'));
     const password = text(b, 'password');
     if (password.length < PASSWORD_MIN) throw new AppError('Le nouveau mot de passe doit faire au moins 8 caractères.');
     q.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPassword(password), req.user!.id);
@@ -137,8 +121,22 @@ function ownRow(req: Request) {
   return q.get('SELECT * FROM users WHERE id = ?', req.user!.id)!;
 }
 
+/**
+ * A signed-in user's own password, checked again before a sensitive change: the guesses share the
+ * sign-in throttle of the same name and address, so a stolen session cannot try passwords freely.
+ */
+function checkOwnPassword(req: Request, password: string, stored: string | undefined, refusal: () => AppError): void {
+  const key = throttleKey(req, req.user!.username);
+  const record = checkThrottle(key);
+  if (!verifyPassword(password, stored)) {
+    recordFailure(key, record);
+    throw refusal();
+  }
+  clearFailures(key);
+}
+
 function confirmPassword(req: Request): void {
-  if (!verifyPassword(text(body(req), 'password'), ownRow(req).password_hash)) throw new AppError('Mot de passe incorrect.', 401);
+  checkOwnPassword(req, text(body(req), 'password'), ownRow(req).password_hash, () => new AppError('Mot de passe incorrect.', 401));
 }
 
 router.get(

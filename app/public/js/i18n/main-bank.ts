@@ -14,4 +14,5 @@ export const MAIN_BANK: readonly Pair[] = Object.freeze([
   ["à traiter", "te verwerken"],
   ["mvt ·", "verr. ·"],
   ["ligne(s)", "lijn(en)"],
+  ["Revuzibilisé", "Geboekt"],
 ] as const);
