@@ -372,7 +372,6 @@ db.exec(SECOND_GENERATION);
 // Indexes of our own beyond the listed ones: the hot paths of numbering, matching, sessions and
 // the documents' digests would otherwise scan whole tables.
 db.exec(`
-CREATE INDEX IF NOT EXISTS idx_entries_journal_year ON entries (journal_id, fiscal_year_id, number);
 CREATE INDEX IF NOT EXISTS idx_entries_dossier_year ON entries (dossier_id, fiscal_year_id);
 CREATE INDEX IF NOT EXISTS idx_lines_match ON entry_lines (dossier_id, match_code);
 CREATE INDEX IF NOT EXISTS idx_sessions_user ON sessions (user_id);
@@ -386,6 +385,42 @@ CREATE INDEX IF NOT EXISTS idx_tp_name_nocase ON third_parties (dossier_id, type
 db.exec(`
 CREATE INDEX IF NOT EXISTS idx_lines_dossier_amounts ON entry_lines (dossier_id, account_number, entry_id, debit, credit);
 CREATE INDEX IF NOT EXISTS idx_entries_dossier_status ON entries (dossier_id, status, date);
+`);
+
+// The unique key of entries already indexes journal, year and number: a second index of the same
+// columns only cost every save a write.
+db.exec('DROP INDEX IF EXISTS idx_entries_journal_year');
+
+// Each entry keeps the sum of its debits, kept by the database itself whatever writes the lines, so the
+// search for invoices booked twice compares stored totals instead of summing every invoice's lines.
+if (addColumn('entries', 'total', 'INTEGER NOT NULL DEFAULT 0')) {
+  db.exec('UPDATE entries SET total = (SELECT COALESCE(SUM(l.debit), 0) FROM entry_lines l WHERE l.entry_id = entries.id)');
+}
+db.exec(`
+CREATE TRIGGER IF NOT EXISTS trg_lines_total_insert AFTER INSERT ON entry_lines WHEN NEW.debit <> 0
+BEGIN UPDATE entries SET total = total + NEW.debit WHERE id = NEW.entry_id; END;
+CREATE TRIGGER IF NOT EXISTS trg_lines_total_delete AFTER DELETE ON entry_lines WHEN OLD.debit <> 0
+BEGIN UPDATE entries SET total = total - OLD.debit WHERE id = OLD.entry_id; END;
+CREATE TRIGGER IF NOT EXISTS trg_lines_total_update AFTER UPDATE OF debit, entry_id ON entry_lines
+BEGIN
+  UPDATE entries SET total = total - OLD.debit WHERE id = OLD.entry_id;
+  UPDATE entries SET total = total + NEW.debit WHERE id = NEW.entry_id;
+END;
+`);
+// The health report's checks each read one of these in a single pass: invoices by third party with
+// their total or their reference side by side, the third parties' lines with their amounts, the open
+// debit lines per account, and the VAT bases per entry.
+db.exec(`
+CREATE INDEX IF NOT EXISTS idx_entries_invoice_total ON entries (dossier_id, third_party_id, journal_id, doc_type, total, date)
+  WHERE doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_entries_invoice_ref ON entries (dossier_id, third_party_id, journal_id, doc_type, reference COLLATE NOCASE)
+  WHERE doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_lines_tp_amounts ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit)
+  WHERE third_party_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_lines_open_debit ON entry_lines (dossier_id, account_number, entry_id, debit, credit)
+  WHERE match_code IS NULL AND debit > 0;
+CREATE INDEX IF NOT EXISTS idx_lines_vat_base ON entry_lines (dossier_id, entry_id, vat_code)
+  WHERE vat_role = 'base' AND vat_code IS NOT NULL;
 `);
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
