@@ -56,6 +56,8 @@ export async function makeScaleBook(n, { code = 'SCALE', parties = 1000, seed = 
     ids.push(engine.saveEntry(user, did, input));
   }
   for (let i = 0; i < ids.length; i += 5000) engine.setEntryStatus(did, ids.slice(i, i + 5000), 'validated');
+  // A practice books each piece around its date, not all in the minute the benchmark runs.
+  q.run("UPDATE entries SET created_at = date || ' 10:00:00', updated_at = date || ' 10:00:00' WHERE dossier_id = ?", did);
   const lines = q.get('SELECT COUNT(*) AS n FROM entry_lines WHERE dossier_id = ?', did).n;
   if (!quiet) console.log(`  livre ${code} : ${n} transactions, ${lines} lignes, fait par le moteur en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   return { did, lines, user, J, clients, suppliers };

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { SERVER_DIR } from './root.js';
 
 export type Row = Record<string, any>;
@@ -60,9 +61,12 @@ function applyPendingRestore(): boolean {
   return true;
 }
 
-const restored = applyPendingRestore();
+// A reading thread opens the base read-only and never touches a pending restore: only the server's
+// own thread, at start, may swap the file.
+const READER = !isMainThread;
+const restored = READER ? false : applyPendingRestore();
 
-export const db: Database.Database = new Database(DB_FILE);
+export const db: Database.Database = new Database(DB_FILE, { readonly: READER, fileMustExist: READER });
 db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
@@ -422,6 +426,9 @@ CREATE INDEX IF NOT EXISTS idx_lines_open_debit ON entry_lines (dossier_id, acco
 CREATE INDEX IF NOT EXISTS idx_lines_vat_base ON entry_lines (dossier_id, entry_id, vat_code)
   WHERE vat_role = 'base' AND vat_code IS NOT NULL;
 `);
+// The practice overview counts the entries of the last days per author and per dossier: without this
+// index each of its counts read every entry of every dossier.
+db.exec('CREATE INDEX IF NOT EXISTS idx_entries_created ON entries (created_at, created_by, dossier_id)');
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
 if (restored) db.exec('DELETE FROM sessions');
