@@ -10,6 +10,7 @@ import { NL_BE } from './belgium.js';
 import { MAIN_CABINET } from './main-cabinet.js';
 import { MAIN_FRAME } from './main-frame.js';
 import { MAIN_BOOKS } from './main-books.js';
+import { MAIN_REPORTS } from './main-reports.js';
 import { MAIN_SETTINGS } from './main-settings.js';
 import { MAIN_BANK } from './main-bank.js';
 import { MAIN_MAILBOX } from './main-mailbox.js';
@@ -17,7 +18,15 @@ import { MAIN_MAILBOX } from './main-mailbox.js';
 export type Pair = readonly [french: string, dutch: string];
 
 /** The main table, by subject, in the order it is entered. */
-export const MAIN: readonly Pair[] = Object.freeze([...MAIN_FRAME, ...MAIN_BOOKS, ...MAIN_CABINET, ...MAIN_SETTINGS, ...MAIN_BANK, ...MAIN_MAILBOX]);
+export const MAIN: readonly Pair[] = Object.freeze([
+  ...MAIN_FRAME,
+  ...MAIN_BOOKS,
+  ...MAIN_CABINET,
+  ...MAIN_SETTINGS,
+  ...MAIN_BANK,
+  ...MAIN_MAILBOX,
+  ...MAIN_REPORTS,
+]);
 
 /**
  * The pairs of a block of "French=Dutch" lines: each line is split at its first "=", both sides

@@ -1,0 +1,36 @@
+// Dictionary of the report and VAT screens: the fixed pieces of their sentences, whose inserted
+// values (amounts, dates, counts, names) stand in texts of their own.
+import type { Pair } from './dictionary.js';
+
+export const MAIN_REPORTS: readonly Pair[] = Object.freeze([
+  ["Total classe", "Totaal klasse"],
+  ["écriture(s)", "boeking(en)"],
+  ["1–30 j", "1–30 d"],
+  ["31–60 j", "31–60 d"],
+  ["61–90 j", "61–90 d"],
+  ["> 90 j", "> 90 d"],
+  ["éch.", "verv."],
+  ["j", "d"],
+  ["pièce(s)", "stuk(ken)"],
+  ["Résultat :", "Resultaat:"],
+  ["Actif (", "Activa ("],
+  [") ≠ Passif (", ") ≠ Passiva ("],
+  [") : vérifiez les comptes non classés.", "): controleer de niet-ingedeelde rekeningen."],
+  ["1e trimestre", "1e kwartaal"],
+  ["2e trimestre", "2e kwartaal"],
+  ["3e trimestre", "3e kwartaal"],
+  ["4e trimestre", "4e kwartaal"],
+  ["écriture(s) en brouillon dans cette période sont incluses. Validez-les avant de déposer.", "ontwerpboeking(en) in deze periode zijn inbegrepen. Valideer ze vóór het indienen."],
+  ["✓ Déclaration enregistrée le", "✓ Aangifte opgeslagen op"],
+  ["par", "door"],
+  ["· période verrouillée", "· periode vergrendeld"],
+  ["À payer :", "Te betalen:"],
+  ["À récupérer :", "Terug te krijgen:"],
+  ["Les montants de la période du", "De bedragen van de periode van"],
+  ["seront archivés dans l'historique.", "worden in de historiek bewaard."],
+  ["Verrouiller la période (plus aucune écriture possible jusqu'au", "De periode vergrendelen (geen enkele boeking meer mogelijk tot en met"],
+  ["Une écriture d'OD au", "Een diverse boeking op"],
+  ["soldera les comptes de TVA due et déductible vers le compte courant TVA (", "vereffent de rekeningen verschuldigde en aftrekbare btw naar de btw-rekening-courant ("],
+  ["client(s)", "klant(en)"],
+  ["au", "tot"],
+]);
