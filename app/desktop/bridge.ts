@@ -62,3 +62,15 @@ export function buildBridge(members: readonly BridgeMember[], subscriptions: Rec
   for (const value of Object.values(root)) if (value && typeof value === 'object') Object.freeze(value);
   return Object.freeze(root);
 }
+
+/** The Windows shell's preload script: the same object, over the runtime's message channels. */
+export function preloadSource(platform: string): string {
+  return `const { contextBridge, ipcRenderer } = require('electron');
+const buildBridge = ${buildBridge.toString()};
+contextBridge.exposeInMainWorld('ludra', buildBridge(${JSON.stringify(BRIDGE_MEMBERS)}, ${JSON.stringify(SUBSCRIPTION_CHANNELS)}, ${JSON.stringify(platform)}, {
+  ask: (channel, args) => ipcRenderer.invoke(channel, ...args),
+  send: (channel, args) => ipcRenderer.send(channel, ...args),
+  subscribe: (channel, listener) => ipcRenderer.on(channel, (_event, payload) => listener(payload)),
+}));
+`;
+}

@@ -5,7 +5,8 @@ import type { Shell } from './shell/types.js';
 
 async function pickShell(): Promise<Shell> {
   if (process.versions.electron) {
-    throw new Error('Coquille Windows absente de cette version.');
+    const { windowsShell } = await import('./shell/windows.js');
+    return windowsShell();
   }
   const { chromiumShell } = await import('./shell/chromium.js');
   return chromiumShell();

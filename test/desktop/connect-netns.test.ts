@@ -140,7 +140,8 @@ async function serverInA(port: number, name: string): Promise<void> {
       await again.locator('#address').waitFor();
       out.fieldAfter = await again.inputValue('#address');
       await until('fenêtre principale fermée', () => !browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().startsWith(${JSON.stringify(SERVER)})));
-      await again.click('[data-act="quit"]');
+      // The quit may close the browser before the click reports back; the process's exit is checked below.
+      await again.click('[data-act="quit"]').catch(() => {});
       `,
     );
     expect(Date.now() - started).toBeGreaterThan(6 * 1500);

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { normaliseAddress, originOf } from '../../app/desktop/address.js';
-import { BRIDGE_MEMBERS, buildBridge } from '../../app/desktop/bridge.js';
+import { readConfig, saveConfig, serverUrl } from '../../app/desktop/config.js';
+import { BRIDGE_MEMBERS, buildBridge, preloadSource } from '../../app/desktop/bridge.js';
 import { contextMenuItems, MAIN_KEYS, navigationAction, titleBarColors, windowOpenAction } from '../../app/desktop/guard.js';
 import { chooseRole, roleFolders } from '../../app/desktop/roles.js';
 import { run } from '../../app/desktop/run.js';
@@ -35,6 +36,33 @@ describe('role and folders', () => {
     expect(at('setup').profileDir).toBe(at('uninstall').profileDir);
     expect(at('uninstall', { LUDRA_PROFILE: '/p' })).toEqual({ profileDir: '/p/uninstall', sharedDir: '/p' });
     expect(at('setup', { LUDRA_PROFILE: '/p' }).profileDir).toBe('/p/setup');
+  });
+});
+
+describe('workstation configuration', () => {
+  it('takes the address of config.json, else of the installer’s client.json, and a choice wins', () => {
+    const machine = join(dir, 'machine');
+    const saved = process.env.ProgramData;
+    process.env.ProgramData = machine;
+    try {
+      const profile = join(dir, 'profil-client');
+      expect(readConfig(profile)).toEqual({});
+      expect(serverUrl()).toBeNull();
+      mkdirSync(join(machine, 'Ludra Revuzi'), { recursive: true });
+      writeFileSync(join(machine, 'Ludra Revuzi', 'client.json'), '{"serverUrl": "http://10.0.0.9:3000"}');
+      expect(serverUrl()).toBe('http://10.0.0.9:3000');
+      saveConfig({ serverUrl: 'http://10.0.0.5:3000' });
+      saveConfig({ maximized: true });
+      expect(serverUrl()).toBe('http://10.0.0.5:3000');
+      expect(readFileSync(join(profile, 'config.json'), 'utf8')).toBe('{\n  "serverUrl": "http://10.0.0.5:3000",\n  "maximized": true\n}\n');
+      writeFileSync(join(profile, 'config.json'), '{ pas du json');
+      expect(readConfig(profile)).toEqual({});
+      writeFileSync(join(machine, 'Ludra Revuzi', 'client.json'), '[1]');
+      expect(serverUrl()).toBeNull();
+    } finally {
+      if (saved === undefined) delete process.env.ProgramData;
+      else process.env.ProgramData = saved;
+    }
   });
 });
 
@@ -118,6 +146,21 @@ describe('bridge object', () => {
     expect(calls).toEqual([['ask', 'launcher.ping', ['http://x']], ['send', 'setTitleBarTheme', [true]], ['sub', 'setup:progress']]);
     expect(Object.isFrozen(ludra) && Object.isFrozen(ludra.panel)).toBe(true);
     expect(Object.keys(ludra.launcher).sort()).toEqual(['choose', 'defaults', 'discover', 'minimize', 'ping', 'quit']);
+  });
+
+  it('is built the same way by the Windows preload, over invoke, send and on', async () => {
+    const exposed: Record<string, any> = {};
+    const sent: unknown[] = [];
+    const fake = {
+      contextBridge: { exposeInMainWorld: (name: string, value: unknown) => void (exposed[name] = value) },
+      ipcRenderer: { invoke: async (...a: unknown[]) => a, send: (...a: unknown[]) => void sent.push(a), on: (...a: unknown[]) => void sent.push(a[0]) },
+    };
+    new Function('require', preloadSource('win32'))(() => fake);
+    expect(exposed.ludra.platform).toBe('win32');
+    expect(await exposed.ludra.panel.call(3, 'GET', '/status')).toEqual(['panel.call', 3, 'GET', '/status']);
+    exposed.ludra.setup.quit();
+    exposed.ludra.setup.onProgress(() => undefined);
+    expect(sent).toEqual([['setup.quit'], 'setup:progress']);
   });
 });
 

@@ -124,6 +124,20 @@ describeDesktop('workstation client', () => {
     expect(d.state().windows.find((w: any) => !w.url.includes('/api/')).contextMenu.map((i: any) => i.label ?? '—')).toEqual(['Annuler', '—', 'Couper', 'Copier', 'Coller', 'Tout sélectionner']);
   }, 60_000);
 
+  it('clears every cookie of its profile at start, so each start leads to the sign-in page', async () => {
+    const first = await startDesktop({ config: { serverUrl: srv.url } });
+    const page = await mainWindow(first);
+    await page.context().addCookies([{ name: 'reste', value: '1', url: srv.url, expires: Math.floor(Date.now() / 1000) + 86_400 }]);
+    await waitFor('cookie posé', async () => (await page.context().cookies()).some((c) => c.name === 'reste'));
+    // Closing the window quits in order, so the browser writes its cookies out.
+    await page.close();
+    expect(await Promise.race([first.proc.exited, new Promise((r) => setTimeout(() => r('toujours là'), 20_000))])).toBe(0);
+
+    const again = await startDesktop({ profile: first.profile });
+    const reopened = await mainWindow(again);
+    expect((await reopened.context().cookies()).map((c) => c.name)).not.toContain('reste');
+  }, 60_000);
+
   it('a second start focuses the first and exits; moves and maximising are kept for the next start', async () => {
     const first = await startDesktop({ config: { serverUrl: srv.url } });
     const page = await mainWindow(first);
