@@ -89,6 +89,12 @@ describeBrowser('bank screen in Chromium', () => {
     expect(await manual.locator('select').inputValue()).toBe('manual');
     await manual.locator('[data-act="book"]').click();
     await page.locator('.toast.error', { hasText: 'Indiquez le compte de contrepartie.' }).waitFor({ timeout: 20_000 });
+    // Naming a client fills in its account; the party is then taken off again.
+    await manual.locator('[data-manual-tp]').fill('CLX — Client <X> & Cie');
+    await manual.locator('[data-manual-tp]').dispatchEvent('change');
+    await expect.poll(() => manual.locator('[data-manual-account]').inputValue(), { timeout: 20_000 }).toBe('400000');
+    await manual.locator('[data-manual-tp]').fill('');
+    await manual.locator('[data-manual-tp]').dispatchEvent('change');
     await manual.locator('[data-manual-account]').fill('612100 Téléphone');
     await manual.locator('[data-manual-remember]').check();
     const sent = page.waitForRequest((req) => req.method() === 'POST' && /\/bank\/lines\/\d+\/book$/.test(req.url()), { timeout: 20_000 });
