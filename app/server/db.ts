@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { SERVER_DIR } from './root.js';
@@ -14,6 +14,24 @@ export function fileStamp(at = new Date()): string {
   return at.toISOString().replace(/[:T]/g, '-').slice(0, 19);
 }
 
+// The data directory holds clients' books: everything the server creates there (the database and
+// its companions, logs, backups, documents, mail) is for the server's own user only. Set before the
+// first file is made, so every module that writes a file is covered.
+try {
+  process.umask(0o077);
+} catch {
+  // not available in a worker thread: the explicit modes below still apply
+}
+
+/** Owner-only access on a file or folder made by an earlier version; a failure is no reason to stop. */
+export function ownerOnly(path: string, folder = false): void {
+  try {
+    if (existsSync(path)) chmodSync(path, folder ? 0o700 : 0o600);
+  } catch {
+    // a file system without modes (or a file of another user) is left as it is
+  }
+}
+
 function chooseDataDir(): string {
   const arg = process.argv.find((a) => a.startsWith('--data='));
   let dir: string;
@@ -21,7 +39,8 @@ function chooseDataDir(): string {
   else if (process.env.REVUZI_DATA_DIR) dir = process.env.REVUZI_DATA_DIR;
   else dir = join(dirname(SERVER_DIR), 'data');
   dir = resolve(dir); // an empty --data= resolves to the working directory
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ownerOnly(dir, true);
   return dir;
 }
 
@@ -29,7 +48,8 @@ export const DATA_DIR = chooseDataDir();
 export const DB_FILE = join(DATA_DIR, 'revuzi.db');
 export const PENDING_RESTORE = join(DATA_DIR, 'restauration-en-attente.db');
 
-function quickCheckPasses(file: string): boolean {
+/** True when the file is an SQLite database that passes its quick check. */
+export function quickCheckPasses(file: string): boolean {
   let probe: Database.Database | undefined;
   try {
     probe = new Database(file, { readonly: true, fileMustExist: true });
@@ -68,6 +88,7 @@ const restored = READER ? false : applyPendingRestore();
 
 export const db: Database.Database = new Database(DB_FILE, { readonly: READER, fileMustExist: READER });
 db.pragma('journal_mode = WAL');
+for (const suffix of ['', '-wal', '-shm']) ownerOnly(DB_FILE + suffix);
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 // Checkpoint the WAL in larger steps: a checkpoint every thousand pages stalled one save in a hundred
