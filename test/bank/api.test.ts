@@ -318,6 +318,14 @@ describe('booking', () => {
     }
     expect((await call('DELETE', `/statements/${stored.statement_id}`)).body).toEqual({ ok: true });
     expect(q.get('SELECT COUNT(*) AS n FROM bank_lines WHERE statement_id = ?', stored.statement_id)!.n).toBe(0);
+    // The last bookings of a counterparty come back as history, by account or by a close name.
+    const ctx = context(did);
+    expect(suggest(did, { amount: -100, counterparty_iban: 'BE12345678901234' } as never, ctx)).toEqual([
+      { kind: 'history', confidence: 70, account_number: '612100', third_party_id: null, label: 'Comme la dernière fois → 612100' },
+    ]);
+    expect(suggest(did, { amount: 1, counterparty_name: 'CLIENT X SA' } as never, ctx)[0]).toEqual({
+      kind: 'history', confidence: 55, account_number: '400000', third_party_id: clientX, label: 'Comme la dernière fois → 400000 (Client X)',
+    });
     const list = (await call('GET', '/statements', undefined, reader.token)).body;
     expect(list.find((x: any) => x.id === statementId)).toMatchObject({ journal_code: 'BNK', line_count: 5, open_count: 3 });
     expect(list.map((x: any) => x.id)).toEqual([...list.map((x: any) => x.id)].sort((a, b) => b - a));

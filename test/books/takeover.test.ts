@@ -107,6 +107,23 @@ describeBrowser('take-over wizard in Chromium', () => {
     expect(booked.map((e) => [e.reference, e.total]).sort()).toEqual([['1', 10000], ['3', 1250]]);
   }, 60_000);
 
+  it('books a file larger than one request in several and adds their answers up, lines counted in the whole file', async () => {
+    const did = await practice.createDossier('LOTS');
+    const w = await open(did);
+    const lines = ['date;journal;piece;compte;libelle;debit;credit'];
+    for (let p = 1; p <= 10_002; p++) {
+      const date = p === 10_002 ? '30/02/2025' : '15/03/2025';
+      lines.push(`${date};OD;${p};550000;Apport ${p};1,00;`, `${date};OD;${p};100000;Apport ${p};;1,00`);
+    }
+    await loadFile(w, 'lots.csv', Buffer.from(lines.join('\n'), 'utf8'));
+    expect(await figure(w, 'pieces')).toBe('10002');
+    await w.page.locator('input[name="validate"]').uncheck();
+    await w.page.locator('[data-act="import"]').click();
+    await toastWith(w, 'Reprise terminée.');
+    expect(await resultText(w)).toBe('10001 écriture(s) importée(s), 1 pièce(s) refusée(s). Créés : 0 compte(s), 0 tiers, 0 journal(aux), 0 exercice(s).');
+    expect(await w.page.locator('table.errors tbody tr td').allTextContents()).toEqual(['OD / 10002', '20004, 20005', 'Date invalide : « 30/02/2025 »']);
+  }, 90_000);
+
   it('reads pasted cells and refuses a paste without any readable row', async () => {
     const did = await practice.createDossier('PAST');
     const w = await open(did);

@@ -231,7 +231,7 @@ describeBrowser.each([
     await burst([`#/d/${beta}/dashboard`, `#/d/${alfa}/vat`, `#/d/${beta}/suppliers`]);
     await settled(beta, 'BETA', 'Fournisseurs');
     await burst([`#/d/${alfa}/dashboard`]);
-    await settled(alfa, 'ALFA', 'Tableau de bord');
+    await settled(alfa, 'ALFA', 'Société ALFA');
     // Left while its lists are still on the way (its record has come): those lists are dropped.
     await burst([`#/d/${beta}/dashboard`, `#/d/${alfa}/clients`], 500);
     await settled(alfa, 'ALFA', 'Clients');

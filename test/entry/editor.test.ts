@@ -374,7 +374,7 @@ describeBrowser('entry editor in Chromium', () => {
           });
         expect(await ctrlS()).toBe(true);
         await w.page.evaluate((d) => (location.hash = `#/d/${d}/dashboard`), empty);
-        await w.page.locator('#main h1', { hasText: 'Tableau de bord' }).waitFor(WAIT);
+        await w.page.locator('#main [data-tile="result"], #main .empty-card').first().waitFor(WAIT);
         expect(await ctrlS()).toBe(false);
       },
     },

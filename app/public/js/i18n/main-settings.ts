@@ -21,4 +21,7 @@ export const MAIN_SETTINGS: readonly Pair[] = [
   ['Forme juridique', 'Rechtsvorm'],
   ["N° d'entreprise", 'Ondernemingsnr.'],
   ['Défauts', 'Standaarden'],
+  // the drop zone's sentence, whose first words are in bold
+  ['Glissez le fichier exporté', 'Sleep het geëxporteerde bestand hierheen'],
+  ['ou cliquez pour le choisir', 'of klik om het te kiezen'],
 ];

@@ -26,14 +26,14 @@ export function panelHead(d: StatementDetail, sure: number): Raw {
   const gap = d.closing - d.book_balance;
   const writer = can('write');
   return html`<div class="tiles bank-tiles">
-  <div class="tile"><span class="tile-label">Solde initial</span><span class="tile-value">${moneyCur(d.opening)}</span><span class="tile-sub">${d.journal_code} · ${d.iban ?? ''}</span></div>
-  <div class="tile"><span class="tile-label">Mouvements</span><span class="tile-value">${moneyCur(d.sum)}</span><span class="tile-sub"><b>${String(d.lines.length)}</b> ligne(s)</span></div>
-  <div class="${d.balanced ? 'tile' : 'tile alarm'}"><span class="tile-label">Solde final</span><span class="tile-value">${moneyCur(d.closing)}</span>${
-    d.balanced ? html`<span class="tile-sub good-text">✓ extrait équilibré</span>` : html`<span class="tile-sub bad-text">⚠ déséquilibre de l'extrait</span>`
+  <div class="tile"><span class="tile-label">Solde initial</span><div class="tile-value">${moneyCur(d.opening)}</div><div class="tile-sub">${d.journal_code} · ${d.iban ?? ''}</div></div>
+  <div class="tile"><span class="tile-label">Mouvements</span><div class="tile-value">${moneyCur(d.sum)}</div><div class="tile-sub"><b>${String(d.lines.length)}</b> ligne(s)</div></div>
+  <div class="${d.balanced ? 'tile' : 'tile alarm'}"><span class="tile-label">Solde final</span><div class="tile-value">${moneyCur(d.closing)}</div>${
+    d.balanced ? html`<div class="tile-sub good-text">✓ extrait équilibré</div>` : html`<div class="tile-sub bad-text">⚠ déséquilibre de l'extrait</div>`
   }</div>
   <div class="tile"><span class="tile-label">Rapprochement revuzible</span>${
-    gap === 0 ? html`<span class="tile-value good-text">✓ 0,00</span>` : html`<span class="tile-value bad-text">${moneyCur(gap)}</span>`
-  }<span class="tile-sub">écart extrait / compte ${d.journal_account ?? ''} au ${fmtDate(d.date)}</span></div>
+    gap === 0 ? html`<div class="tile-value good-text">✓ 0,00</div>` : html`<div class="tile-value bad-text">${moneyCur(gap)}</div>`
+  }<div class="tile-sub">écart extrait / compte ${d.journal_account ?? ''} au ${fmtDate(d.date)}</div></div>
 </div>
 <div class="card-head bank-head"><div><h2>Extrait ${d.journal_code} n° ${d.number} du ${fmtDate(d.date)}</h2><span class="muted small"><b>${String(booked)}</b> revuzibilisé(s) · <b>${String(open)}</b> à traiter</span></div>
 <div class="head-actions">${

@@ -83,7 +83,7 @@ export const firstWord = (text: string): string => text.trim().split(/\s+/)[0] ?
 export function manualBody(line: BankLine, account: string, thirdPartyId: number | null, remember: boolean): Record<string, unknown> {
   const body: Record<string, unknown> = { account_number: account, third_party_id: thirdPartyId };
   if (remember) {
-    const name = (line.counterparty_name ?? '').trim();
+    const name = line.counterparty_name && line.counterparty_name.trim() ? line.counterparty_name : '';
     const pattern = (name || (line.communication ?? '')).slice(0, 40).trim();
     Object.assign(body, {
       save_rule: true,
