@@ -32,6 +32,7 @@ const WAIT = { timeout: 20_000 };
   const acme = await createDossier('ACME');
   const bravo = await createDossier('BRAVO');
   const lecture = await signIn('lecture', [acme]);
+  const assistant = await signIn('assistant', [acme, bravo]);
   for (const [i, from] of ['achat@fournisseur-un.example', 'vente@fournisseur-deux.example'].entries()) {
     await dovecot.save(BOX.user, await compose({ from, to: BOX.user, subject: `Facture <b>${i + 1}</b>`, messageId: `<ecran${i}@test>`, text: `Bonjour <script>x</script> ${i}`, attachments: [{ filename: `f${i}.pdf`, content: pdf(500, `e${i}`) }] }));
   }
@@ -57,6 +58,14 @@ const WAIT = { timeout: 20_000 };
 
   const toasts = (page: Page) => page.locator('.toast').allTextContents();
   const sidebarCount = (page: Page) => page.locator('a[href="#/mailbox"] .nav-count').textContent();
+
+  it('shows an assistant no settings tab and, before any configuration, asks for an administrator', async () => {
+    const page = await open(assistant.token, '#/mailbox/settings');
+    expect(await page.locator('.mail-tab').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).dataset.tab))).toEqual(['unsorted', 'sorted', 'addresses']);
+    expect(await page.locator('.mail-tab.on').getAttribute('data-tab')).toBe('unsorted');
+    expect(await page.locator('.mail-banner.warn').textContent()).toContain('Demandez à un administrateur de la configurer.');
+    expect(await page.locator('[data-act="fetch"], .mail-banner a').count()).toBe(0);
+  });
 
   it('saves the settings, tells a wrong password, then connects', async () => {
     const page = await open(admin.token, '#/mailbox/settings');
@@ -135,5 +144,18 @@ const WAIT = { timeout: 20_000 };
     await page.locator('.mail-addresses').waitFor(WAIT);
     expect(await page.locator('.mail-addresses tbody tr').allTextContents()).toEqual([expect.stringContaining('ACME')]);
     expect(await page.locator('[data-act="senders"]').count()).toBe(0);
+  });
+
+  it('removes a mail from its dialog after the confirmation, keeping nothing of it', async () => {
+    const page = await open(admin.token, '#/mailbox/sorted');
+    await page.locator('.mail-table tbody tr', { hasText: 'fournisseur-un' }).locator('[data-act="open"]').first().click();
+    await page.locator('.modal [data-act="delete"]').click();
+    const confirm = page.locator('.modal', { hasText: 'Confirmation' });
+    await expect.poll(() => confirm.locator('p').textContent(), WAIT).toBe(
+      "Supprimer cet e-mail de achat@fournisseur-un.example et ses 1 pièce(s) déposée(s) ? Les pièces déjà revuzibilisées sont conservées. L'e-mail ne sera pas réimporté.",
+    );
+    await confirm.locator('[data-act="ok"]').click();
+    await expect.poll(() => toasts(page), WAIT).toContain('E-mail supprimé · 1 pièce(s) retirée(s).');
+    await expect.poll(() => page.locator('.mail-table tbody tr').count(), WAIT).toBe(1);
   });
 }, 120_000);
