@@ -99,6 +99,8 @@ function parserFor(limit: number): RequestHandler {
 }
 
 const DOSSIER_PATH = /^\/api\/d\/([^/]+)(?:\/|$)/;
+/** The routes that take a body before any sign-in; none of them needs a large one. */
+const OPEN_PATHS = /^\/api\/(login|setup)\/?$/;
 
 /**
  * Who may send a body larger than the open limit: a signed-in user (on a dossier path, one who may
@@ -111,6 +113,7 @@ function largeBodyRefusal(req: Request): { status: number; error: string } | und
     const key = typeof authz === 'string' && authz.startsWith('Bearer ') ? authz.slice(7) : req.get('x-admin-token');
     return checkAdminToken(key) ? undefined : { status: 401, error: "Clé d'administration du serveur invalide." };
   }
+  if (OPEN_PATHS.test(req.path)) return { status: 413, error: TOO_LARGE };
   const user = userFromToken(readToken(req));
   if (!user) return { status: 401, error: SESSION_EXPIRED };
   const m = DOSSIER_PATH.exec(req.path);

@@ -6,7 +6,7 @@ import {
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { format } from 'node:util';
 import { deleteAllSessions } from './auth.js';
-import { DATA_DIR, DB_FILE, PENDING_RESTORE, db, fileStamp, getSetting, q, setSetting } from './db.js';
+import { DATA_DIR, DB_FILE, PENDING_RESTORE, db, fileStamp, getSetting, ownerOnly, q, quickCheckPasses, setSetting } from './db.js';
 import { closeAll, kick, presenceList } from './realtime.js';
 import { STATIC_DIR } from './root.js';
 import { AppError, flag, text } from './util.js';
@@ -18,7 +18,9 @@ export const STOP_FLAG = join(DATA_DIR, 'arret-demande.flag');
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 const RING_SIZE = 1000;
 
-mkdirSync(LOG_DIR, { recursive: true });
+mkdirSync(LOG_DIR, { recursive: true, mode: 0o700 });
+ownerOnly(LOG_DIR, true);
+ownerOnly(LOG_FILE);
 
 // ---- console capture ---------------------------------------------------------------------------
 
@@ -261,27 +263,40 @@ function rotateBackups(keep: number): void {
   }
 }
 
+/** A backup name not yet taken in the folder: a second backup within the same second gets a number. */
+function freeBackupName(dir: string, kind: BackupKind): string {
+  const stamp = fileStamp();
+  const suffix = kind === 'auto' ? '-auto' : '';
+  for (let n = 1; ; n++) {
+    const file = `ludra-${stamp}${n > 1 ? `-${n}` : ''}${suffix}.db`;
+    if (!existsSync(join(dir, file)) && !existsSync(join(dir, partialName(file)))) return file;
+  }
+}
+
+/** The name a backup is written under until it is complete; the list never shows it. */
+const partialName = (file: string) => `.${file}.partiel`;
+
 /** Writes a compacted, consistent copy of the live database into the backup folder. */
 export function createBackup(kind: BackupKind = 'manuelle'): string {
-  let target: string | undefined;
-  let existedBefore = true;
+  let partial: string | undefined;
   try {
     const dir = backupDir();
     assertBackupDirAllowed(dir);
     mkdirSync(dir, { recursive: true });
-    const file = `ludra-${fileStamp()}${kind === 'auto' ? '-auto' : ''}.db`;
-    target = join(dir, file);
-    existedBefore = existsSync(target);
-    // The target path is bound like any other value, never pasted into the statement.
-    db.prepare('VACUUM INTO ?').run(target);
+    const file = freeBackupName(dir, kind);
+    partial = join(dir, partialName(file));
+    // Written under a temporary name and renamed once complete: a copy cut short by a crash is never
+    // listed, nor offered for a restore. The path is bound like any other value.
+    db.prepare('VACUUM INTO ?').run(partial);
+    renameSync(partial, join(dir, file));
+    partial = undefined;
     setSetting('backup_last_at', new Date().toISOString());
     setSetting('backup_last_error', null);
     rotateBackups(storedKeep());
     console.log(`Sauvegarde ${kind} créée : ${file}`);
     return file;
   } catch (err) {
-    // A copy cut short must not stay behind looking like a backup.
-    if (target && !existedBefore) rmSync(target, { force: true });
+    if (partial) rmSync(partial, { force: true });
     const message = (err as Error).message ?? String(err);
     try {
       setSetting('backup_last_error', message);
@@ -291,6 +306,22 @@ export function createBackup(kind: BackupKind = 'manuelle'): string {
     console.error('Échec de la sauvegarde :', message);
     throw err;
   }
+}
+
+/**
+ * A copy of the live database for one download, under a temporary name of its own so that
+ * simultaneous downloads never share (or delete) one another's file; the caller removes it.
+ */
+export function downloadCopy(): { file: string; name: string } {
+  const name = `sauvegarde-${fileStamp()}.db`;
+  const file = join(DATA_DIR, `telechargement-${randomBytes(6).toString('hex')}.db`);
+  try {
+    db.prepare('VACUUM INTO ?').run(file);
+  } catch (err) {
+    rmSync(file, { force: true });
+    throw err;
+  }
+  return { file, name };
 }
 
 /** Absolute path of an existing backup; the name check keeps every operation inside the folder. */
@@ -314,6 +345,10 @@ export function deleteBackup(file: unknown): void {
 /** Puts a backup in place to replace the database at the next start, after a safety copy. */
 export function scheduleRestore(file: unknown): void {
   const source = backupPath(file);
+  // Refused now rather than at the next start, when the server would already have gone down for it.
+  if (!quickCheckPasses(source)) {
+    throw new AppError("Sauvegarde endommagée : elle ne passe pas la vérification de la base, la restauration est refusée.");
+  }
   createBackup('manuelle');
   // Copied beside its final name first: an interrupted copy never becomes the pending restore.
   const partial = PENDING_RESTORE + '.partiel';

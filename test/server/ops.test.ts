@@ -131,26 +131,31 @@ describe('backups', () => {
     );
   });
 
-  it('records a failure, keeps the file that was there and throws the database error', () => {
+  it('records a failure, leaves no partial copy and throws the error', () => {
     const first = ops.createBackup();
-    const size = statSync(join(dir, first)).size;
-    let second: string | undefined;
+    const file = join(dir, 'un-fichier');
+    writeFileSync(file, 'x');
+    setSetting('backup_dir', join(file, 'dessous'));
     let error: Error | undefined;
-    // Retry until the second backup falls within the same second as the one just made.
-    for (let i = 0; i < 3 && !error; i++) {
-      try {
-        second = ops.createBackup();
-        rmSync(join(dir, second));
-      } catch (err) {
-        error = err as Error;
-      }
+    try {
+      ops.createBackup();
+    } catch (err) {
+      error = err as Error;
     }
-    expect(error?.message).toMatch(/already exists/);
+    expect(error?.message).toMatch(/ENOTDIR/);
     expect(getSetting('backup_last_error')).toBe(error!.message);
-    expect(statSync(join(dir, first)).size).toBe(size);
     expect(ops.recentLogs(3).some((l) => l.includes('[error] Échec de la sauvegarde : ' + error!.message))).toBe(true);
+    setSetting('backup_dir', dir);
+    expect(readdirSync(dir).sort()).toEqual([first, 'un-fichier']);
     ops.createBackup('auto');
     expect(getSetting('backup_last_error')).toBeNull();
+  });
+
+  it('gives a second backup within the same second a name of its own', () => {
+    const names = [ops.createBackup(), ops.createBackup(), ops.createBackup('auto'), ops.createBackup('auto')];
+    expect(new Set(names).size).toBe(4);
+    for (const name of names) expect(sqliteCheck(join(dir, name))).toBe('ok');
+    expect(readdirSync(dir).filter((n) => n.includes('partiel'))).toEqual([]);
   });
 
   it('rotation keeps the newest automatic backups and every manual one', () => {

@@ -3,14 +3,14 @@
 import { Router, type Request, type Response } from 'express';
 import { rmSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
 import { canAccessDossier, createSession, hashPassword, PASSWORD_MIN, requireAuth, requireRight, sessionCookie } from '../auth.js';
 import { cabinetName, required2fa } from '../cabinet.js';
-import { DATA_DIR, db, fileStamp, q, setSetting, tx } from '../db.js';
+import { DATA_DIR, q, setSetting, tx } from '../db.js';
 import { createDemoDossier } from '../demo.js';
 import { connect, presenceList, updatePresence } from '../realtime.js';
 import { VERSION } from '../root.js';
-import { AppError, body, done, flag, h, lanAddresses, optText, queryLimit, text } from '../util.js';
+import { downloadCopy } from '../ops.js';
+import { AppError, body, done, errorReply, flag, h, lanAddresses, optText, queryLimit, text } from '../util.js';
 
 const router = Router();
 
@@ -99,17 +99,29 @@ router.get(
 );
 
 router.get('/backup', requireAuth, requireRight('manage_users'), (req, res) => {
-  const name = `sauvegarde-${fileStamp()}.db`;
-  const file = join(DATA_DIR, name);
+  let copy: { file: string; name: string } | undefined;
   try {
-    db.exec(`VACUUM INTO '${file.replace(/'/g, "''")}'`);
-    q.run("INSERT INTO audit_log (user_id, action, entity, details) VALUES (?, 'backup', 'database', ?)", req.user!.id, name);
+    const made = downloadCopy();
+    copy = made;
+    q.run("INSERT INTO audit_log (user_id, action, entity, details) VALUES (?, 'backup', 'database', ?)", req.user!.id, made.name);
   } catch (err) {
-    rmSync(file, { force: true });
-    res.status(500).json({ error: (err as Error).message });
+    if (copy) rmSync(copy.file, { force: true });
+    const { message } = errorReply(err);
+    console.error(err);
+    res.status(500).json({ error: message });
     return;
   }
-  res.download(file, name, () => rmSync(file, { force: true }));
+  const { file, name } = copy;
+  // Removed when sent, and also when the connection drops before the end.
+  const remove = () => rmSync(file, { force: true });
+  res.on('close', remove);
+  res.download(file, name, (err) => {
+    remove();
+    if (err && !res.headersSent) {
+      console.error(err);
+      res.status(500).json({ error: errorReply(err).message });
+    }
+  });
 });
 
 router.get(
