@@ -1,11 +1,15 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Browser, mail and desktop tests each start real processes: half the cores keeps a loaded
+    // machine responsive enough that no waiting test runs out of time.
+    maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
     // Every test file loads the server afresh with its own data directory.
     isolate: true,
     globalSetup: ['test/helpers/testdata-setup.ts'],

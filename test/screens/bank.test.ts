@@ -155,6 +155,37 @@ describeBrowser('bank screen in Chromium', () => {
     expect(choosers).toBe(2);
   }, 60_000);
 
+  it('books the sure proposals at once, follows a booking undone elsewhere, and deletes a statement', async () => {
+    const other = await party('Client Auto', 'CLA');
+    const paid = await sale(other, 30000);
+    const sref = q.get('SELECT structured_ref FROM entries WHERE id = ?', paid)!.structured_ref as string;
+    const text = codaFile({ iban: 'BE68539007547034', number: '005', movements: [{ amount: 36300, structured: sref }, { amount: -700, communication: 'frais' }] });
+    const imported = await dcall('POST', '/bank/import', { files: [{ filename: 'auto.cod', content: text }] });
+    const sid = imported.body.report[0].statement_id as number;
+    const { page } = await open(`/#/d/${did}/bank/${sid}`);
+    await page.locator('.bank-head', { hasText: 'Extrait BNK n° 005' }).waitFor({ timeout: 20_000 });
+    await page.locator('[data-act="auto"]', { hasText: 'Revuzibiliser les 1 propositions sûres' }).click();
+    await page.locator('.toast', { hasText: '1 mouvement(s) revuzibilisé(s) automatiquement.' }).waitFor({ timeout: 20_000 });
+    await row(page, 0).locator('.badge', { hasText: 'Revuzibilisé · BNK/' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-act="auto"], [data-act="delete-statement"]').count()).toBe(0);
+
+    // The entry deleted from another window: the movement stays booked, without entry number.
+    const lineId = q.get('SELECT id, entry_id FROM bank_lines WHERE statement_id = ? AND line_no = 1', sid)!;
+    const code = q.get('SELECT match_code FROM entry_lines WHERE entry_id = ? AND match_code IS NOT NULL', lineId.entry_id)!.match_code;
+    await dcall('DELETE', `/matching/${code}`);
+    expect((await dcall('DELETE', `/entries/${lineId.entry_id}`)).status).toBe(200);
+    await expect.poll(() => row(page, 0).locator('.badge').textContent(), { timeout: 20_000 }).toBe('✓ Revuzibilisé');
+    await row(page, 0).locator('[data-act="unbook"]').click();
+    await page.locator('.modal .btn.danger', { hasText: 'Annuler la revuzibilisation' }).click();
+    await row(page, 0).locator('[data-act="book"]').waitFor({ timeout: 20_000 });
+
+    await page.locator('[data-act="delete-statement"]').click();
+    await page.locator('.modal .btn.danger', { hasText: 'Supprimer' }).click();
+    await page.locator('.bank-head', { hasText: 'Extrait BNK n° 005' }).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(q.get('SELECT id FROM bank_statements WHERE id = ?', sid)).toBeUndefined();
+    expect(await page.locator(`[data-stmt="${sid}"]`).count()).toBe(0);
+  }, 60_000);
+
   it('shows a reader the statements and proposals without any control, and a drop imports nothing', async () => {
     const reader = await practice.signIn('lecture', [did]);
     const { page } = await open(`/#/d/${did}/bank`, reader.token);

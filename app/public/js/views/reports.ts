@@ -98,6 +98,11 @@ async function runScreen<T>(ctx: ViewContext, screen: Screen<T>): Promise<ViewIn
       return;
     }
     if (mine !== seq || gone) return;
+    // On the page before the first draw, so that a long report's chunks see the area they scroll in.
+    if (!root.isConnected) {
+      if (ctx.stale()) return;
+      ctx.main.replaceChildren(root);
+    }
     data = answer;
     drawing?.cancel();
     drawing = screen.draw(root, answer, f);
@@ -122,7 +127,6 @@ async function runScreen<T>(ctx: ViewContext, screen: Screen<T>): Promise<ViewIn
 
   await fetchAndDraw(true);
   if (ctx.stale()) return {};
-  ctx.main.replaceChildren(root);
   return {
     refresh: () => fetchAndDraw(),
     destroy() {
