@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { SERVER_DIR } from './root.js';
 
 export type Row = Record<string, any>;
@@ -80,9 +81,12 @@ function applyPendingRestore(): boolean {
   return true;
 }
 
-const restored = applyPendingRestore();
+// A reading thread opens the base read-only and never touches a pending restore: only the server's
+// own thread, at start, may swap the file.
+const READER = !isMainThread;
+const restored = READER ? false : applyPendingRestore();
 
-export const db: Database.Database = new Database(DB_FILE);
+export const db: Database.Database = new Database(DB_FILE, { readonly: READER, fileMustExist: READER });
 db.pragma('journal_mode = WAL');
 for (const suffix of ['', '-wal', '-shm']) ownerOnly(DB_FILE + suffix);
 db.pragma('foreign_keys = ON');
@@ -393,7 +397,6 @@ db.exec(SECOND_GENERATION);
 // Indexes of our own beyond the listed ones: the hot paths of numbering, matching, sessions and
 // the documents' digests would otherwise scan whole tables.
 db.exec(`
-CREATE INDEX IF NOT EXISTS idx_entries_journal_year ON entries (journal_id, fiscal_year_id, number);
 CREATE INDEX IF NOT EXISTS idx_entries_dossier_year ON entries (dossier_id, fiscal_year_id);
 CREATE INDEX IF NOT EXISTS idx_lines_match ON entry_lines (dossier_id, match_code);
 CREATE INDEX IF NOT EXISTS idx_sessions_user ON sessions (user_id);
@@ -408,6 +411,45 @@ db.exec(`
 CREATE INDEX IF NOT EXISTS idx_lines_dossier_amounts ON entry_lines (dossier_id, account_number, entry_id, debit, credit);
 CREATE INDEX IF NOT EXISTS idx_entries_dossier_status ON entries (dossier_id, status, date);
 `);
+
+// The unique key of entries already indexes journal, year and number: a second index of the same
+// columns only cost every save a write.
+db.exec('DROP INDEX IF EXISTS idx_entries_journal_year');
+
+// Each entry keeps the sum of its debits, kept by the database itself whatever writes the lines, so the
+// search for invoices booked twice compares stored totals instead of summing every invoice's lines.
+if (addColumn('entries', 'total', 'INTEGER NOT NULL DEFAULT 0')) {
+  db.exec('UPDATE entries SET total = (SELECT COALESCE(SUM(l.debit), 0) FROM entry_lines l WHERE l.entry_id = entries.id)');
+}
+db.exec(`
+CREATE TRIGGER IF NOT EXISTS trg_lines_total_insert AFTER INSERT ON entry_lines WHEN NEW.debit <> 0
+BEGIN UPDATE entries SET total = total + NEW.debit WHERE id = NEW.entry_id; END;
+CREATE TRIGGER IF NOT EXISTS trg_lines_total_delete AFTER DELETE ON entry_lines WHEN OLD.debit <> 0
+BEGIN UPDATE entries SET total = total - OLD.debit WHERE id = OLD.entry_id; END;
+CREATE TRIGGER IF NOT EXISTS trg_lines_total_update AFTER UPDATE OF debit, entry_id ON entry_lines
+BEGIN
+  UPDATE entries SET total = total - OLD.debit WHERE id = OLD.entry_id;
+  UPDATE entries SET total = total + NEW.debit WHERE id = NEW.entry_id;
+END;
+`);
+// The health report's checks each read one of these in a single pass: invoices by third party with
+// their total or their reference side by side, the third parties' lines with their amounts, the open
+// debit lines per account, and the VAT bases per entry.
+db.exec(`
+CREATE INDEX IF NOT EXISTS idx_entries_invoice_total ON entries (dossier_id, third_party_id, journal_id, doc_type, total, date)
+  WHERE doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_entries_invoice_ref ON entries (dossier_id, third_party_id, journal_id, doc_type, reference COLLATE NOCASE)
+  WHERE doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_lines_tp_amounts ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit)
+  WHERE third_party_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_lines_open_debit ON entry_lines (dossier_id, account_number, entry_id, debit, credit)
+  WHERE match_code IS NULL AND debit > 0;
+CREATE INDEX IF NOT EXISTS idx_lines_vat_base ON entry_lines (dossier_id, entry_id, vat_code)
+  WHERE vat_role = 'base' AND vat_code IS NOT NULL;
+`);
+// The practice overview counts the entries of the last days per author and per dossier: without this
+// index each of its counts read every entry of every dossier.
+db.exec('CREATE INDEX IF NOT EXISTS idx_entries_created ON entries (created_at, created_by, dossier_id)');
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
 if (restored) db.exec('DELETE FROM sessions');

@@ -76,32 +76,46 @@ interface DuplicatePair {
 
 /**
  * Pairs of invoices (or credit notes) of one third party, journal and type: equal references ignoring
- * case, or equal totals at most 10 days apart. Both are joins on keys (the reference, or the total
- * within a date window) over the entries' totals summed once, so a third party with many invoices is
- * never compared invoice by invoice.
+ * case, or equal totals at most 10 days apart. The keys held by more than one invoice are found first
+ * in one pass over an index where such invoices sit side by side (the total is kept with the entry);
+ * only those few are then paired. References compare without case as ASCII, as `lower` does.
  */
 function duplicates(did: number): HealthCheck {
   const pairs = q.all<DuplicatePair>(
-    `WITH t AS MATERIALIZED (
-       SELECT e.id, e.third_party_id AS tp, e.journal_id AS jn, e.doc_type AS dt, e.reference, lower(e.reference) AS ref_key,
-         julianday(e.date) AS day, (SELECT COALESCE(SUM(l.debit), 0) FROM entry_lines l WHERE l.entry_id = e.id) AS total
-       FROM entries e
-       WHERE e.dossier_id = ? AND e.third_party_id IS NOT NULL AND e.doc_type IN ('invoice', 'credit_note')
+    `WITH ref_keys AS MATERIALIZED (
+       SELECT third_party_id AS tp, journal_id AS jn, doc_type AS dt, reference AS ref
+       FROM entries
+       WHERE dossier_id = @did AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL AND reference <> ''
+       GROUP BY third_party_id, journal_id, doc_type, reference COLLATE NOCASE
+       HAVING COUNT(*) > 1
+     ),
+     total_keys AS MATERIALIZED (
+       SELECT third_party_id AS tp, journal_id AS jn, doc_type AS dt, total
+       FROM entries
+       WHERE dossier_id = @did AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL
+       GROUP BY third_party_id, journal_id, doc_type, total
+       HAVING COUNT(*) > 1
      ),
      pairs AS (
-       SELECT a.id AS a_id, b.id AS b_id, a.tp, a.total, a.reference AS a_ref, b.reference AS b_ref
-       FROM t a JOIN t b ON b.tp = a.tp AND b.jn = a.jn AND b.dt = a.dt AND b.ref_key = a.ref_key
-       WHERE a.ref_key <> '' AND b.id > a.id
+       SELECT a.id AS a_id, b.id AS b_id, a.third_party_id AS tp, a.total, a.reference AS a_ref, b.reference AS b_ref
+       FROM ref_keys k
+       CROSS JOIN entries a ON a.dossier_id = @did AND a.doc_type IN ('invoice', 'credit_note') AND a.third_party_id IS NOT NULL AND a.third_party_id = k.tp AND a.journal_id = k.jn AND a.doc_type = k.dt
+         AND a.reference = k.ref COLLATE NOCASE
+       CROSS JOIN entries b ON b.dossier_id = @did AND b.doc_type IN ('invoice', 'credit_note') AND b.third_party_id IS NOT NULL
+         AND b.third_party_id = k.tp AND b.journal_id = k.jn AND b.doc_type = k.dt AND b.reference = k.ref COLLATE NOCASE AND b.id > a.id
        UNION
-       SELECT a.id, b.id, a.tp, a.total, a.reference, b.reference
-       FROM t a JOIN t b ON b.tp = a.tp AND b.jn = a.jn AND b.dt = a.dt AND b.total = a.total
-       WHERE b.day BETWEEN a.day - 10 AND a.day + 10 AND b.id > a.id
+       SELECT a.id, b.id, a.third_party_id, a.total, a.reference, b.reference
+       FROM total_keys k
+       CROSS JOIN entries a ON a.dossier_id = @did AND a.doc_type IN ('invoice', 'credit_note') AND a.third_party_id IS NOT NULL AND a.third_party_id = k.tp AND a.journal_id = k.jn AND a.doc_type = k.dt AND a.total = k.total
+       CROSS JOIN entries b ON b.dossier_id = @did AND b.doc_type IN ('invoice', 'credit_note') AND b.third_party_id IS NOT NULL
+         AND b.third_party_id = k.tp AND b.journal_id = k.jn AND b.doc_type = k.dt AND b.total = k.total
+         AND b.id > a.id AND julianday(b.date) BETWEEN julianday(a.date) - 10 AND julianday(a.date) + 10
      )
      SELECT p.a_id, p.b_id, tp.name, p.total, p.a_ref, p.b_ref
      FROM (SELECT * FROM pairs ORDER BY b_id DESC, a_id DESC LIMIT 20) p
      JOIN third_parties tp ON tp.id = p.tp
      ORDER BY p.b_id DESC, p.a_id DESC`,
-    did,
+    { did },
   );
   if (pairs.length === 0) return check('duplicates', 'ok', 'Aucun doublon détecté', 'Pas de facture saisie deux fois.', 'entries', null);
   const detail = pairs
@@ -187,14 +201,14 @@ function abnormal(did: number): HealthCheck[] {
     `SELECT t.name, t.type, s.balance
      FROM (
        SELECT l.third_party_id, SUM(l.debit - l.credit) AS balance FROM entry_lines l
-       WHERE l.third_party_id IN (SELECT id FROM third_parties WHERE dossier_id = ?) AND ${LINE_IN_OPEN_YEAR}
+       WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND ${LINE_IN_OPEN_YEAR}
        GROUP BY l.third_party_id
      ) s
-     JOIN third_parties t ON t.id = s.third_party_id
+     JOIN third_parties t ON t.id = s.third_party_id AND t.dossier_id = ?
      WHERE (t.type = 'client' AND s.balance < -100) OR (t.type = 'supplier' AND s.balance > 100)
      ORDER BY ABS(s.balance) DESC, t.name
      LIMIT 10`,
-    did, did,
+    did, did, did,
   );
   if (rows.length === 0) return [];
   const detail = rows
@@ -209,8 +223,8 @@ function unusualVat(did: number): HealthCheck[] {
   const rows = q.all<{ entry_id: number; code: string; usual: string; name: string }>(
     `WITH counts AS (
        SELECT e.third_party_id AS tp, l.vat_code AS code, COUNT(*) AS n
-       FROM entries e JOIN entry_lines l ON l.entry_id = e.id
-       WHERE e.dossier_id = ? AND e.third_party_id IS NOT NULL AND l.vat_role = 'base' AND l.vat_code IS NOT NULL
+       FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+       WHERE l.dossier_id = @did AND e.dossier_id = @did AND e.third_party_id IS NOT NULL AND l.vat_role = 'base' AND l.vat_code IS NOT NULL
        GROUP BY e.third_party_id, l.vat_code
      ),
      usual AS (
@@ -222,10 +236,10 @@ function unusualVat(did: number): HealthCheck[] {
      JOIN usual u ON u.tp = e.third_party_id
      JOIN entry_lines l ON l.entry_id = e.id AND l.vat_role = 'base' AND l.vat_code <> u.code
      JOIN third_parties t ON t.id = e.third_party_id
-     WHERE e.dossier_id = ? AND e.date >= ?
+     WHERE e.dossier_id = @did AND e.date >= @since
      ORDER BY e.date DESC, e.id DESC, l.vat_code
      LIMIT 10`,
-    did, did, daysAgo(90),
+    { did, since: daysAgo(90) },
   );
   if (rows.length === 0) return [];
   const detail = rows.slice(0, 3).map((r) => `${r.name} : ${r.code} au lieu de ${r.usual}`).join(' · ');

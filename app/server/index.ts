@@ -1,4 +1,5 @@
 import { start } from './app.js';
+import { startCheckpoints } from './checkpoint.js';
 import { TOKEN_FILE } from './ops.js';
 
 const RULE = '─'.repeat(62);
@@ -13,6 +14,7 @@ const port = portFromArgs();
 
 start({ port, host: process.env.HOST || '0.0.0.0' }).then(
   (s) => {
+    startCheckpoints();
     const lines = [
       '',
       RULE,

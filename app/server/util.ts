@@ -115,8 +115,17 @@ export function done(
     'INSERT INTO audit_log (user_id, dossier_id, action, entity, entity_id, details) VALUES (?, ?, ?, ?, ?, ?)',
     user.id, did, action, entity, eid, text,
   );
-  const origin = req.get('X-Client-Id');
-  notifyChange(user, did, entity, action, eid, text, origin || null);
+  const origin = req.get('X-Client-Id') || null;
+  // The notice goes out once the answer is written, and only when the change stood: a failure after
+  // this point rolls the change back and answers with an error.
+  const res = req.res;
+  if (!res || res.writableFinished) {
+    notifyChange(user, did, entity, action, eid, text, origin);
+    return;
+  }
+  res.once('close', () => {
+    if (res.statusCode < 400) notifyChange(user, did, entity, action, eid, text, origin);
+  });
 }
 
 /** Empty text and absent become NULL, booleans 1/0, anything else unchanged. */

@@ -5,7 +5,7 @@ import { addClient, makeBooks, type Books } from '../engine/fixture.js';
 
 useDataDir();
 const { q } = await import('../../app/server/db.js');
-const { saveEntry, setEntryStatus, closeFiscalYear } = await import('../../app/server/accounting/index.js');
+const { saveEntry, setEntryStatus, closeFiscalYear, deleteEntry, getEntry } = await import('../../app/server/accounting/index.js');
 const { report, checks, daysAgo, eur, healthHooks } = await import('../../app/server/health.js');
 
 const daysAhead = (n: number) => daysAgo(-n);
@@ -91,6 +91,21 @@ describe('checks', () => {
     const dup = find(b, 'duplicates')!;
     expect(dup).toMatchObject({ count: 3, link: `entry/${window}` });
     expect(dup.detail).toBe(`Client C1 40,00 € · Fournisseur F1 60,50 € (réf. F-7) · Fournisseur F1 121,00 €`);
+  });
+
+  it('follows the totals of edited and deleted invoices', async () => {
+    const b = await books();
+    const first = purchase(b, daysAgo(30), 10000);
+    const second = purchase(b, daysAgo(28), 20000);
+    expect(find(b, 'duplicates')!.level).toBe('ok');
+    // The edit replaces the lines: the stored total must follow, or the pair would be missed.
+    saveEntry(b.user, b.dossierId, { journal_id: b.journals.ACH, date: daysAgo(28), third_party_id: b.supplier, version: 1, lines: [{ account_number: '604000', amount: 10000, vat_code: 'A21' }] }, second);
+    expect(find(b, 'duplicates')).toMatchObject({ level: 'bad', count: 1, link: `entry/${second}` });
+    deleteEntry(b.dossierId, first);
+    expect(find(b, 'duplicates')!.level).toBe('ok');
+    const sums = q.all('SELECT e.total, (SELECT SUM(debit) FROM entry_lines l WHERE l.entry_id = e.id) AS debits FROM entries e WHERE e.dossier_id = ?', b.dossierId);
+    expect(sums).toEqual([{ total: 12100, debits: 12100 }]);
+    expect(getEntry(b.dossierId, second)).not.toHaveProperty('total');
   });
 
   it('leaves a credit note and an invoice of the same amount apart, and ignores entries without a third party', async () => {

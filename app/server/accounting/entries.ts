@@ -182,5 +182,7 @@ export function getEntry(dossierId: number, id: number): EntryRecord {
     entry.id,
   );
   for (const l of lines) l.grids = parseJson(l.grids) as StoredLine['grids'];
-  return { ...(entry as EntryRecord), source: parseJson(entry.source), lines };
+  // The stored debit total serves the duplicate search only; the entry's answer stays as it was.
+  const { total: _total, ...fields } = entry;
+  return { ...(fields as EntryRecord), source: parseJson(entry.source), lines };
 }

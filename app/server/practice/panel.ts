@@ -1,7 +1,8 @@
 // The practice overview, the assignment of staff and managers to dossiers, and the shared tasks.
 import { canAccessDossier, type SessionUser } from '../auth.js';
 import { q, tx, type Row } from '../db.js';
-import { healthHooks, report } from '../health.js';
+import { healthHooks } from '../health.js';
+import { healthReports } from '../readers.js';
 import { presenceList } from '../realtime.js';
 import { AppError, nowIso } from '../util.js';
 import { allDeadlineFacts, nextVatDeadline } from './deadline.js';
@@ -11,7 +12,7 @@ healthHooks.nextVatDeadline = (dossier) => nextVatDeadline(dossier);
 const countBy = (rows: Row[], key = 'id', value = 'n') => new Map<number, number>(rows.map((r) => [r[key] as number, Number(r[value]) || 0]));
 
 /** The whole overview, with one grouped query per figure rather than one per dossier. */
-export function overview(caller: SessionUser) {
+export async function overview(caller: SessionUser) {
   const presence = presenceList();
   const since30 = "datetime('now', '-30 days')";
   const users = q.all(
@@ -47,19 +48,17 @@ export function overview(caller: SessionUser) {
     list.push(a.user_id);
     team.set(a.dossier_id, list);
   }
-  const drafts = countBy(q.all("SELECT dossier_id AS id, count(*) AS n FROM entries WHERE status = 'draft' GROUP BY dossier_id"));
+  // One look-up per dossier in the index of statuses, rather than a pass over every entry.
+  const drafts = countBy(q.all("SELECT d.id, (SELECT count(*) FROM entries e WHERE e.dossier_id = d.id AND e.status = 'draft') AS n FROM dossiers d"));
   const d30 = countBy(q.all(`SELECT dossier_id AS id, count(*) AS n FROM entries WHERE created_at >= ${since30} GROUP BY dossier_id`));
   const lastActivity = new Map(q.all('SELECT dossier_id AS id, max(at) AS at FROM audit_log WHERE dossier_id IS NOT NULL GROUP BY dossier_id').map((r) => [r.id as number, r.at as string]));
   const dOpen = countBy(q.all("SELECT dossier_id AS id, count(*) AS n FROM tasks WHERE status <> 'done' AND dossier_id IS NOT NULL GROUP BY dossier_id"));
   const facts = allDeadlineFacts();
+  // The reports of every dossier are the bulk of the work: they run on the reading threads.
+  const reports = await healthReports(dossiers.map((d) => d.id as number));
   const dossierRows = dossiers.map((d) => {
-    let health: { score: number; grade: string; issues: number } | null = null;
-    try {
-      const r = report(d.id);
-      health = { score: r.score, grade: r.grade, issues: r.checks.filter((c) => c.level === 'bad' || c.level === 'warn').length };
-    } catch {
-      health = null;
-    }
+    const r = reports.get(d.id);
+    const health = r ? { score: r.score, grade: r.grade, issues: r.checks.filter((c) => c.level === 'bad' || c.level === 'warn').length } : null;
     let vat = null;
     try {
       vat = nextVatDeadline(d, facts.get(d.id) ?? { firstYearStart: null, filed: new Set(), firstEntry: null });

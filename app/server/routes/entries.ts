@@ -1,10 +1,10 @@
 import { Router, type Request, type Response } from 'express';
 import {
-  autoMatch, deleteEntry, getEntry, matchingLines, matchLines, reverseEntry, saveEntry, setEntryStatus, unmatch,
+  autoMatch, deleteEntry, getEntry, matchingLines, matchLines, reverseEntry, saveEntryInTx, setEntryStatus, setEntryStatusInTx, unmatch,
   type EntryInput,
 } from '../accounting/index.js';
 import { can, requireRight } from '../auth.js';
-import { q } from '../db.js';
+import { q, tx } from '../db.js';
 import { attach } from '../documents.js';
 import { generate } from '../ubl/index.js';
 import { AppError, body, done, errorReply, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
@@ -53,7 +53,7 @@ router.get(
     return q.all(
       `SELECT e.id, e.date, e.due_date, e.number, e.doc_type, e.reference, e.description, e.status, e.version, e.updated_at,
               j.code AS journal_code, j.type AS journal_type, t.name AS third_party_name, u.full_name AS updated_by_name,
-              (SELECT COALESCE(SUM(l.debit), 0) FROM entry_lines l WHERE l.entry_id = e.id) AS total
+              e.total
          FROM entries e
          JOIN journals j ON j.id = e.journal_id
          LEFT JOIN third_parties t ON t.id = e.third_party_id
@@ -98,13 +98,16 @@ function saveRoute(update: boolean) {
   return h((req) => {
     const input = body(req) as unknown as EntryInput & { document_ids?: unknown; validate?: unknown };
     const entryId = update ? idParam(req, 'id', 'Écriture introuvable.') : null;
-    const id = saveEntry(req.user!, req.did!, input, entryId);
-    attach(req.did!, input.document_ids, id);
-    // Asking to validate without the right saves a draft, silently: the save itself succeeded.
-    if (input.validate === true && can(req.user, 'validate')) setEntryStatus(req.did!, [id], 'validated');
-    const label = entryLabel(req.did!, id);
-    done(req, req.did, update ? 'update' : 'create', 'entry', id, `Écriture ${label} ${update ? 'modifiée' : 'créée'}`);
-    return { id };
+    // One commit per save: the entry, its documents, its validation and its audit row stand together.
+    return tx(() => {
+      const id = saveEntryInTx(req.user!, req.did!, input, entryId);
+      attach(req.did!, input.document_ids, id);
+      // Asking to validate without the right saves a draft, silently: the save itself succeeded.
+      if (input.validate === true && can(req.user, 'validate')) setEntryStatusInTx(req.did!, [id], 'validated');
+      const label = entryLabel(req.did!, id);
+      done(req, req.did, update ? 'update' : 'create', 'entry', id, `Écriture ${label} ${update ? 'modifiée' : 'créée'}`);
+      return { id };
+    });
   });
 }
 

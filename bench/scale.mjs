@@ -1,0 +1,288 @@
+// Figures at a practice's scale. Books of 10k and 100k transactions (1M with --big) are made by the
+// engine (3-line invoices with VAT, bank payments, 1,000 third parties, one year, validated); the
+// built server then runs over them in its own process. Each figure is printed beside the bare SQLite
+// query run by the sqlite3 command (where one exists) and the longest /api/ping answered meanwhile:
+// the health report, the practice overview of 150 dossiers of 5,000 entries, the entries CSV export,
+// the ledger of one account, the aged balance, entry saves over HTTP with 1 and 8 clients and 50
+// event streams open, a backup, and the 200,000-row take-over (bench/import.mjs). Prints figures
+// only; nothing here is a test.
+//
+//   node scripts/build.mjs && node bench/scale.mjs [--big] [--sizes=10000,100000] [--panel=150] [--no-import]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeScaleBook } from './scale-book.mjs';
+import { startBuiltServer } from './server.mjs';
+
+const arg = (name, fallback) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
+const flag = (name) => process.argv.includes(`--${name}`);
+const SIZES = arg('sizes', flag('big') ? '10000,100000,1000000' : '10000,100000').split(',').filter(Boolean).map(Number);
+const PANEL = Number(arg('panel', '150'));
+const root = join(import.meta.dirname, '..');
+const dir = mkdtempSync(join(tmpdir(), 'revuzi-bench-scale-'));
+process.env.REVUZI_DATA_DIR = dir;
+let server;
+process.on('exit', () => {
+  server?.child.kill();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const SQLITE = has('sqlite3');
+for (const tool of ['ledger', 'hledger']) if (!has(tool)) console.log(`${tool} : absent de cette machine, comparaison omise`);
+if (!SQLITE) console.log('sqlite3 : absent de cette machine, requêtes nues omises');
+
+const { db, q } = await import(join(root, 'dist/app/server/db.js'));
+const { createSession } = await import(join(root, 'dist/app/server/auth.js'));
+const health = await import(join(root, 'dist/app/server/health.js'));
+
+// ---- timing -------------------------------------------------------------------------------------
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (ms) => (ms === null ? '—' : ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)).padStart(7) + ' ms';
+const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+const side = new Agent({ keepAlive: true, maxSockets: 1 });
+let port;
+let token;
+
+function call(method, path, { body, stream = false, via = agent, headers = {} } = {}) {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+    const h = { Authorization: `Bearer ${token}`, ...headers };
+    if (data) Object.assign(h, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) });
+    const r = request({ host: '127.0.0.1', port, path, method, headers: h, agent: via }, (res) => {
+      let bytes = 0;
+      const chunks = [];
+      res.on('data', (d) => {
+        bytes += d.length;
+        if (!stream) chunks.push(d);
+      });
+      res.on('end', () => resolve({ status: res.statusCode, bytes, text: stream ? '' : Buffer.concat(chunks).toString('utf8') }));
+    });
+    r.on('error', reject);
+    r.end(data);
+  });
+}
+
+/** Runs fn while /api/ping is asked every 10 ms on a connection of its own; the slowest answer too. */
+async function withPings(fn) {
+  let running = true;
+  let slowest = 0;
+  const pinger = (async () => {
+    while (running) {
+      const t = performance.now();
+      await call('GET', '/api/ping', { via: side });
+      // A ping sent while fn ran counts even when its answer comes after fn's own.
+      slowest = Math.max(slowest, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  try {
+    return { value: await fn(), ping: slowest };
+  } finally {
+    running = false;
+    await pinger;
+  }
+}
+
+async function timed(fn, runs = 5) {
+  await fn();
+  const xs = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    xs.push(performance.now() - t);
+  }
+  return median(xs);
+}
+
+/** The bare query through the sqlite3 command, its output thrown away (or written to `out`). */
+function bare(sql, { out = '/dev/null', runs = 3 } = {}) {
+  if (!SQLITE) return null;
+  const xs = [];
+  for (let i = 0; i < runs; i++) {
+    const fd = openSync(out, 'w');
+    const t = performance.now();
+    const r = spawnSync('sqlite3', ['-readonly', '-csv', '-separator', ';', join(dir, 'revuzi.db'), sql], { stdio: ['ignore', fd, 'inherit'] });
+    xs.push(performance.now() - t);
+    closeSync(fd);
+    if (r.status !== 0) return null;
+  }
+  return median(xs);
+}
+
+const peakMb = () => {
+  const m = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
+  return m ? Math.round(Number(m[1]) / 1024) : null;
+};
+
+function row(label, ms, bareMs, ping, extra = '') {
+  const ratio = bareMs ? ` (×${(ms / bareMs).toFixed(2)} la requête nue)` : '';
+  console.log(`  ${label.padEnd(34)} ${fmt(ms)}   requête nue ${fmt(bareMs)}${ratio.padEnd(26)} ping max ${fmt(ping)}${extra}`);
+}
+
+// ---- the books ----------------------------------------------------------------------------------
+
+console.log('Livres faits par le moteur :');
+const books = [];
+for (const n of SIZES) books.push({ n, ...(await makeScaleBook(n, { code: `S${n}` })) });
+const engineHealth = new Map();
+for (const b of books) engineHealth.set(b.n, await timed(() => health.report(b.did)));
+
+// The overview's dossiers: one book of 5,000 entries made by the engine, copied row for row.
+if (PANEL > 0) {
+  const t0 = performance.now();
+  const model = await makeScaleBook(5000, { code: 'P0', parties: 100, quiet: true });
+  const columns = (table) => q.all(`PRAGMA table_info(${table})`).map((c) => c.name);
+  const copy = (table, where, shift) => {
+    const cols = columns(table);
+    const exprs = cols.map((c) => (c in shift ? shift[c] : c));
+    q.run(`INSERT INTO ${table} (${cols.join(', ')}) SELECT ${exprs.join(', ')} FROM ${table} WHERE ${where}`, { src: model.did });
+  };
+  const span = (table, key = 'dossier_id') => q.get(`SELECT MIN(id) AS lo, (SELECT MAX(id) FROM ${table}) AS top FROM ${table} WHERE ${key} = ?`, model.did);
+  db.transaction(() => {
+    for (let i = 1; i < PANEL; i++) {
+      const did = q.run("INSERT INTO dossiers (code, name, country) VALUES (?, ?, 'BE')", `P${i}`, `Dossier ${i}`).lastInsertRowid;
+      const off = {};
+      for (const t of ['fiscal_years', 'journals', 'third_parties', 'entries', 'entry_lines', 'accounts', 'vat_codes']) {
+        const s = span(t);
+        off[t] = s.top - s.lo + 1;
+      }
+      copy('fiscal_years', 'dossier_id = @src', { id: `id + ${off.fiscal_years}`, dossier_id: did, opening_entry_id: 'NULL' });
+      copy('accounts', 'dossier_id = @src', { id: `id + ${off.accounts}`, dossier_id: did });
+      copy('vat_codes', 'dossier_id = @src', { id: `id + ${off.vat_codes}`, dossier_id: did });
+      copy('journals', 'dossier_id = @src', { id: `id + ${off.journals}`, dossier_id: did });
+      copy('third_parties', 'dossier_id = @src', { id: `id + ${off.third_parties}`, dossier_id: did });
+      copy('entries', 'dossier_id = @src', {
+        id: `id + ${off.entries}`, dossier_id: did, fiscal_year_id: `fiscal_year_id + ${off.fiscal_years}`, journal_id: `journal_id + ${off.journals}`,
+        third_party_id: `third_party_id + ${off.third_parties}`, total: '0',
+      });
+      copy('entry_lines', 'dossier_id = @src', {
+        id: `id + ${off.entry_lines}`, dossier_id: did, entry_id: `entry_id + ${off.entries}`, third_party_id: `third_party_id + ${off.third_parties}`,
+      });
+    }
+  })();
+  console.log(`  ${PANEL} dossiers de 5 000 écritures (un fait par le moteur, copié) en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+}
+db.pragma('optimize');
+db.pragma('wal_checkpoint(TRUNCATE)');
+const admin = q.get("SELECT id FROM users WHERE username = 'banc'").id;
+token = createSession(admin);
+console.log(`  base : ${(statSync(join(dir, 'revuzi.db')).size / 1e6).toFixed(0)} Mo`);
+
+server = await startBuiltServer(dir);
+port = server.port;
+const adminKey = readFileSync(join(dir, 'cle-administration.txt'), 'utf8').trim();
+const OPEN = "EXISTS (SELECT 1 FROM fiscal_years f WHERE f.id = e.fiscal_year_id AND f.status = 'open')";
+
+for (const b of books) {
+  const { did, n } = b;
+  const year = q.get('SELECT start_date AS s, end_date AS e FROM fiscal_years WHERE dossier_id = ?', did);
+  const FROM = year.s;
+  const TO = year.e;
+  console.log(`\n=== ${n.toLocaleString('fr-BE')} transactions (${b.lines.toLocaleString('fr-BE')} lignes) ===`);
+
+  const h = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/health`)));
+  row('rapport de santé (HTTP)', h.value, null, h.ping, `   moteur seul ${fmt(engineHealth.get(n))}`);
+
+  const tb = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`)));
+  const tbBare = bare(`SELECT l.account_number, SUM(l.debit), SUM(l.credit) FROM entries e JOIN entry_lines l ON l.entry_id = e.id WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' GROUP BY l.account_number`);
+  row('balance', tb.value, tbBare, tb.ping);
+
+  const csv = await withPings(() => timed(() => call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true }), 3));
+  const size = (await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true })).bytes;
+  const csvBare = bare(
+    `SELECT j.code, j.label, e.number, replace(e.date, '-', ''), l.account_number, a.label, t.code, t.name, e.reference, COALESCE(l.label, e.description),
+       printf('%.2f', l.debit / 100.0), printf('%.2f', l.credit / 100.0), l.match_code, l.match_date, e.status, e.updated_at, l.vat_code
+     FROM entries e JOIN journals j ON j.id = e.journal_id JOIN entry_lines l ON l.entry_id = e.id
+     LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number LEFT JOIN third_parties t ON t.id = l.third_party_id
+     WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, j.code, e.number, l.line_no`,
+    { out: join(dir, 'bare.csv') },
+  );
+  row(`export CSV (${(size / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo`);
+
+  const lg = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`)));
+  const lgBare = bare(`SELECT e.date, e.number, l.label, l.debit, l.credit, l.match_code FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, e.id, l.line_no`);
+  row('grand livre 400000', lg.value, lgBare, lg.ping);
+
+  const ag = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`)));
+  const agBare = bare(`SELECT l.third_party_id, e.date, COALESCE(e.due_date, e.date), l.debit - l.credit FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND l.match_code IS NULL AND e.date <= '${TO}' AND ${OPEN}`);
+  row('balance âgée clients', ag.value, agBare, ag.ping);
+}
+
+if (PANEL > 0) {
+  const p = await withPings(() => timed(() => call('GET', '/api/panel/overview')));
+  console.log(`\n=== vue du cabinet, ${PANEL} dossiers de 5 000 écritures ===`);
+  row('vue d\'ensemble (santé de chaque dossier)', p.value, null, p.ping);
+}
+
+// ---- saves under load ---------------------------------------------------------------------------
+
+{
+  const b = books[books.length > 1 ? 1 : 0];
+  const J = b.J;
+  console.log(`\n=== enregistrements d'écritures par HTTP sur le livre de ${b.n.toLocaleString('fr-BE')} ===`);
+  // 50 event streams, as 50 windows open on the practice.
+  const streams = [];
+  for (let i = 0; i < 50; i++) {
+    streams.push(new Promise((resolve) => {
+      const r = request({ host: '127.0.0.1', port, path: '/api/events', headers: { Authorization: `Bearer ${token}` } }, (res) => {
+        res.on('data', () => {});
+        resolve(r);
+      });
+      r.end();
+    }));
+  }
+  const open = await Promise.all(streams);
+  const today = new Date().toISOString().slice(0, 10);
+  let k = 0;
+  const save = () => call('POST', `/api/d/${b.did}/entries`, {
+    body: { journal_id: J.VEN, date: today, third_party_id: b.clients[k++ % b.clients.length], reference: `H${k}`, lines: [{ account_number: '700000', amount: 10000 + k, vat_code: 'V21' }] },
+  });
+  for (const clients of [1, 8]) {
+    const total = clients === 1 ? 1000 : 4000;
+    const times = [];
+    const r = await withPings(async () => {
+      const t0 = performance.now();
+      let left = total;
+      await Promise.all(Array.from({ length: clients }, async () => {
+        while (left-- > 0) {
+          const t = performance.now();
+          const res = await save();
+          if (res.status !== 200) throw new Error(`enregistrement refusé : ${res.status} ${res.text.slice(0, 200)}`);
+          times.push(performance.now() - t);
+        }
+      }));
+      return performance.now() - t0;
+    });
+    times.sort((x, y) => x - y);
+    const p = (f) => times[Math.min(times.length - 1, Math.floor(times.length * f))];
+    console.log(`  ${clients} client(s), 50 flux ouverts : p50 ${fmt(p(0.5))}  p99 ${fmt(p(0.99))}  ${Math.round(total / (r.value / 1000))} enregistrements/s   ping max ${fmt(r.ping)}`);
+  }
+  for (const s of open) s.destroy();
+}
+
+// ---- a backup -----------------------------------------------------------------------------------
+
+{
+  const r = await withPings(async () => {
+    const t = performance.now();
+    const res = await call('POST', '/api/admin/backups', { headers: { Authorization: `Bearer ${adminKey}` } });
+    if (res.status !== 200) throw new Error(`sauvegarde refusée : ${res.status} ${res.text.slice(0, 200)}`);
+    return performance.now() - t;
+  });
+  console.log(`\n  sauvegarde de la base entière ${fmt(r.value)}   ping max ${fmt(r.ping)}`);
+}
+
+server.child.kill();
+server = null;
+
+// ---- the take-over ------------------------------------------------------------------------------
+
+if (!flag('no-import')) {
+  console.log('\n=== reprise de 200 000 lignes (bench/import.mjs) ===');
+  const out = execFileSync(process.execPath, [join(import.meta.dirname, 'import.mjs')], { encoding: 'utf8' });
+  for (const line of out.trim().split('\n')) console.log(`  ${line}`);
+}
