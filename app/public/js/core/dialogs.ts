@@ -112,8 +112,10 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
       void dialog.ok();
     });
     onOpen?.(form, backdrop);
+    // The first field gets the focus once the dialog is drawn, unless the user (or the dialog's
+    // own code) has already put it inside the dialog: typing must never jump to another field.
     setTimeout(() => {
-      if (closed) return;
+      if (closed || backdrop.contains(document.activeElement)) return;
       form.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea')?.focus();
     }, 30);
   });
