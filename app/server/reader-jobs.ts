@@ -1,5 +1,6 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
-import { entriesCsvPieces, writeJournalJson, writeLedgerJson, type ReportOptions } from './accounting/index.js';
+import { agedBalance, entriesCsvPieces, thirdPartyBalance, writeJournalJson, writeLedgerJson, type ReportOptions } from './accounting/index.js';
+import { report } from './health.js';
 
 export type StreamJob =
   | { kind: 'csv'; did: number; from: string; to: string }
@@ -25,4 +26,21 @@ export function runStream(job: StreamJob, send: (piece: string) => void): void {
   if (job.kind === 'ledger') writeLedgerJson(job.did, job.from, job.to, job.opts, write);
   else writeJournalJson(job.did, job.from, job.to, job.journal, job.opts, write);
   if (buffer) send(buffer);
+}
+
+/** The reports answered as one JSON text, computed where they are asked for. */
+export type JsonJob =
+  | { kind: 'health'; did: number }
+  | { kind: 'aged'; did: number; type: string; asOf: string }
+  | { kind: 'third-party-balance'; did: number; type: string; to: string; opts: ReportOptions };
+
+export function runJson(job: JsonJob): unknown {
+  switch (job.kind) {
+    case 'health':
+      return report(job.did);
+    case 'aged':
+      return agedBalance(job.did, job.type, job.asOf);
+    case 'third-party-balance':
+      return thirdPartyBalance(job.did, job.type, job.to, job.opts);
+  }
 }

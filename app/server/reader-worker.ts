@@ -3,14 +3,15 @@
 import { parentPort } from 'node:worker_threads';
 import { report, type HealthReport } from './health.js';
 import './practice/panel.js';
-import { runStream, type StreamJob } from './reader-jobs.js';
+import { runJson, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
 import { errorReply } from './util.js';
 
 const GONE = new Error('client parti');
 
 type Ask =
   | { ask: number; kind: 'health'; ids: number[] }
-  | { ask: number; kind: 'stream'; job: StreamJob; credits: Int32Array };
+  | { ask: number; kind: 'stream'; job: StreamJob; credits: Int32Array }
+  | { ask: number; kind: 'json'; job: JsonJob };
 
 parentPort!.on('message', (msg: Ask) => {
   if (msg.kind === 'health') {
@@ -23,6 +24,14 @@ parentPort!.on('message', (msg: Ask) => {
       }
     }
     parentPort!.postMessage({ ask: msg.ask, reports });
+    return;
+  }
+  if (msg.kind === 'json') {
+    try {
+      parentPort!.postMessage({ ask: msg.ask, json: JSON.stringify(runJson(msg.job)) });
+    } catch (err) {
+      parentPort!.postMessage({ ask: msg.ask, failure: errorReply(err) });
+    }
     return;
   }
   const { credits } = msg;

@@ -8,15 +8,16 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { report, type HealthReport } from './health.js';
-import { runStream, type StreamJob } from './reader-jobs.js';
+import { runJson, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
 import { AppError } from './util.js';
 
-export type { StreamJob } from './reader-jobs.js';
+export type { JsonJob, StreamJob } from './reader-jobs.js';
 
 export interface ReaderReply {
   ask: number;
   reports?: [number, HealthReport | null][];
   piece?: string;
+  json?: string;
   end?: boolean;
   failure?: { status: number; message: string };
 }
@@ -111,6 +112,27 @@ export async function healthReports(ids: number[]): Promise<Map<number, HealthRe
   });
   for (const [id, r] of inPlace(missed)) out.set(id, r);
   return out;
+}
+
+/**
+ * Answers with a report computed on a reading thread and written there as JSON text, so that neither
+ * the work nor the text's making holds the event loop. The answer is the one `res.json` would send.
+ */
+export function answerJson(res: Response, job: JsonJob): Promise<void> | undefined {
+  const pool = start();
+  if (!pool) {
+    res.json(runJson(job));
+    return undefined;
+  }
+  return new Promise((resolve, reject) => {
+    post(pick(pool), { kind: 'json', job }, (reply) => {
+      if (reply.json !== undefined) {
+        res.type('json').send(reply.json);
+        resolve();
+      } else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
+      return true;
+    });
+  });
 }
 
 /**

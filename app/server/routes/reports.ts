@@ -2,12 +2,11 @@
 // query, supply the defaults and call the engine; the dossier router's guard has already set `req.did`.
 import { Router, type Request, type Response } from 'express';
 import {
-  agedBalance, clientListing, dashboard, fileVatReturn, financialStatements, isDate, thirdPartyBalance,
+  clientListing, dashboard, fileVatReturn, financialStatements, isDate,
   trialBalance, vatReturn, vatReturnXml, vatReturns, vatSettlement, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
-import { report as healthReport } from '../health.js';
-import { streamRead } from '../readers.js';
+import { answerJson, streamRead } from '../readers.js';
 import { AppError, body, dayText, done, flag, h, optText, queryText, todayUtc } from '../util.js';
 
 const router = Router({ mergeParams: true });
@@ -33,7 +32,7 @@ function download(res: Response, type: string, filename: string, pieces: readonl
 
 // ---- reports ----------------------------------------------------------------------------------
 
-router.get('/reports/health', h((req) => healthReport(req.did!)));
+router.get('/reports/health', h((req, res) => answerJson(res, { kind: 'health', did: req.did! })));
 
 router.get(
   '/reports/dashboard',
@@ -63,15 +62,15 @@ router.get(
 
 router.get(
   '/reports/third-party-balance',
-  h((req) => thirdPartyBalance(req.did!, queryText(req, 'type') ?? 'client', queryText(req, 'to') ?? '9999-12-31', validatedOnly(req))),
+  h((req, res) => answerJson(res, { kind: 'third-party-balance', did: req.did!, type: queryText(req, 'type') ?? 'client', to: queryText(req, 'to') ?? '9999-12-31', opts: validatedOnly(req) })),
 );
 
 router.get(
   '/reports/aged',
-  h((req) => {
+  h((req, res) => {
     const asOf = queryText(req, 'as_of') ?? todayUtc();
     if (!isDate(asOf)) throw new AppError('Date invalide.');
-    return agedBalance(req.did!, queryText(req, 'type') ?? 'client', asOf);
+    return answerJson(res, { kind: 'aged', did: req.did!, type: queryText(req, 'type') ?? 'client', asOf });
   }),
 );
 
