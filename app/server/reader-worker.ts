@@ -4,6 +4,7 @@ import { parentPort } from 'node:worker_threads';
 import { report, type HealthReport } from './health.js';
 import './practice/panel.js';
 import { runJson, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
+import { db } from './db.js';
 import { errorReply } from './util.js';
 
 const GONE = new Error('client parti');
@@ -11,7 +12,8 @@ const GONE = new Error('client parti');
 type Ask =
   | { ask: number; kind: 'health'; ids: number[] }
   | { ask: number; kind: 'stream'; job: StreamJob; credits: Int32Array }
-  | { ask: number; kind: 'json'; job: JsonJob };
+  | { ask: number; kind: 'json'; job: JsonJob }
+  | { ask: number; kind: 'copy'; target: string };
 
 parentPort!.on('message', (msg: Ask) => {
   if (msg.kind === 'health') {
@@ -24,6 +26,16 @@ parentPort!.on('message', (msg: Ask) => {
       }
     }
     parentPort!.postMessage({ ask: msg.ask, reports });
+    return;
+  }
+  if (msg.kind === 'copy') {
+    try {
+      // A compacted copy read from this thread's own snapshot; the path is bound like any value.
+      db.prepare('VACUUM INTO ?').run(msg.target);
+      parentPort!.postMessage({ ask: msg.ask, end: true });
+    } catch (err) {
+      parentPort!.postMessage({ ask: msg.ask, failure: errorReply(err) });
+    }
     return;
   }
   if (msg.kind === 'json') {

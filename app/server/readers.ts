@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { db, DB_FILE } from './db.js';
 import { report, type HealthReport } from './health.js';
 import { runJson, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
 import { AppError } from './util.js';
@@ -43,7 +44,7 @@ function start(): Reader[] | null {
   }
   try {
     readers = Array.from({ length: SIZE }, () => {
-      const worker = new Worker(url);
+      const worker = new Worker(url, { workerData: { readerDb: DB_FILE } });
       const reader: Reader = { worker, waiting: new Map() };
       worker.unref();
       worker.on('message', (reply: ReaderReply) => reader.waiting.get(reply.ask)?.(reply));
@@ -112,6 +113,22 @@ export async function healthReports(ids: number[]): Promise<Map<number, HealthRe
   });
   for (const [id, r] of inPlace(missed)) out.set(id, r);
   return out;
+}
+
+/** Writes a compacted copy of the base at `target` (an empty or absent file) from a reading thread. */
+export function copyDatabase(target: string): Promise<void> {
+  const pool = start();
+  if (!pool) {
+    db.prepare('VACUUM INTO ?').run(target);
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    post(pick(pool), { kind: 'copy', target }, (reply) => {
+      if (reply.end) resolve();
+      else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
+      return true;
+    });
+  });
 }
 
 /**
