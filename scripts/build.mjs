@@ -33,19 +33,23 @@ if (existsSync(sheets)) {
   writeFileSync(join(root, 'app', 'public', 'build', 'screens.css'), text);
 }
 
-// The desktop's own pages: their script bundled beside a copy of their page and stylesheet.
-const launcher = join(root, 'app', 'desktop', 'launcher');
-if (existsSync(join(launcher, 'launcher.ts'))) {
-  const out = join(root, 'dist', 'app', 'desktop', 'launcher');
+// The desktop's own pages: each one's script bundled beside a copy of its page and stylesheets.
+const desktopUi = join(root, 'app', 'desktop');
+for (const [page, script] of [['launcher', 'launcher.ts'], [join('ui', 'panel'), 'panel.ts']]) {
+  const from = join(desktopUi, page);
+  if (!existsSync(join(from, script))) continue;
+  const out = join(root, 'dist', 'app', 'desktop', page);
   mkdirSync(out, { recursive: true });
-  for (const file of ['index.html', 'launcher.css']) copyFileSync(join(launcher, file), join(out, file));
+  for (const file of readdirSync(from)) if (/\.(html|css)$/.test(file)) copyFileSync(join(from, file), join(out, file));
   await build({
-    entryPoints: [join(launcher, 'launcher.ts')],
+    entryPoints: [join(from, script)],
     bundle: true,
     format: 'iife',
     target: 'es2020',
     minify: true,
-    outfile: join(out, 'launcher.js'),
+    outfile: join(out, script.replace(/\.ts$/, '.js')),
     logLevel: 'warning',
   });
 }
+const brand = join(desktopUi, 'ui', 'brand.css');
+if (existsSync(brand)) copyFileSync(brand, join(root, 'dist', 'app', 'desktop', 'ui', 'brand.css'));

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { workstation } from './client.js';
 import { readConfig } from './config.js';
 import { singleInstance } from './lock.js';
+import { startPanel } from './panel-role.js';
 import type { RoleContext } from './role.js';
 import { APP_NAME, chooseRole, roleFolders, userModelIdOf } from './roles.js';
 import type { Shell } from './shell/types.js';
@@ -46,6 +47,11 @@ export async function startDesktop(shell: Shell, args: readonly string[] = proce
     // Every start leads to the web client's sign-in page.
     await shell.app.clearCookies();
     await client.bootClient();
+    return;
+  }
+  if (role === 'panel') {
+    const panel = await startPanel(ctx);
+    onSecond = () => void panel.secondInstance();
     return;
   }
   console.error(`Ce rôle n'est pas disponible sur ce poste : ${role}.`);

@@ -362,6 +362,22 @@ export function downloadCopy(): { file: string; name: string } {
   return { file, name };
 }
 
+/**
+ * Removes what a stop in the middle of a copy left behind: download copies in the data directory
+ * and backups that were never completed.
+ */
+export function removeLeftovers(): void {
+  const sweep = (dir: string, test: (name: string) => boolean) => {
+    try {
+      for (const name of readdirSync(dir)) if (test(name)) rmSync(join(dir, name), { force: true });
+    } catch {
+      // a folder that cannot be read has nothing of ours to remove
+    }
+  };
+  sweep(DATA_DIR, (name) => /^telechargement-[0-9a-f]+\.db$/.test(name));
+  sweep(backupDir(), (name) => name.startsWith('.ludra-') && name.endsWith('.partiel'));
+}
+
 /** Absolute path of an existing backup; the name check keeps every operation inside the folder. */
 export function backupPath(file: unknown): string {
   if (typeof file !== 'string' || !BACKUP_NAME.test(file)) throw new AppError('Nom de sauvegarde invalide.', 400);
@@ -492,6 +508,7 @@ let schedulerStarted = false;
 export function startBackupScheduler(): void {
   if (schedulerStarted) return;
   schedulerStarted = true;
+  removeLeftovers();
   const first = setTimeout(() => {
     runBackupCheck();
     setInterval(() => runBackupCheck(), CHECK_EVERY_MS).unref();

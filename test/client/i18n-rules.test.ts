@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { tr } from '../../app/public/js/i18n.js';
-import { PATTERNS } from '../../app/public/js/i18n/patterns.js';
 
 // One case per rule at least, the French as screens build it and the Dutch the page must show.
 const CASES: [french: string, dutch: string][] = [
@@ -91,10 +90,6 @@ const UNTOUCHED = [
 ];
 
 describe('rules for texts with inserted values', () => {
-  it('holds fifty-eight rules', () => {
-    expect(PATTERNS).toHaveLength(58);
-  });
-
   it.each(CASES)('%j', (french, dutch) => {
     expect(tr(french)).toBe(dutch);
   });

@@ -53,11 +53,14 @@ export function tempDir(prefix: string): string {
 export interface StartOptions {
   config?: Record<string, unknown>;
   clientJson?: Record<string, unknown>;
+  serveurJson?: Record<string, unknown>;
   env?: Record<string, string>;
   args?: string[];
   /** Run the process through this command (e.g. a network namespace). */
   wrap?: string[];
   profile?: string;
+  /** The role folder whose debugging port and files are read (default "client"). */
+  role?: string;
 }
 
 export async function startDesktop(options: StartOptions = {}): Promise<DesktopRun> {
@@ -65,11 +68,15 @@ export async function startDesktop(options: StartOptions = {}): Promise<DesktopR
   const profile = options.profile ?? tempDir('ludra-desktop-');
   const machineRoot = tempDir('ludra-machine-');
   const machine = join(machineRoot, 'Ludra Revuzi');
-  const clientDir = join(profile, 'client');
+  const clientDir = join(profile, options.role ?? 'client');
   mkdirSync(clientDir, { recursive: true });
   // A port file left by an earlier run of this profile names a port nobody listens on any more.
   rmSync(join(clientDir, 'DevToolsActivePort'), { force: true });
   if (options.config) writeFileSync(join(clientDir, 'config.json'), JSON.stringify(options.config, null, 2));
+  if (options.serveurJson) {
+    mkdirSync(machine, { recursive: true });
+    writeFileSync(join(machine, 'serveur.json'), JSON.stringify(options.serveurJson));
+  }
   if (options.clientJson) {
     mkdirSync(machine, { recursive: true });
     writeFileSync(join(machine, 'client.json'), JSON.stringify(options.clientJson));

@@ -158,3 +158,21 @@ describe('the record dialog', () => {
     expect(chip.title).toMatch(record.vat_checked_at ? /^Vérifié le / : /^Pas encore vérifié$/);
   });
 });
+
+describe('the Dutch of the editor texts with inserted values', () => {
+  it.each([
+    ['Écriture ACH/12 enregistrée.', 'Boeking ACH/12 opgeslagen.'],
+    ['Écriture VEN/3 enregistrée et validée.', 'Boeking VEN/3 opgeslagen en gevalideerd.'],
+    ['Écriture OD/7', 'Boeking OD/7'],
+    ["Le compte 999999 n'existe pas dans le plan revuzible.", 'Rekening 999999 bestaat niet in het rekeningenstelsel.'],
+    ["Compte 612000 proposé d'après les 4 écriture(s) précédentes de Proximus SA.", 'Rekening 612000 voorgesteld op basis van de 4 vorige boeking(en) van Proximus SA.'],
+    ['Cette écriture a été modifiée entre-temps par Bruno Peeters. Rechargez-la.', 'Deze boeking werd intussen gewijzigd door Bruno Peeters. Herlaad ze.'],
+    ['✎ Ann, Bert consulte ou modifie aussi cette écriture (poste 10.0.0.2, 10.0.0.3).', '✎ Ann, Bert raadpleegt of wijzigt deze boeking ook (werkpost 10.0.0.2, 10.0.0.3).'],
+    ['Contrepartie auto. 550000', 'Autom. tegenboeking 550000'],
+    ['50 % déd.', '50 % aftrekbaar'],
+    ['Fournisseur F0003', 'Leverancier F0003'],
+  ])('%s', async (french, dutch) => {
+    const { tr } = await import('../../app/public/js/i18n.js');
+    expect(tr(french)).toBe(dutch);
+  });
+});

@@ -10,6 +10,7 @@ import { selfSignedCert } from './smtp.js';
 import { freePort } from './spawn.js';
 
 export const HAS_DOVECOT = existsSync('/usr/sbin/dovecot') && existsSync('/usr/bin/doveadm');
+if (!HAS_DOVECOT) console.warn('dovecot introuvable : tests IMAP ignorés (paquet dovecot-imapd).');
 
 export interface DovecotUser {
   user: string;

@@ -119,6 +119,7 @@ export interface QuestionBox {
 export interface SaveDialog {
   title?: string;
   defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
 }
 
 export interface ShortcutSpec {

@@ -12,6 +12,7 @@ import { MAIN_FRAME } from './main-frame.js';
 import { MAIN_BOOKS } from './main-books.js';
 import { MAIN_REPORTS } from './main-reports.js';
 import { MAIN_SETTINGS } from './main-settings.js';
+import { MAIN_ENTRY } from './main-entry.js';
 import { MAIN_BANK } from './main-bank.js';
 import { MAIN_MAILBOX } from './main-mailbox.js';
 
@@ -26,6 +27,7 @@ export const MAIN: readonly Pair[] = Object.freeze([
   ...MAIN_BANK,
   ...MAIN_MAILBOX,
   ...MAIN_REPORTS,
+  ...MAIN_ENTRY,
 ]);
 
 /**

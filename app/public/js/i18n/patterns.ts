@@ -13,6 +13,9 @@ const Y = '([0-9]{4})';
 const X = '([^\\n\\r\\u2028\\u2029]+)';
 const R = '([^\\n\\r\\u2028\\u2029]*)';
 const L = '((?:·\\s*)?)';
+// A journal code and an entry number ("ACH/12"); a client or supplier code.
+const JN = '([A-Z0-9]+/[0-9]+)';
+const CODE = '([A-Z0-9]+)';
 
 const DASHED = new RegExp(`^${X} — ${X}$`);
 
@@ -139,4 +142,23 @@ export const PATTERNS: readonly Rule[] = Object.freeze([
   anyCase`Bonsoir, ${X}`(([x]) => `Goeienavond, ${x}`),
   f`${N} problème(s) important(s)${R}`(([n, r]) => `${n} belangrijk(e) probleem/problemen${r}`),
   f`${N} note(s) préparée(s) pour ${X} HT.`(([n, x]) => `${n} nota('s) voorbereid voor ${x} excl. btw.`),
+  // the entry editor
+  f`Écriture ${JN} enregistrée et validée.`(([x]) => `Boeking ${x} opgeslagen en gevalideerd.`),
+  f`Écriture ${JN} enregistrée.`(([x]) => `Boeking ${x} opgeslagen.`),
+  f`Écriture ${JN}`(([x]) => `Boeking ${x}`),
+  f`${JN} · créée par ${X} le ${X} · modifiée par ${X} le ${X}`(([j, a, b, c, d]) => `${j} · aangemaakt door ${a} op ${b} · gewijzigd door ${c} op ${d}`),
+  f`Le compte ${X} n'existe pas dans le plan revuzible.`(([x]) => `Rekening ${x} bestaat niet in het rekeningenstelsel.`),
+  f`Compte ${X} proposé d'après les ${N} écriture(s) précédentes de ${X}.`(
+    ([a, n, b]) => `Rekening ${a} voorgesteld op basis van de ${n} vorige boeking(en) van ${b}.`,
+  ),
+  f`Cette écriture a été modifiée entre-temps par ${X}. Rechargez-la.`(([x]) => `Deze boeking werd intussen gewijzigd door ${x}. Herlaad ze.`),
+  f`Cette écriture vient d'être modifiée par ${X}.`(([x]) => `Deze boeking werd zonet gewijzigd door ${x}.`),
+  f`✎ ${X} consulte ou modifie aussi cette écriture (poste ${X}).`(([a, b]) => `✎ ${a} raadpleegt of wijzigt deze boeking ook (werkpost ${b}).`),
+  f`Contrepartie automatique sur ${X}`(([x]) => `Automatische tegenboeking op ${x}`),
+  f`Contrepartie auto. ${X}`(([x]) => `Autom. tegenboeking ${x}`),
+  f`écart ${X}`(([x]) => `verschil ${x}`),
+  f`${X} % déd.`(([x]) => `${x} % aftrekbaar`),
+  f`Vérifié le ${X}`(([x]) => `Gecontroleerd op ${x}`),
+  f`Client ${CODE}`(([x]) => `Klant ${x}`),
+  f`Fournisseur ${CODE}`(([x]) => `Leverancier ${x}`),
 ]);
