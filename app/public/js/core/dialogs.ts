@@ -113,7 +113,8 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
     });
     onOpen?.(form, backdrop);
     setTimeout(() => {
-      if (closed) return;
+      // A field the user already chose keeps the focus: typing there must not jump elsewhere.
+      if (closed || backdrop.contains(document.activeElement)) return;
       form.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea')?.focus();
     }, 30);
   });
