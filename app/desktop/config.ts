@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Rect } from './shell/types.js';
 
@@ -44,8 +44,9 @@ export function saveConfig(patch: Partial<DesktopConfig>): void {
   writeJsonFile(join(profileDir, 'config.json'), config);
 }
 
-/** The machine-wide folder where the installer keeps its files. */
+/** The machine-wide folder where the installer keeps its files (under the test folder in its dry run). */
 export function machineDir(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string {
+  if (env.LUDRA_SETUP_DRYRUN === '1') return join(env.LUDRA_SETUP_DRYROOT || join(tmpdir(), 'ludra-setup-test'), 'ProgramData', 'Ludra Revuzi');
   const programData = env.ProgramData ?? env.PROGRAMDATA ?? (platform === 'win32' ? 'C:\\ProgramData' : '/var/lib');
   return join(programData, 'Ludra Revuzi');
 }

@@ -10,11 +10,18 @@ export const PAGE_POLICY = ["script-src 'self'", "style-src 'self' 'unsafe-inlin
 
 const ATTACHMENT = /^\s*attachment/i;
 
-/** A download (an answer sent as an attachment) may be kept by the browser that asked, nowhere else. */
-function markDownloads(res: Response): void {
+/**
+ * Settled when the head is written, after whatever the route or the file sender set: an answer is
+ * kept by no cache, and a download (sent as an attachment) only by the browser that asked. The
+ * event stream keeps its own header.
+ */
+function cacheRule(res: Response): void {
   const writeHead = res.writeHead;
   res.writeHead = function (this: Response, ...args: unknown[]) {
-    if (ATTACHMENT.test(String(this.getHeader('Content-Disposition') ?? ''))) this.setHeader('Cache-Control', 'private, no-store');
+    if (!String(this.getHeader('Content-Type') ?? '').startsWith('text/event-stream')) {
+      const download = ATTACHMENT.test(String(this.getHeader('Content-Disposition') ?? ''));
+      this.setHeader('Cache-Control', download ? 'private, no-store' : 'no-store');
+    }
     return (writeHead as (...a: unknown[]) => Response).apply(this, args);
   } as Response['writeHead'];
 }
@@ -26,7 +33,7 @@ function markDownloads(res: Response): void {
 export const answerHeaders: RequestHandler = (req, res, next) => {
   if (req.path === '/api' || req.path.startsWith('/api/')) {
     res.setHeader('Cache-Control', 'no-store');
-    markDownloads(res);
+    cacheRule(res);
   } else res.setHeader('Content-Security-Policy', PAGE_POLICY);
   next();
 };

@@ -186,6 +186,13 @@ describeBrowser('bank screen in Chromium', () => {
     expect(await page.locator(`[data-stmt="${sid}"]`).count()).toBe(0);
   }, 60_000);
 
+  it('shows the screen in Dutch', async () => {
+    const w = await openWindow(server, `/#/d/${did}/bank`, { token, init: () => localStorage.setItem('lang', 'nl') });
+    windows.push(w);
+    await expect.poll(() => w.page.locator('.bank-head h2').textContent(), { timeout: 20_000 }).toMatch(/^Uittreksel BN. nr\. \d+ van \d\d\/\d\d\/\d{4}$/);
+    await expect.poll(() => w.page.locator('.bank-list h2').textContent(), { timeout: 20_000 }).toBe('Uittreksels');
+  }, 60_000);
+
   it('shows a reader the statements and proposals without any control, and a drop imports nothing', async () => {
     const reader = await practice.signIn('lecture', [did]);
     const { page } = await open(`/#/d/${did}/bank`, reader.token);

@@ -87,3 +87,39 @@ describe('bad input', () => {
     expect(existsSync(join(srv.dataDir, 'neuf'))).toBe(false);
   });
 });
+
+describe('amounts stay exact', () => {
+  const MAX = 99_999_999_999_999;
+  const free = (lines: Array<[string, number, number]>) => ({
+    journal_id: journal,
+    date: '2025-03-01',
+    lines: lines.map(([account_number, debit, credit]) => ({ account_number, debit, credit })),
+  });
+
+  it.each([
+    ['a line of the largest exact integer', free([['550000', 9_007_199_254_740_991, 0], ['700000', 0, 9_007_199_254_740_991]])],
+    ['an entry whose total passes the bound', free([['550000', MAX, 0], ['550000', MAX, 0], ['700000', 0, MAX], ['700000', 0, MAX]])],
+    ['an entry whose float sum would round', free([['550000', 9_007_199_254_740_990, 0], ['550000', 1, 0], ['550000', 1, 0], ['700000', 0, 9_007_199_254_740_992]])],
+  ])('refuses %s, and the reports still answer', async (_name, input) => {
+    const r = await srv.call('POST', d('/entries'), { token: boss.token, body: input });
+    expect(r).toMatchObject({ status: 400, body: { error: 'Montant hors limites : 999 999 999 999,99 au plus, en valeur absolue.' } });
+    const period = '?from=2025-01-01&to=2025-12-31';
+    for (const report of [`/reports/trial-balance${period}`, '/reports/dashboard', `/reports/statements${period}`, '/reports/health', '/entries']) {
+      expect([report, (await srv.call('GET', d(report), { token: boss.token })).status]).toEqual([report, 200]);
+    }
+  });
+
+  it('books a line at the bound exactly', async () => {
+    const r = await srv.call('POST', d('/entries'), { token: boss.token, body: free([['550000', MAX, 0], ['700000', 0, MAX]]) });
+    expect(r.body).toEqual({ id: expect.any(Number) });
+    expect((await srv.call('GET', d('/reports/trial-balance?from=2025-01-01&to=2025-12-31'), { token: boss.token })).status).toBe(200);
+  });
+
+  it('refuses the same bound in the take-over', async () => {
+    const r = await srv.call('POST', d('/import/opening'), {
+      token: boss.token,
+      body: { rows: [{ account: '550000', debit: '1000000000000,00' }], options: { date: '2025-01-01' } },
+    });
+    expect(r).toMatchObject({ status: 400, body: { error: 'Montant hors limites : 999 999 999 999,99 au plus, en valeur absolue.' } });
+  });
+});

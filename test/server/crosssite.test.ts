@@ -72,6 +72,16 @@ describe('answer headers', () => {
     expect(backup.status).toBe(200);
     expect(backup.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(backup.headers.get('cache-control')).toBe('private, no-store');
+    const did = await p.createDossier('CAC');
+    const upload = await srv.call('POST', `/api/d/${did}/documents`, {
+      token: p.admin.token,
+      body: { files: [{ filename: 'piece.pdf', mime: 'application/pdf', data: Buffer.from('%PDF-1.4 piece').toString('base64') }] },
+    });
+    const id = upload.body.results[0].id;
+    const inline = await srv.call('GET', `/api/d/${did}/documents/${id}/file`, { token: p.admin.token });
+    expect([inline.status, inline.headers.get('cache-control')]).toEqual([200, 'no-store']);
+    const saved = await srv.call('GET', `/api/d/${did}/documents/${id}/file?download=1`, { token: p.admin.token });
+    expect([saved.status, saved.headers.get('cache-control')]).toEqual([200, 'private, no-store']);
   });
 
   it('serves the page under a policy that runs no inline script and no eval', async () => {

@@ -52,6 +52,14 @@ describe('backups', () => {
     expect(readdirSync(dir).filter((n) => n.includes('partiel') && !n.includes('2026-01-01'))).toEqual([]);
   });
 
+  it('removes at start what a stop in the middle of a copy left behind', () => {
+    const left = [join(srv.dataDir, 'telechargement-0a1b2c.db'), join(ops.backupDir(), '.ludra-2026-02-02-00-00-00.db.partiel')];
+    for (const file of left) writeFileSync(file, 'coupé');
+    ops.removeLeftovers();
+    for (const file of left) expect(existsSync(file)).toBe(false);
+    expect(ops.listBackups().length).toBeGreaterThan(0);
+  });
+
   it('refuses at once to schedule the restore of a damaged file, touching nothing', async () => {
     const damaged = 'ludra-2020-01-01-00-00-00.db';
     writeFileSync(join(ops.backupDir(), damaged), 'SQLite format 3\u0000 mais tronqué');

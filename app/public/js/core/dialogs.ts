@@ -112,9 +112,8 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
       void dialog.ok();
     });
     onOpen?.(form, backdrop);
-    // The first field gets the focus once the dialog is drawn, unless the user (or the dialog's
-    // own code) has already put it inside the dialog: typing must never jump to another field.
     setTimeout(() => {
+      // A field the user already chose keeps the focus: typing there must not jump elsewhere.
       if (closed || backdrop.contains(document.activeElement)) return;
       form.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea')?.focus();
     }, 30);

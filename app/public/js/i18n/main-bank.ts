@@ -15,4 +15,10 @@ export const MAIN_BANK: readonly Pair[] = Object.freeze([
   ["mvt ·", "verr. ·"],
   ["ligne(s)", "lijn(en)"],
   ["Revuzibilisé", "Geboekt"],
+  // The pieces of "Extrait {journal} n° {number} du {date}" and "Revuzibiliser les {n} propositions sûres".
+  ["Extrait", "Uittreksel"],
+  ["n°", "nr."],
+  ["du", "van"],
+  ["Revuzibiliser les", "Boek de"],
+  ["propositions sûres", "zekere voorstellen"],
 ] as const);

@@ -35,9 +35,9 @@ export function panelHead(d: StatementDetail, sure: number): Raw {
     gap === 0 ? html`<div class="tile-value good-text">✓ 0,00</div>` : html`<div class="tile-value bad-text">${moneyCur(gap)}</div>`
   }<div class="tile-sub">écart extrait / compte ${d.journal_account ?? ''} au ${fmtDate(d.date)}</div></div>
 </div>
-<div class="card-head bank-head"><div><h2>Extrait ${d.journal_code} n° ${d.number} du ${fmtDate(d.date)}</h2><span class="muted small"><b>${String(booked)}</b> revuzibilisé(s) · <b>${String(open)}</b> à traiter</span></div>
+<div class="card-head bank-head"><div><h2><span>Extrait</span> ${d.journal_code} <span>n°</span> ${d.number} <span>du</span> ${fmtDate(d.date)}</h2><span class="muted small"><b>${String(booked)}</b> revuzibilisé(s) · <b>${String(open)}</b> à traiter</span></div>
 <div class="head-actions">${
-    writer && sure > 0 ? html`<button type="button" class="btn primary" data-act="auto">${icon('zap', 15)}<span>Revuzibiliser les ${String(sure)} propositions sûres</span></button>` : ''
+    writer && sure > 0 ? html`<button type="button" class="btn primary" data-act="auto">${icon('zap', 15)}<span><span>Revuzibiliser les</span> <b>${String(sure)}</b> <span>propositions sûres</span></span></button>` : ''
   }${writer && booked === 0 ? html`<button type="button" class="btn small" data-act="delete-statement" title="Supprimer l'extrait">✕</button>` : ''}</div></div>`;
 }
 
