@@ -3,7 +3,7 @@
 // the same entry. The form lives in memory only; the page is drawn from it.
 import {
   $, $$, accountLabel, addDays, amountInput, can, confirmDlg, dapi, editorsOf, findTpByInput, fmtDateTime, formData, go, html,
-  modal, money, moneyCur, mount, parseMoney, raw, sendPresence, state, toast, toastError, tpInputValue,
+  loadRefs, modal, money, moneyCur, mount, parseMoney, raw, sendPresence, state, toast, toastError, tpInputValue,
   type ChangeNotice, type JournalRecord, type Raw, type ThirdPartyRecord, type View, type ViewContext, type ViewInstance,
 } from '../core.js';
 import { icon } from '../icons.js';
@@ -12,9 +12,10 @@ import {
   newDoc, nextLine, payload, TYPE_LABEL, type EntryForm, type EntryRecord, type FreeLine, type FreeTotals, type InvoiceLine,
   type InvoiceTotals,
 } from './entry-form.js';
-import { placeholder } from './placeholder.js';
+import { isEinvoice, pickFiles, sendFiles, type DocumentRecord } from './documents.js';
+import { prefillNotices, shownIndex, viewer, type EntryProposal } from './entry-attachments.js';
 
-export const entriesView = placeholder('Écritures');
+export { entriesView } from './entries.js';
 
 const TYPE_ICON: Readonly<Record<string, string>> = Object.freeze({ purchase: 'cart', sale: 'receipt', bank: 'bank', cash: 'wallet', misc: 'swap' });
 
@@ -36,7 +37,10 @@ class EntryEditor {
   main: HTMLElement;
   form: EntryForm | null = null;
   record: EntryRecord | null = null;
-  attachments: Array<{ id: number; [k: string]: unknown }> = [];
+  /** The entry's document summaries, then the documents uploaded or taken for a pre-fill. */
+  attachments: DocumentRecord[] = [];
+  viewIndex = 0;
+  proposal: EntryProposal | null = null;
   /** The document the new entry was opened on, for the chain of encoding. */
   docId: number | null = null;
   stale: string | null = null;
@@ -93,7 +97,7 @@ class EntryEditor {
     document.addEventListener('keydown', this.onKey);
     try {
       if (this.entryId) await this.load();
-      else this.start();
+      else await this.start();
     } catch (err) {
       this.destroy();
       throw err;
@@ -120,7 +124,7 @@ class EntryEditor {
     sendPresence(this.presenceView());
   }
 
-  start(): void {
+  async start(): Promise<void> {
     const active = state.journals.filter(isActive);
     const params = this.ctx.params;
     const wanted = params.type || 'purchase';
@@ -133,8 +137,41 @@ class EntryEditor {
     this.form = newDoc(journal, state.fy);
     if (params.doc && Number(params.doc)) {
       this.docId = Number(params.doc);
-      this.attachments = [{ id: this.docId }];
+      await this.loadFromDocument(this.docId);
     }
+  }
+
+  /** The document on view beside a new entry and, for an e-invoice, the form filled from its proposal. */
+  async loadFromDocument(id: number): Promise<void> {
+    const doc = await dapi<DocumentRecord>('GET', `/documents/${id}`);
+    if (this.destroyed) return;
+    this.attachments = [doc];
+    this.viewIndex = 0;
+    if (!isEinvoice(doc)) return;
+    let proposal: EntryProposal;
+    try {
+      proposal = await dapi<EntryProposal>('GET', `/documents/${id}/proposal`);
+    } catch (err) {
+      toastError(err);
+      return;
+    }
+    if (this.destroyed || !this.form) return;
+    const journal = proposal.journal_id ? state.journals.find((j) => j.id === Number(proposal.journal_id)) : undefined;
+    if (journal) this.form = newDoc(journal, state.fy);
+    const form = this.form;
+    form.doc_type = proposal.doc_type === 'credit_note' ? 'credit_note' : 'invoice';
+    form.date = proposal.date || form.date;
+    form.due_date = proposal.due_date ?? '';
+    form.reference = proposal.reference ?? '';
+    form.description = proposal.description ?? '';
+    form.third_party_id = proposal.third_party?.id ?? null;
+    form.lines = (proposal.lines ?? []).map((l) => ({
+      account_number: String(l.account_number ?? ''),
+      label: l.label ?? '',
+      amount: Number.isFinite(Number(l.amount)) ? Math.round(Number(l.amount)) : 0,
+      vat_code: l.vat_code ?? '',
+    }));
+    this.proposal = proposal;
   }
 
   destroy(): void {
@@ -215,6 +252,7 @@ class EntryEditor {
             : html`<span class="badge warn">Brouillon</span>`
           : html`<div class="hint">Raccourcis : Ctrl+S enregistrer · Ctrl+Entrée enregistrer et nouvelle · formules acceptées (=100*1,21)</div>`
       }</div><div class="actions">${this.headActions()}</div></div>
+${prefillNotices(this.proposal, !!form.third_party_id)}
 ${
   editors.length
     ? html`<div class="notice-box warn" data-presence>✎ ${editors.map((p) => p.full_name).join(', ')} consulte ou modifie aussi cette écriture (poste ${editors.map((p) => p.ip ?? '').join(', ')}).</div>`
@@ -223,6 +261,7 @@ ${
 ${this.stale ? html`<div class="notice-box bad" data-stale>Cette écriture vient d'être modifiée par ${this.stale}. <button type="button" class="btn" data-act="reload">Recharger</button></div>` : ''}
 ${!stored && !ro ? this.tabs() : ''}
 ${form.status === 'validated' ? html`<div class="notice-box info">Écriture validée : elle n'est plus modifiable. Pour corriger, repassez-la en brouillon (si la période n'est pas verrouillée) ou passez une extourne.</div>` : ''}
+<div class="${this.attachments.length ? 'entry-layout with-viewer' : 'entry-layout'}" data-drop>
 <div class="card entry-card">
   <div class="entry-fields">
     <label>Journal<select name="journal_id" ${stored || ro ? raw('disabled') : ''}>${this.journalOptions()}</select></label>
@@ -260,6 +299,8 @@ ${form.status === 'validated' ? html`<div class="notice-box info">Écriture vali
         }<button type="button" class="btn primary" data-act="save-next">Enregistrer et nouvelle</button></div>`
   }
 </div>
+${viewer(this.did, this.attachments, this.viewIndex, ro)}
+</div>
 ${stored ? this.generatedLines() : ''}
 </div>`,
     );
@@ -268,6 +309,7 @@ ${stored ? this.generatedLines() : ''}
     page.addEventListener('input', this.onInput);
     page.addEventListener('change', this.onFieldChange);
     page.querySelector('[data-lines]')!.addEventListener('keydown', this.onLinesKey as EventListener);
+    if (!ro) this.acceptDrops(page.querySelector<HTMLElement>('[data-drop]')!);
     this.renderLines(false);
     this.restoreFocus(focus);
   }
@@ -285,6 +327,9 @@ ${stored ? this.generatedLines() : ''}
           html`<a class="btn" href="${`api/d/${this.did}/entries/${rec.id}/ubl`}" download title="Facture électronique Peppol (UBL BIS 3.0)">${icon('zap', 16)}<span>Facture électronique</span></a>`,
         );
       }
+    }
+    if (!this.readOnly()) {
+      out.push(html`<button type="button" class="btn" data-act="attach" title="Joindre une pièce (PDF, photo, facture électronique)">${icon('file', 16)}<span>Joindre</span></button>`);
     }
     out.push(html`<a class="btn" href="${`#/d/${this.did}/entries`}">Liste des écritures</a>`);
     return html`${out}`;
@@ -441,6 +486,12 @@ ${stored ? this.generatedLines() : ''}
 
   readonly onClick = (e: Event): void => {
     const target = e.target as HTMLElement;
+    const shown = target.closest<HTMLElement>('[data-view]');
+    if (shown) {
+      this.viewIndex = Number(shown.dataset.view);
+      this.drawViewer();
+      return;
+    }
     const tab = target.closest<HTMLElement>('[data-journal]');
     if (tab) {
       this.switchJournal(Number(tab.dataset.journal));
@@ -472,6 +523,12 @@ ${stored ? this.generatedLines() : ''}
         return void this.reverse();
       case 'reload':
         return void this.reload();
+      case 'attach':
+        return void pickFiles().then((files) => this.uploadFiles(files));
+      case 'detach':
+        return void this.detach();
+      case 'create-party':
+        return void this.createParty();
     }
   };
 
@@ -732,6 +789,8 @@ ${stored ? this.generatedLines() : ''}
         fresh.date = form.date;
         this.form = fresh;
         this.attachments = [];
+        this.viewIndex = 0;
+        this.proposal = null;
         this.record = null;
         this.docId = null;
         this.draw();
@@ -796,6 +855,96 @@ ${stored ? this.generatedLines() : ''}
     try {
       await this.load();
       if (!this.destroyed) this.draw();
+    } catch (err) {
+      toastError(err);
+    }
+  }
+
+  // ---- attachments ---------------------------------------------------------------------------
+
+  drawViewer(): void {
+    const box = this.main.querySelector('[data-viewer]');
+    if (!box) return;
+    const holder = document.createElement('div');
+    mount(holder, viewer(this.did, this.attachments, this.viewIndex, this.readOnly()));
+    box.replaceWith(...holder.childNodes);
+  }
+
+  /** The form and the viewer take dropped files, and show it while files are dragged over them. */
+  acceptDrops(area: HTMLElement): void {
+    let depth = 0;
+    const files = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
+    area.addEventListener('dragenter', (e) => {
+      if (!files(e)) return;
+      depth++;
+      area.classList.add('drag-over');
+    });
+    area.addEventListener('dragleave', (e) => {
+      if (!files(e)) return;
+      depth = Math.max(0, depth - 1);
+      if (!depth) area.classList.remove('drag-over');
+    });
+    area.addEventListener('dragover', (e) => {
+      if (!files(e)) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    });
+    area.addEventListener('drop', (e) => {
+      if (!files(e)) return;
+      e.preventDefault();
+      depth = 0;
+      area.classList.remove('drag-over');
+      void this.uploadFiles([...(e.dataTransfer?.files ?? [])]);
+    });
+  }
+
+  async uploadFiles(files: File[]): Promise<void> {
+    if (!files.length || this.destroyed) return;
+    try {
+      const results = await sendFiles(files, this.record?.id ?? null);
+      for (const r of results) {
+        if (r.error) {
+          toast(r.error, 'error');
+          continue;
+        }
+        if (!r.id || this.attachments.some((a) => a.id === r.id)) continue;
+        const doc = await dapi<DocumentRecord>('GET', `/documents/${r.id}`);
+        if (!this.attachments.some((a) => a.id === doc.id)) this.attachments.push(doc);
+      }
+    } catch (err) {
+      toastError(err);
+    }
+    if (this.destroyed || !this.form) return;
+    this.viewIndex = this.attachments.length - 1;
+    this.draw();
+  }
+
+  async detach(): Promise<void> {
+    const doc = this.attachments[shownIndex(this.attachments, this.viewIndex)];
+    if (!doc || this.readOnly()) return;
+    if (this.record) {
+      // The document goes back to the inbox; a refusal leaves it linked, which the next save repairs.
+      await dapi('PUT', `/documents/${doc.id}`, { entry_id: null, status: 'inbox' }).catch(() => undefined);
+    }
+    this.attachments = this.attachments.filter((a) => a !== doc);
+    this.viewIndex = 0;
+    if (!this.destroyed) this.draw();
+  }
+
+  async createParty(): Promise<void> {
+    const fresh = this.proposal?.third_party_new;
+    if (!fresh || !this.form) return;
+    // Sent as the proposal built it, without any check status.
+    const record: Record<string, unknown> = { ...fresh };
+    for (const key of ['vat_status', 'peppol_status', 'vat_checked_at']) delete record[key];
+    try {
+      const { id } = await dapi<{ id: number }>('POST', '/third-parties', record);
+      await loadRefs(['thirdParties']);
+      if (this.destroyed || !this.form || !this.proposal) return;
+      this.form.third_party_id = id;
+      this.proposal.third_party_new = null;
+      toast(`Fiche « ${String(fresh.name ?? '')} » créée.`);
+      this.draw();
     } catch (err) {
       toastError(err);
     }
