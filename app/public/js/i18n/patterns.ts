@@ -53,6 +53,9 @@ const first = (text: string, from: string, to: string) => {
 };
 
 export const PATTERNS: readonly Rule[] = Object.freeze([
+  f`Le champ ${X} est obligatoire.`(([x]) => `Het veld ${x} is verplicht.`),
+  f`Valeur invalide pour le champ ${X} : un pourcentage de 0 à 100 est attendu.`(([x]) => `Ongeldige waarde voor het veld ${x}: een percentage van 0 tot 100 wordt verwacht.`),
+  f`Dossier de sauvegarde refusé : ${X}.`(([x]) => `Back-upmap geweigerd: ${NL.get(x ?? "") ?? x}.`),
   f`${N} nouvel(s) e-mail(s) · ${N} pièce(s) déposée(s) · ${N} à classer`(([a, b, c]) => `${a} nieuwe e-mail(s) · ${b} stuk(ken) neergelegd · ${c} te sorteren`),
   f`Connexion réussie : ${N} e-mail(s) dans la boîte.`(([n]) => `Verbinding gelukt: ${n} e-mail(s) in de mailbox.`),
   f`${N} pièce(s) déposée(s) dans le dossier${R}`(([n]) => `${n} stuk(ken) in het dossier geplaatst.`),
