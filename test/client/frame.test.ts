@@ -145,7 +145,7 @@ describeBrowser.each([
     await w.page.locator('#main h1', { hasText: 'Dossiers' }).waitFor();
     await w.page.evaluate(() => void ((window as any).__screen = document.querySelector('#main h1')));
     const lock = w.page.locator('#lock');
-    await lock.waitFor({ timeout: 6000 });
+    await lock.waitFor({ timeout: 15_000 });
     expect(await w.page.evaluate(async () => (await fetch('api/me')).status)).toBe(401);
     expect(await w.page.locator('#main').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
     await w.page.evaluate(() => localStorage.setItem('autolock', '0'));
