@@ -45,6 +45,9 @@ const DATA = new Set([
 ]);
 // Values with a unit, the same in both languages.
 const VALUE = /^[\d\s.,:]+(min|h|%|€)?$/;
+// Texts whose Dutch is the French itself: counts of fiches and dossiers, versions, the VAT codes'
+// grid keys.
+const SAME = [/^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -297,7 +300,7 @@ for (const [step, texts] of dutch) {
   const before = french.get(step) ?? new Set();
   for (const text of texts) {
     if (!before.has(text) || DATA.has(text) || VALUE.test(text) || !/\p{Ll}/u.test(text)) continue;
-    if (NL.get(text) === text) continue;
+    if (NL.get(text) === text || SAME.some((re) => re.test(text))) continue;
     remaining.push([step, text]);
   }
 }

@@ -2,6 +2,7 @@
 // recognises one French form over the whole text and builds its Dutch, keeping the inserted values
 // as they are. Tried in this order after the exact lookup; the longer form of a family comes first.
 import { NL } from './dictionary.js';
+import { SCREEN_PATTERNS } from './patterns-screens.js';
 
 /** A rule gives the Dutch of a whole text, or nothing when the text is not its form (or it declines). */
 export type Rule = (text: string) => string | undefined;
@@ -53,6 +54,8 @@ const first = (text: string, from: string, to: string) => {
 };
 
 export const PATTERNS: readonly Rule[] = Object.freeze([
+  // the screens' own sentences first: each is longer than the general forms that would cut it up
+  ...SCREEN_PATTERNS,
   f`${N} nouvel(s) e-mail(s) · ${N} pièce(s) déposée(s) · ${N} à classer`(([a, b, c]) => `${a} nieuwe e-mail(s) · ${b} stuk(ken) neergelegd · ${c} te sorteren`),
   f`Connexion réussie : ${N} e-mail(s) dans la boîte.`(([n]) => `Verbinding gelukt: ${n} e-mail(s) in de mailbox.`),
   f`${N} pièce(s) déposée(s) dans le dossier${R}`(([n]) => `${n} stuk(ken) in het dossier geplaatst.`),
