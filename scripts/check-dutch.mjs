@@ -42,6 +42,9 @@ const DATA = new Set([
   'Chef de bureau',
   'ALFA — Boulangerie Janssens',
   'BETA — Garage Peeters',
+  'Chef de bureau · @bart',
+  'imap.gmail.com',
+  'factures@cabinet.be',
 ]);
 // Values with a unit, the same in both languages.
 const VALUE = /^[\d\s.,:]+(min|h|%|€)?$/;
