@@ -79,12 +79,14 @@ async function withPings(fn) {
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
+  let value;
   try {
-    return { value: await fn(), ping: slowest };
+    value = await fn();
   } finally {
     running = false;
     await pinger;
   }
+  return { value, ping: slowest };
 }
 
 async function timed(fn, runs = 5) {

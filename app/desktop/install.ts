@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -459,4 +460,96 @@ export function installDirProblem(dir: string, env: NodeJS.ProcessEnv = process.
   const names = readdirSync(full);
   if (names.length === 0 || names.includes(EXE) || names.includes('serveur.cmd')) return null;
   return 'Dossier refusé : il contient déjà d’autres fichiers que Ludra Revuzi.';
+}
+
+export interface UninstallProgress {
+  label: string;
+  state: 'run' | 'done';
+  detail?: string;
+}
+
+const within = (file: string, folder: string) => {
+  const rel = relative(resolve(folder), resolve(file));
+  return rel !== '' && !rel.startsWith('..') && !/^[a-z]:/i.test(rel) && !rel.startsWith('/');
+};
+
+/**
+ * The paths of the recorded installation, trusted only once they match what an install of ours
+ * would have written: an install folder of our own, a data folder the server was configured with
+ * (or the default one), shortcuts inside the Start-menu or desktop folders.
+ */
+export function checkedRecord(record: any, sourceDir: string, env: NodeJS.ProcessEnv = process.env) {
+  const f = folders(env);
+  if (!record || typeof record !== 'object') return { installDir: sourceDir, dataDir: null as string | null, links: [] as string[] };
+  const installDir = String(record.installDir ?? '');
+  if (!installDir || installDirProblem(installDir, env) || !(existsSync(join(installDir, EXE)) || resolve(installDir) === resolve(f.installDir))) {
+    throw new Error(`Installation enregistrée invalide : dossier d'installation refusé (${installDir}).`);
+  }
+  let dataDir: string | null = null;
+  if (record.dataDir) {
+    const configured = readJson(join(shared(env), 'serveur.json'))?.dataDir;
+    const known = [f.dataDir, configured].filter(Boolean).map((d: string) => resolve(d));
+    if (!known.includes(resolve(String(record.dataDir)))) throw new Error(`Installation enregistrée invalide : dossier de données inconnu (${record.dataDir}).`);
+    dataDir = String(record.dataDir);
+  }
+  const links = (Array.isArray(record.links) ? record.links : [])
+    .map(String)
+    .filter((l: string) => l.toLowerCase().endsWith('.lnk') && (within(l, f.startMenu) || within(l, f.desktop)));
+  return { installDir, dataDir, links };
+}
+
+export async function uninstall(
+  options: { keepData?: boolean },
+  progress: (p: UninstallProgress) => void,
+  ctx: { sourceDir: string; env?: NodeJS.ProcessEnv },
+): Promise<{ ok: true; cleanup: () => void }> {
+  const env = ctx.env ?? process.env;
+  const dry = isDry(env);
+  const keepData = options.keepData !== false;
+  const record = checkedRecord(existing(env), ctx.sourceDir, env);
+  const f = folders(env);
+  const step = async (label: string, work: () => Promise<string | undefined> | string | undefined) => {
+    progress({ label, state: 'run' });
+    const detail = await work();
+    progress({ label, state: 'done', detail: detail ?? '' });
+  };
+
+  await step('Arrêt du serveur', async () => {
+    if (dry) return undefined;
+    await stopInstalled(record.installDir, record.dataDir, env);
+    await run('schtasks', ['/delete', '/tn', TASK, '/f']);
+    return undefined;
+  });
+  await step('Retrait des règles du pare-feu', async () => {
+    if (!dry) await run('netsh', ['advfirewall', 'firewall', 'delete', 'rule', `name=${FW_RULE}`]);
+    return undefined;
+  });
+  await step('Suppression des raccourcis', () => {
+    for (const link of record.links) rmSync(link, { force: true });
+    if (!dry) rmSync(f.startMenu, { recursive: true, force: true });
+    return undefined;
+  });
+  await step('Désinscription de Windows', async () => {
+    if (!dry) await run('reg', ['delete', UNINSTALL_KEY, '/f']);
+    return undefined;
+  });
+  await step(keepData ? 'Conservation de vos données' : 'Suppression des données', () => {
+    for (const file of ['installation.json', 'client.json', 'serveur.json']) rmSync(join(shared(env), file), { force: true });
+    if (!keepData && record.dataDir) rmSync(record.dataDir, { recursive: true, force: true });
+    return keepData && record.dataDir ? record.dataDir : '';
+  });
+
+  const folder = record.installDir;
+  const cleanup = () => {
+    if (dry) {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    }
+    // The folder holds the running executable: a detached helper removes it once we are gone,
+    // with the path handed over as one argument, never spliced into a command line.
+    const script = join(tmpdir(), `ludra-retrait-${process.pid}.ps1`);
+    writeFileSync(script, "param([string]$Dossier)\nStart-Sleep -Seconds 2\nRemove-Item -LiteralPath $Dossier -Recurse -Force -ErrorAction SilentlyContinue\nRemove-Item -LiteralPath $PSCommandPath -Force -ErrorAction SilentlyContinue\n");
+    spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-File', script, folder], { detached: true, stdio: 'ignore', windowsHide: true }).unref();
+  };
+  return { ok: true, cleanup };
 }

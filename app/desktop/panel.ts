@@ -57,6 +57,15 @@ export function panelAddress(typed: string): string {
   return /^https?:\/\//i.test(text) ? text : 'https://' + text;
 }
 
+/**
+ * Whether the rule display shows the rule switched on: read from its own "Enabled" line (in
+ * French or English), so that a rule shown as disabled reads as disabled.
+ */
+export function firewallEnabled(output: string): boolean {
+  const lines = [...output.matchAll(/^\s*(?:Enabled|Activée?)\s*:\s*(\S+)/gim)].map((m) => m[1]!.toLowerCase());
+  return lines.length > 0 && lines.every((v) => v === 'yes' || v === 'oui');
+}
+
 export interface PanelBackend {
   listFile(): string;
   saved(): PanelServerEntry[];
@@ -252,7 +261,7 @@ export function panelBackend(shell: Shell, profileDir: string, env: NodeJS.Proce
       return {
         installed: task.ok,
         state: task.ok ? columns[2] ?? '' : null,
-        firewall: rule.ok && /enabled|activé|oui|yes/i.test(rule.stdout),
+        firewall: rule.ok && firewallEnabled(rule.stdout),
         config: serveurJson(),
       };
     },

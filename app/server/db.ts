@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { isMainThread } from 'node:worker_threads';
+import { isMainThread, workerData } from 'node:worker_threads';
 import { SERVER_DIR } from './root.js';
 
 export type Row = Record<string, any>;
@@ -32,7 +32,15 @@ export function ownerOnly(path: string, folder = false): void {
   }
 }
 
+/**
+ * The base a reading thread was started on. A thread does not see the server's command line, so it is
+ * told the file itself and never guesses the data directory.
+ */
+const READER_FILE: string | undefined =
+  !isMainThread && workerData && typeof workerData.readerDb === 'string' ? workerData.readerDb : undefined;
+
 function chooseDataDir(): string {
+  if (READER_FILE !== undefined) return dirname(READER_FILE);
   const arg = process.argv.find((a) => a.startsWith('--data='));
   let dir: string;
   if (arg !== undefined) dir = arg.slice('--data='.length);
@@ -83,7 +91,7 @@ function applyPendingRestore(): boolean {
 
 // A reading thread opens the base read-only and never touches a pending restore: only the server's
 // own thread, at start, may swap the file.
-const READER = !isMainThread;
+const READER = READER_FILE !== undefined;
 const restored = READER ? false : applyPendingRestore();
 
 export const db: Database.Database = new Database(DB_FILE, { readonly: READER, fileMustExist: READER });

@@ -278,16 +278,50 @@ const partialName = (file: string) => `.${file}.partiel`;
 
 /** Writes a compacted, consistent copy of the live database into the backup folder. */
 export function createBackup(kind: BackupKind = 'manuelle'): string {
-  let partial: string | undefined;
+  const started = startBackup(kind);
+  try {
+    // The path is bound like any other value.
+    db.prepare('VACUUM INTO ?').run(started.partial);
+  } catch (err) {
+    backupFailed(started.partial, err);
+  }
+  return finishBackup(kind, started);
+}
+
+/**
+ * The same backup with the copy made elsewhere (a reading thread with its own connection), so that
+ * the server keeps answering while a large base is copied.
+ */
+export async function createBackupWith(kind: BackupKind, copy: (target: string) => Promise<void>): Promise<string> {
+  const started = startBackup(kind);
+  try {
+    await copy(started.partial);
+  } catch (err) {
+    backupFailed(started.partial, err);
+  }
+  return finishBackup(kind, started);
+}
+
+function startBackup(kind: BackupKind): { dir: string; file: string; partial: string } {
   try {
     const dir = backupDir();
     assertBackupDirAllowed(dir);
     mkdirSync(dir, { recursive: true });
     const file = freeBackupName(dir, kind);
-    partial = join(dir, partialName(file));
     // Written under a temporary name and renamed once complete: a copy cut short by a crash is never
-    // listed, nor offered for a restore. The path is bound like any other value.
-    db.prepare('VACUUM INTO ?').run(partial);
+    // listed, nor offered for a restore. The empty file holds the name while the copy is made.
+    const partial = join(dir, partialName(file));
+    writeFileSync(partial, '', { flag: 'wx' });
+    return { dir, file, partial };
+  } catch (err) {
+    return backupFailed(undefined, err);
+  }
+}
+
+function finishBackup(kind: BackupKind, started: { dir: string; file: string; partial: string }): string {
+  let partial: string | undefined = started.partial;
+  const { dir, file } = started;
+  try {
     renameSync(partial, join(dir, file));
     partial = undefined;
     setSetting('backup_last_at', new Date().toISOString());
@@ -296,16 +330,20 @@ export function createBackup(kind: BackupKind = 'manuelle'): string {
     console.log(`Sauvegarde ${kind} créée : ${file}`);
     return file;
   } catch (err) {
-    if (partial) rmSync(partial, { force: true });
-    const message = (err as Error).message ?? String(err);
-    try {
-      setSetting('backup_last_error', message);
-    } catch {
-      // the failure is still logged and thrown
-    }
-    console.error('Échec de la sauvegarde :', message);
-    throw err;
+    return backupFailed(partial, err);
   }
+}
+
+function backupFailed(partial: string | undefined, err: unknown): never {
+  if (partial) rmSync(partial, { force: true });
+  const message = (err as Error).message ?? String(err);
+  try {
+    setSetting('backup_last_error', message);
+  } catch {
+    // the failure is still logged and thrown
+  }
+  console.error('Échec de la sauvegarde :', message);
+  throw err;
 }
 
 /**
@@ -454,10 +492,7 @@ export function saveBackupConfig(input: BackupConfigInput): BackupConfig {
 
 /** One pass of the scheduler: an automatic backup when they are on and the interval has passed. */
 export function runBackupCheck(now = Date.now()): string | null {
-  const cfg = backupConfig();
-  if (!cfg.enabled) return null;
-  const last = cfg.last_at ? Date.parse(cfg.last_at) : NaN;
-  if (Number.isFinite(last) && now - last < cfg.every_hours * 3_600_000) return null;
+  if (!backupDue(now)) return null;
   try {
     return createBackup('auto');
   } catch {
@@ -465,15 +500,39 @@ export function runBackupCheck(now = Date.now()): string | null {
   }
 }
 
+/** The same pass with the copy made by `copy` (a reading thread), so the server keeps answering. */
+export async function runBackupCheckWith(copy: (target: string) => Promise<void>, now = Date.now()): Promise<string | null> {
+  // A pass that comes while a long copy is still being made leaves it alone.
+  if (autoCopying || !backupDue(now)) return null;
+  autoCopying = true;
+  try {
+    return await createBackupWith('auto', copy);
+  } catch {
+    return null; // recorded in backup_last_error and logged on the way
+  } finally {
+    autoCopying = false;
+  }
+}
+let autoCopying = false;
+
+function backupDue(now: number): boolean {
+  const cfg = backupConfig();
+  if (!cfg.enabled) return false;
+  const last = cfg.last_at ? Date.parse(cfg.last_at) : NaN;
+  return !(Number.isFinite(last) && now - last < cfg.every_hours * 3_600_000);
+}
+
 let schedulerStarted = false;
 
-export function startBackupScheduler(): void {
+/** Starts the automatic backups; given `copy`, the copies are made by it rather than in place. */
+export function startBackupScheduler(copy?: (target: string) => Promise<void>): void {
   if (schedulerStarted) return;
   schedulerStarted = true;
   removeLeftovers();
+  const pass = () => (copy ? void runBackupCheckWith(copy) : runBackupCheck());
   const first = setTimeout(() => {
-    runBackupCheck();
-    setInterval(() => runBackupCheck(), CHECK_EVERY_MS).unref();
+    pass();
+    setInterval(pass, CHECK_EVERY_MS).unref();
   }, FIRST_CHECK_MS);
   first.unref();
 }

@@ -3,6 +3,9 @@ import { tr } from '../../app/public/js/i18n.js';
 
 // One case per rule at least, the French as screens build it and the Dutch the page must show.
 const CASES: [french: string, dutch: string][] = [
+  ['Le champ payment_days est obligatoire.', 'Het veld payment_days is verplicht.'],
+  ['Valeur invalide pour le champ rate : un pourcentage de 0 à 100 est attendu.', 'Ongeldige waarde voor het veld rate: een percentage van 0 tot 100 wordt verwacht.'],
+  ['Dossier de sauvegarde refusé : le nom est trop long.', 'Back-upmap geweigerd: de naam is te lang.'],
   ['3 nouvel(s) e-mail(s) · 5 pièce(s) déposée(s) · 2 à classer', '3 nieuwe e-mail(s) · 5 stuk(ken) neergelegd · 2 te sorteren'],
   ['Connexion réussie : 42 e-mail(s) dans la boîte.', 'Verbinding gelukt: 42 e-mail(s) in de mailbox.'],
   ['3 pièce(s) déposée(s) dans le dossier (Documents › À traiter).', '3 stuk(ken) in het dossier geplaatst.'],

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { install, type InstallProgress } from '../../app/desktop/install.js';
+import { install, uninstall, type InstallProgress } from '../../app/desktop/install.js';
 import { fileKeyProtection } from '../../app/desktop/shell/protect.js';
 import { DIST } from '../helpers/process.js';
 import { freePort } from '../helpers/spawn.js';
@@ -22,14 +22,14 @@ afterAll(() => {
   }
 });
 
-function standIns(dir: string, log: string, createFails: boolean) {
+function standIns(dir: string, log: string, createFails: boolean, icaclsFails = false) {
   mkdirSync(dir, { recursive: true });
   const tool = (name: string, body: string) => {
     writeFileSync(join(dir, name), `#!/bin/sh\nprintf '%s' "${name}" >> "${log}"; for a in "$@"; do printf ' [%s]' "$a" >> "${log}"; done; echo >> "${log}"\n${body}\n`);
     chmodSync(join(dir, name), 0o755);
   };
   tool('net', 'exit 0');
-  tool('icacls', 'echo "1 fichiers correctement traités"; exit 0');
+  tool('icacls', icaclsFails ? 'echo "Accès refusé." >&2; exit 5' : 'echo "1 fichiers correctement traités"; exit 0');
   tool('netsh', 'echo Ok.; exit 0');
   tool('reg', 'echo "L’opération a réussi."; exit 0');
   tool('powershell.exe', 'exit 0');
@@ -46,11 +46,11 @@ esac`,
   );
 }
 
-function fixture(createFails = false) {
+function fixture(createFails = false, icaclsFails = false) {
   const root = tempDir('ludra-real-');
   const tools = join(root, 'outils');
   const log = join(root, 'outils.log');
-  standIns(tools, log, createFails);
+  standIns(tools, log, createFails, icaclsFails);
   const env = {
     ...process.env, PATH: `${tools}:${process.env.PATH}`, ProgramData: join(root, 'ProgramData'), ProgramFiles: join(root, 'Program Files'), PUBLIC: join(root, 'Public'),
     LUDRA_SETUP_DRYRUN: undefined,
@@ -102,6 +102,14 @@ describe('installation with the Windows tools', () => {
     ]);
     expect(t.tool('reg').map((l) => /\[\/v\] \[([^\]]+)\]/.exec(l)![1])).toEqual(['DisplayName', 'DisplayVersion', 'Publisher', 'DisplayIcon', 'InstallLocation', 'UninstallString', 'NoModify', 'NoRepair', 'EstimatedSize']);
     expect(t.tool('schtasks').map((l) => l.split(' ')[1])).toEqual(['[/create]', '[/run]']);
+
+    // Uninstalled again, keeping the data: the server is stopped for good and the tools undo the install.
+    await withPath(t.env, () => uninstall({ keepData: true }, () => undefined, { sourceDir: t.ctx.sourceDir, env: t.env }));
+    expect(existsSync(join(t.env.ProgramData!, 'Ludra Revuzi', 'donnees', 'arret-demande.flag'))).toBe(true);
+    expect(t.tool('schtasks').map((l) => l.split(' ')[1])).toEqual(['[/create]', '[/run]', '[/end]', '[/delete]']);
+    expect(t.tool('netsh').at(-1)).toBe('netsh [advfirewall] [firewall] [delete] [rule] [name=Ludra Revuzi Serveur]');
+    expect(t.tool('reg').at(-1)).toBe('reg [delete] [HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\LudraRevuzi] [/f]');
+    expect(existsSync(join(t.env.ProgramData!, 'Ludra Revuzi', 'installation.json'))).toBe(false);
   }, 60_000);
 
   it('stops at a refused task registration with the tool’s own text', async () => {
@@ -111,5 +119,14 @@ describe('installation with the Windows tools', () => {
     await expect(withPath(t.env, () => install({ type: 'server', port }, (p) => progress.push(p), t.ctx))).rejects.toThrow('ERREUR : Accès refusé.');
     expect(progress.at(-1)).toEqual({ label: 'Démarrage automatique avec Windows', state: 'error', index: 2, detail: 'ERREUR : Accès refusé.' });
     expect(t.tool('netsh')).toEqual([]);
+  });
+
+  it('reports a key whose permissions could not be set', async () => {
+    const t = fixture(false, true);
+    const progress: InstallProgress[] = [];
+    const port = await freePort();
+    await expect(withPath(t.env, () => install({ type: 'server', port }, (p) => progress.push(p), t.ctx))).rejects.toThrow('Protection de la clé impossible : Accès refusé.');
+    expect(progress.at(-1)).toMatchObject({ label: 'Configuration du serveur du cabinet', state: 'error' });
+    expect(t.tool('schtasks')).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checks, install, installDirProblem, supervisorScript, taskXml, utf16le, type InstallProgress } from '../../app/desktop/install.js';
+import { checks, install, installDirProblem, supervisorScript, taskXml, uninstall, utf16le, type InstallProgress, type UninstallProgress } from '../../app/desktop/install.js';
 import { fileKeyProtection } from '../../app/desktop/shell/protect.js';
 import type { SystemInfo } from '../../app/desktop/system.js';
 import { tempDir } from './desktop.js';
@@ -125,5 +125,41 @@ describe('installation engine, dry run', () => {
     expect((await checks(0, t.env, sys(1.5 * 1024 ** 3, 5 * 1024 ** 3))).checks.find((c) => c.id === 'ram')!.status).toBe('bad');
     expect(report.dry).toBe(true);
     expect(readdirSync(t.root)).not.toContain('ProgramData');
+  });
+
+  it.each([true, false])('uninstalls, keeping the data: %s', async (keepData) => {
+    const t = setup();
+    const result = await install({ type: 'full' }, () => undefined, t.ctx);
+    const dataDir = join(t.machine, 'donnees');
+    const steps: UninstallProgress[] = [];
+    const answer = await uninstall({ keepData }, (p) => steps.push(p), { sourceDir: t.ctx.sourceDir, env: t.env });
+    expect(steps.filter((p) => p.state === 'done').map((p) => [p.label, p.detail])).toEqual([
+      ['Arrêt du serveur', ''], ['Retrait des règles du pare-feu', ''], ['Suppression des raccourcis', ''], ['Désinscription de Windows', ''],
+      keepData ? ['Conservation de vos données', dataDir] : ['Suppression des données', ''],
+    ]);
+    for (const file of ['installation.json', 'client.json', 'serveur.json']) expect(existsSync(join(t.machine, file))).toBe(false);
+    expect(existsSync(join(t.root, 'Bureau', 'Ludra Revuzi.lnk'))).toBe(false);
+    expect(existsSync(join(dataDir, 'cle-administration.txt'))).toBe(keepData);
+    expect(existsSync(result.installDir)).toBe(true);
+    answer.cleanup();
+    expect(existsSync(result.installDir)).toBe(false);
+    expect(existsSync(t.machine)).toBe(true);
+  });
+
+  it('trusts no path of a forged installation record', async () => {
+    const t = setup();
+    await install({ type: 'full' }, () => undefined, t.ctx);
+    const file = join(t.machine, 'installation.json');
+    const record = JSON.parse(readFileSync(file, 'utf8'));
+    const elsewhere = tempDir('ludra-autrui-');
+    writeFileSync(join(elsewhere, 'precieux.txt'), 'x');
+    for (const forged of [{ ...record, installDir: elsewhere }, { ...record, dataDir: elsewhere }, { ...record, installDir: '/' }]) {
+      writeFileSync(file, JSON.stringify(forged));
+      await expect(uninstall({ keepData: false }, () => undefined, { sourceDir: t.ctx.sourceDir, env: t.env })).rejects.toThrow(/Installation enregistrée invalide/);
+      expect(existsSync(join(elsewhere, 'precieux.txt'))).toBe(true);
+    }
+    writeFileSync(file, JSON.stringify({ ...record, links: [join(elsewhere, 'precieux.txt'), ...record.links] }));
+    await uninstall({ keepData: true }, () => undefined, { sourceDir: t.ctx.sourceDir, env: t.env });
+    expect(existsSync(join(elsewhere, 'precieux.txt'))).toBe(true);
   });
 });

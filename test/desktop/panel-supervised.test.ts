@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { panelBackend } from '../../app/desktop/panel.js';
+import { firewallEnabled, panelBackend } from '../../app/desktop/panel.js';
 import { fileKeyProtection } from '../../app/desktop/shell/protect.js';
 import type { Shell } from '../../app/desktop/shell/types.js';
 import { bytes, dt, dur, esc, initials } from '../../app/desktop/ui/panel/lib.js';
@@ -36,6 +36,18 @@ describe('panel formats', () => {
     expect(esc(`<img src=x onerror="a('b')">&`)).toBe('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;');
     expect([initials('Alice van Damme'), initials(''), initials('  bob ')]).toEqual(['AV', '?', 'B']);
   });
+});
+
+describe('firewall rule state', () => {
+  const rule = (field: string, value: string) => `\nNom de la règle :                     Ludra Revuzi Serveur\n----------------------------------------------------------------------\n${field}                              ${value}\nSens :                                 Entrant\nOk.\n`;
+  it.each([
+    [rule('Enabled:', 'Yes'), true],
+    [rule('Enabled:', 'No'), false],
+    [rule('Activé :', 'Oui'), true],
+    [rule('Activée :', 'Non'), false],
+    [rule('Activé :', 'Oui') + rule('Activé :', 'Non'), false],
+    ['Aucune règle ne correspond aux critères spécifiés.', false],
+  ])('%#: %s', (output, enabled) => expect(firewallEnabled(output)).toBe(enabled));
 });
 
 describe('panel against a supervised server', () => {

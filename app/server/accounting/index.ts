@@ -19,5 +19,5 @@ export {
 } from './reports.js';
 export type { JsonWrite, LedgerSink } from './reports.js';
 export { vatGrids, vatReturn, vatReturnXml, fileVatReturn, vatReturns, clientListing, vatSettlement } from './vat.js';
-export { entriesCsv } from './export.js';
+export { entriesCsv, entriesCsvPieces } from './export.js';
 export type * from './types.js';

@@ -6,9 +6,10 @@ import { DATA_DIR, q, setSetting, tx } from '../db.js';
 import { cabinetName } from '../cabinet.js';
 import * as mail from '../mail.js';
 import {
-  LOG_FILE, backupConfig, backupPath, checkAdminToken, createBackup, dbStats, deleteBackup, exitAfter, integrityCheck,
+  LOG_FILE, backupConfig, backupPath, checkAdminToken, createBackupWith, dbStats, deleteBackup, exitAfter, integrityCheck,
   listBackups, maintenance, optimizeDatabase, recentLogs, requestStop, saveBackupConfig, scheduleRestore, setMaintenance,
 } from '../ops.js';
+import { copyDatabase } from '../readers.js';
 import { announce, kick, presenceList } from '../realtime.js';
 import { VERSION } from '../root.js';
 import { AppError, body, errorReply, flag, h, idParam, lanAddresses, optText, queryText } from '../util.js';
@@ -248,7 +249,7 @@ router.post(
 
 router.get('/backups', h(() => ({ config: backupConfig(), list: listBackups() })));
 
-router.post('/backups', h(() => ({ file: createBackup('manuelle') })));
+router.post('/backups', h(async () => ({ file: await createBackupWith('manuelle', copyDatabase) })));
 
 router.put(
   '/backups/config',

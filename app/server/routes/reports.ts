@@ -2,12 +2,11 @@
 // query, supply the defaults and call the engine; the dossier router's guard has already set `req.did`.
 import { Router, type Request, type Response } from 'express';
 import {
-  agedBalance, clientListing, dashboard, entriesCsv, fileVatReturn, financialStatements, isDate, thirdPartyBalance,
-  trialBalance, vatReturn, vatReturnXml, vatReturns, vatSettlement, writeJournalJson, writeLedgerJson,
-  type JsonWrite, type ReportOptions,
+  clientListing, dashboard, fileVatReturn, financialStatements, isDate,
+  trialBalance, vatReturn, vatReturnXml, vatReturns, vatSettlement, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
-import { report as healthReport } from '../health.js';
+import { answerJson, streamRead } from '../readers.js';
 import { AppError, body, dayText, done, flag, h, optText, queryText, todayUtc } from '../util.js';
 
 const router = Router({ mergeParams: true });
@@ -21,38 +20,7 @@ function range(req: Request): { from: string; to: string } {
 
 const validatedOnly = (req: Request): ReportOptions => ({ validated_only: queryText(req, 'validated_only') === '1' });
 
-const CHUNK = 64 * 1024;
-
-/**
- * Sends a JSON answer written piece by piece, so that a report of a whole large book never has to be one
- * string. A failure before anything was sent reaches the route wrapper and its envelope; one after the
- * first piece can only cut the answer short.
- */
-function streamJson(res: Response, produce: (write: JsonWrite) => void): void {
-  let buffer = '';
-  let started = false;
-  const flush = () => {
-    if (!started) {
-      res.status(200).setHeader('Content-Type', 'application/json; charset=utf-8');
-      started = true;
-    }
-    res.write(buffer);
-    buffer = '';
-  };
-  try {
-    produce((piece) => {
-      buffer += piece;
-      if (buffer.length >= CHUNK) flush();
-    });
-  } catch (err) {
-    if (!started) throw err;
-    console.error(err);
-    res.destroy();
-    return;
-  }
-  flush();
-  res.end();
-}
+const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
 
 function download(res: Response, type: string, filename: string, pieces: readonly string[]): void {
   res.status(200);
@@ -64,7 +32,7 @@ function download(res: Response, type: string, filename: string, pieces: readonl
 
 // ---- reports ----------------------------------------------------------------------------------
 
-router.get('/reports/health', h((req) => healthReport(req.did!)));
+router.get('/reports/health', h((req, res) => answerJson(res, { kind: 'health', did: req.did! })));
 
 router.get(
   '/reports/dashboard',
@@ -88,21 +56,21 @@ router.get(
   h((req, res) => {
     const { from, to } = range(req);
     const opts = { ...validatedOnly(req), account: queryText(req, 'account'), third_party_id: queryText(req, 'third_party_id') };
-    streamJson(res, (write) => writeLedgerJson(req.did!, from, to, opts, write));
+    return streamRead(res, { kind: 'ledger', did: req.did!, from, to, opts }, JSON_TYPE);
   }),
 );
 
 router.get(
   '/reports/third-party-balance',
-  h((req) => thirdPartyBalance(req.did!, queryText(req, 'type') ?? 'client', queryText(req, 'to') ?? '9999-12-31', validatedOnly(req))),
+  h((req, res) => answerJson(res, { kind: 'third-party-balance', did: req.did!, type: queryText(req, 'type') ?? 'client', to: queryText(req, 'to') ?? '9999-12-31', opts: validatedOnly(req) })),
 );
 
 router.get(
   '/reports/aged',
-  h((req) => {
+  h((req, res) => {
     const asOf = queryText(req, 'as_of') ?? todayUtc();
     if (!isDate(asOf)) throw new AppError('Date invalide.');
-    return agedBalance(req.did!, queryText(req, 'type') ?? 'client', asOf);
+    return answerJson(res, { kind: 'aged', did: req.did!, type: queryText(req, 'type') ?? 'client', asOf });
   }),
 );
 
@@ -119,7 +87,7 @@ router.get(
   h((req, res) => {
     const { from, to } = range(req);
     const journal = queryText(req, 'journal_id') ?? null;
-    streamJson(res, (write) => writeJournalJson(req.did!, from, to, journal, validatedOnly(req), write));
+    return streamRead(res, { kind: 'journal', did: req.did!, from, to, journal, opts: validatedOnly(req) }, JSON_TYPE);
   }),
 );
 
@@ -184,8 +152,10 @@ router.get(
   '/export/entries.csv',
   h((req, res) => {
     const { from, to } = range(req);
-    const pieces = entriesCsv(req.did!, from, to);
-    download(res, 'text/csv; charset=utf-8', `ecritures-${from}-${to}.csv`, pieces);
+    return streamRead(res, { kind: 'csv', did: req.did!, from, to }, {
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Disposition': `attachment; filename="ecritures-${from}-${to}.csv"`,
+    });
   }),
 );
 

@@ -9,6 +9,7 @@
 import { NL_BE } from './belgium.js';
 import { MAIN_CABINET } from './main-cabinet.js';
 import { MAIN_FRAME } from './main-frame.js';
+import { MAIN_HARDENING } from './main-hardening.js';
 import { MAIN_BOOKS } from './main-books.js';
 import { MAIN_REPORTS } from './main-reports.js';
 import { MAIN_SETTINGS } from './main-settings.js';
@@ -22,6 +23,7 @@ export type Pair = readonly [french: string, dutch: string];
 /** The main table, by subject, in the order it is entered. */
 export const MAIN: readonly Pair[] = Object.freeze([
   ...MAIN_FRAME,
+  ...MAIN_HARDENING,
   ...MAIN_BOOKS,
   ...MAIN_CABINET,
   ...MAIN_SETTINGS,

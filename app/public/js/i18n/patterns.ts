@@ -56,6 +56,9 @@ const first = (text: string, from: string, to: string) => {
 export const PATTERNS: readonly Rule[] = Object.freeze([
   // the screens' own sentences first: each is longer than the general forms that would cut it up
   ...SCREEN_PATTERNS,
+  f`Le champ ${X} est obligatoire.`(([x]) => `Het veld ${x} is verplicht.`),
+  f`Valeur invalide pour le champ ${X} : un pourcentage de 0 à 100 est attendu.`(([x]) => `Ongeldige waarde voor het veld ${x}: een percentage van 0 tot 100 wordt verwacht.`),
+  f`Dossier de sauvegarde refusé : ${X}.`(([x]) => `Back-upmap geweigerd: ${NL.get(x ?? "") ?? x}.`),
   f`${N} nouvel(s) e-mail(s) · ${N} pièce(s) déposée(s) · ${N} à classer`(([a, b, c]) => `${a} nieuwe e-mail(s) · ${b} stuk(ken) neergelegd · ${c} te sorteren`),
   f`Connexion réussie : ${N} e-mail(s) dans la boîte.`(([n]) => `Verbinding gelukt: ${n} e-mail(s) in de mailbox.`),
   f`${N} pièce(s) déposée(s) dans le dossier${R}`(([n]) => `${n} stuk(ken) in het dossier geplaatst.`),
@@ -164,4 +167,17 @@ export const PATTERNS: readonly Rule[] = Object.freeze([
   f`Vérifié le ${X}`(([x]) => `Gecontroleerd op ${x}`),
   f`Client ${CODE}`(([x]) => `Klant ${x}`),
   f`Fournisseur ${CODE}`(([x]) => `Leverancier ${x}`),
+  // entries list, documents inbox, attachments
+  f`Valider la sélection (${N})`(([n]) => `Selectie valideren (${n})`),
+  f`Encoder à la chaîne (${N})`(([n]) => `Reeks coderen (${n})`),
+  f`${N} écriture(s) validée(s).`(([n]) => `${n} boeking(en) gevalideerd.`),
+  f`${N} écriture(s)`(([n]) => `${n} boeking(en)`),
+  f`${N} pièce(s) déposée(s) — factures électroniques reconnues.`(([n]) => `${n} stuk(ken) neergelegd — elektronische facturen herkend.`),
+  f`${N} pièce(s) déposée(s).`(([n]) => `${n} stuk(ken) neergelegd.`),
+  f`${N} pièce(s) déjà présente(s), ignorée(s).`(([n]) => `${n} stuk(ken) al aanwezig, genegeerd.`),
+  f`Télécharger ${X}`(([x]) => `${x} downloaden`),
+  f`Facture électronique ${'([A-Za-z0-9 .-]+)'}`(([x]) => `Elektronische factuur ${x}`),
+  f`Créer la fiche « ${X} »`(([x]) => `Fiche « ${x} » aanmaken`),
+  f`Fiche « ${X} » créée.`(([x]) => `Fiche « ${x} » aangemaakt.`),
+  f`${X} : vérifiez puis enregistrez.`(([x]) => `${x}: controleer en sla op.`),
 ]);

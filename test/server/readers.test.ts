@@ -1,0 +1,79 @@
+// The built server answers its long reads from reading threads: they must read this server's own base,
+// see what was just written, and give the answers the server's own thread would give.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../helpers/server.js';
+import { adminKeyOf, freePort, runServer, waitForPing, type RunningProcess } from '../helpers/spawn.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'revuzi-readers-'));
+let server: RunningProcess;
+let url = '';
+let token = '';
+let did = 0;
+const get = (path: string) => call(url, 'GET', path, { token });
+
+beforeAll(async () => {
+  const port = await freePort();
+  url = `http://127.0.0.1:${port}`;
+  server = runServer(dir, port);
+  await waitForPing(url);
+  const setup = await call(url, 'POST', '/api/setup', { body: { username: 'admin', full_name: 'Alice Admin', password: 'motdepasse-admin', cabinet: 'Fiduciaire Lecture' } });
+  token = decodeURIComponent(/revuzi_session=([^;]*)/.exec(String(setup.headers.get('set-cookie')))![1]!);
+  did = (await call(url, 'POST', '/api/dossiers', { token, body: { code: 'LECT', name: 'Lecture SA', fy_start: '2025-01-01', fy_end: '2025-12-31' } })).body.id;
+  const rows = [
+    { date: '15/03/2025', journal: 'VEN', number: 'F1', account: '400000', tp: 'Client Un', label: 'Vente un', debit: '121,00' },
+    { date: '15/03/2025', journal: 'VEN', number: 'F1', account: '700000', label: 'Vente un', credit: '100,00' },
+    { date: '15/03/2025', journal: 'VEN', number: 'F1', account: '451000', label: 'TVA', credit: '21,00' },
+  ];
+  const imported = await call(url, 'POST', `/api/d/${did}/import/entries`, { token, body: { rows } });
+  expect(imported.body).toMatchObject({ entries: 1, errors: [] });
+}, 30_000);
+
+afterAll(async () => {
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('long reads on the reading threads', () => {
+  it('read the books just written: health report, ledger, export and aged balance', async () => {
+    const health = await get(`/api/d/${did}/reports/health`);
+    expect(health.status).toBe(200);
+    expect(health.body.checks.find((c: { id: string }) => c.id === 'drafts')).toMatchObject({ title: '1 écriture(s) en brouillon', count: 1 });
+
+    const ledger = await get(`/api/d/${did}/reports/ledger?from=2025-01-01&to=2025-12-31&account=400000`);
+    expect(ledger.status).toBe(200);
+    expect(ledger.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(ledger.text).toContain('Vente un');
+
+    const csv = await get(`/api/d/${did}/export/entries.csv?from=2025-01-01&to=2025-12-31`);
+    expect(csv.status).toBe(200);
+    expect(csv.headers.get('content-disposition')).toBe('attachment; filename="ecritures-2025-01-01-2025-12-31.csv"');
+    expect(csv.text.split('\r\n')).toHaveLength(4);
+    expect(csv.text).toContain(';400000;');
+
+    const aged = await get(`/api/d/${did}/reports/aged?type=client&as_of=2025-12-31`);
+    expect(aged.body.totals.total).toBe(12100);
+    expect(aged.body.rows[0]).toMatchObject({ name: 'Client Un', total: 12100 });
+  });
+
+  it('answer a refusal with its own message and status', async () => {
+    const r = await get(`/api/d/${did}/reports/ledger?from=2025-01-01`);
+    expect(r).toMatchObject({ status: 400, body: { error: 'Période (du / au) requise.' } });
+    const aged = await get(`/api/d/${did}/reports/aged?as_of=demain`);
+    expect(aged).toMatchObject({ status: 400, body: { error: 'Date invalide.' } });
+  });
+
+  it('make a backup of this base from a reading thread', async () => {
+    const r = await call(url, 'POST', '/api/admin/backups', { headers: { 'x-admin-token': adminKeyOf(dir) } });
+    expect(r.status).toBe(200);
+    const copy = new Database(join(dir, 'sauvegardes', r.body.file), { readonly: true });
+    try {
+      expect(copy.prepare('SELECT code FROM dossiers').all()).toEqual([{ code: 'LECT' }]);
+    } finally {
+      copy.close();
+    }
+  });
+});
