@@ -12,6 +12,7 @@ import { ENABLED as DEMO_ENABLED, router as demoRouter, seed as seedDemo } from 
 import { announce } from './discovery.js';
 import { startScheduler as startMailScheduler } from './mailintake/index.js';
 import { adminToken, captureConsole, removeStopFlag, startBackupScheduler } from './ops.js';
+import { copyDatabase } from './readers.js';
 import { STATIC_DIR, VERSION } from './root.js';
 import adminRouter from './routes/admin.js';
 import cabinetRouter from './routes/cabinet.js';
@@ -97,7 +98,7 @@ export function start(options: { port?: number; host?: string } = {}): Promise<S
   captureConsole();
   removeStopFlag();
   adminToken();
-  startBackupScheduler();
+  startBackupScheduler(copyDatabase);
   startMailScheduler();
   const server = createServer(createApp());
   return new Promise((resolve, reject) => {

@@ -492,10 +492,7 @@ export function saveBackupConfig(input: BackupConfigInput): BackupConfig {
 
 /** One pass of the scheduler: an automatic backup when they are on and the interval has passed. */
 export function runBackupCheck(now = Date.now()): string | null {
-  const cfg = backupConfig();
-  if (!cfg.enabled) return null;
-  const last = cfg.last_at ? Date.parse(cfg.last_at) : NaN;
-  if (Number.isFinite(last) && now - last < cfg.every_hours * 3_600_000) return null;
+  if (!backupDue(now)) return null;
   try {
     return createBackup('auto');
   } catch {
@@ -503,15 +500,39 @@ export function runBackupCheck(now = Date.now()): string | null {
   }
 }
 
+/** The same pass with the copy made by `copy` (a reading thread), so the server keeps answering. */
+export async function runBackupCheckWith(copy: (target: string) => Promise<void>, now = Date.now()): Promise<string | null> {
+  // A pass that comes while a long copy is still being made leaves it alone.
+  if (autoCopying || !backupDue(now)) return null;
+  autoCopying = true;
+  try {
+    return await createBackupWith('auto', copy);
+  } catch {
+    return null; // recorded in backup_last_error and logged on the way
+  } finally {
+    autoCopying = false;
+  }
+}
+let autoCopying = false;
+
+function backupDue(now: number): boolean {
+  const cfg = backupConfig();
+  if (!cfg.enabled) return false;
+  const last = cfg.last_at ? Date.parse(cfg.last_at) : NaN;
+  return !(Number.isFinite(last) && now - last < cfg.every_hours * 3_600_000);
+}
+
 let schedulerStarted = false;
 
-export function startBackupScheduler(): void {
+/** Starts the automatic backups; given `copy`, the copies are made by it rather than in place. */
+export function startBackupScheduler(copy?: (target: string) => Promise<void>): void {
   if (schedulerStarted) return;
   schedulerStarted = true;
   removeLeftovers();
+  const pass = () => (copy ? void runBackupCheckWith(copy) : runBackupCheck());
   const first = setTimeout(() => {
-    runBackupCheck();
-    setInterval(() => runBackupCheck(), CHECK_EVERY_MS).unref();
+    pass();
+    setInterval(pass, CHECK_EVERY_MS).unref();
   }, FIRST_CHECK_MS);
   first.unref();
 }

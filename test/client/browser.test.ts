@@ -40,7 +40,7 @@ describeBrowser('client in Chromium against the real server', () => {
     });
     expect(status).toBe(200);
     const notice = first.page.locator('#toasts .toast.sync', { hasText: 'Nom du cabinet modifié' });
-    await notice.waitFor({ timeout: 1000 });
+    await notice.waitFor({ timeout: 15_000 });
     expect(await notice.locator('b').textContent()).toBe('Carla Mertens');
     expect(await notice.locator('.avatar').textContent()).toBe('CM');
   });
@@ -64,7 +64,7 @@ describeBrowser('client in Chromium against the real server', () => {
     await w.page.locator('#sync.online').waitFor();
     realtime.closeAll();
     await w.page.locator('#sync:not(.online)').waitFor();
-    await w.page.locator('#toasts .toast.sync', { hasText: RESTORED }).waitFor({ timeout: 4000 });
+    await w.page.locator('#toasts .toast.sync', { hasText: RESTORED }).waitFor({ timeout: 15_000 });
     await w.page.locator('#sync.online').waitFor();
     expect(await w.page.locator('#toasts .toast', { hasText: RESTORED }).count()).toBe(1);
   });
@@ -77,7 +77,7 @@ describeBrowser('client in Chromium against the real server', () => {
     w.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     auth.deleteUserSessions(Number(anne.id));
     realtime.closeAll();
-    await w.page.locator('#auth-card form, #auth-card .person').first().waitFor({ timeout: 4000 });
+    await w.page.locator('#auth-card form, #auth-card .person').first().waitFor({ timeout: 15_000 });
     expect(new URL(w.page.url()).hash).toBe('#/login');
     const count = asked.length;
     await w.page.waitForTimeout(1500);

@@ -232,6 +232,17 @@ describe('modal', () => {
     expect(await done).toBeNull();
   });
 
+  it('leaves the focus where it already is inside the dialog when the first-field focus comes due', async () => {
+    vi.useFakeTimers();
+    const done = modal({ title: 't', body: html`<input name="a"><input name="b">` });
+    const b = document.querySelector<HTMLInputElement>('input[name="b"]')!;
+    b.focus();
+    vi.advanceTimersByTime(30);
+    expect(document.activeElement).toBe(b);
+    key('Escape');
+    expect(await done).toBeNull();
+  });
+
   it('confirmDlg asks in a danger dialog and completes with true or none', async () => {
     const yes = confirmDlg('Supprimer <le> journal ?');
     expect(document.querySelector('h3')!.textContent).toBe('Confirmation');

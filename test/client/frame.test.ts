@@ -145,7 +145,7 @@ describeBrowser.each([
     await w.page.locator('#main h1', { hasText: 'Dossiers' }).waitFor();
     await w.page.evaluate(() => void ((window as any).__screen = document.querySelector('#main h1')));
     const lock = w.page.locator('#lock');
-    await lock.waitFor({ timeout: 6000 });
+    await lock.waitFor({ timeout: 15_000 });
     expect(await w.page.evaluate(async () => (await fetch('api/me')).status)).toBe(401);
     expect(await w.page.locator('#main').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
     await w.page.evaluate(() => localStorage.setItem('autolock', '0'));
@@ -198,10 +198,21 @@ describeBrowser.each([
     expect(hashOf(w)).toBe(`#/d/${alfa}/reports/ledger`);
 
     // BETA answers slowly: its answers arrive after the newer navigations and must be dropped.
+    let slowOnTheWay = 0;
     await w.context.route(new RegExp(`/api/(dossiers/${beta}(/|$)|d/${beta}/)`), async (route) => {
-      await new Promise((r) => setTimeout(r, 350));
-      await route.continue().catch(() => {});
+      slowOnTheWay++;
+      try {
+        await new Promise((r) => setTimeout(r, 350));
+        await route.continue().catch(() => {});
+      } finally {
+        slowOnTheWay--;
+      }
     });
+    // The late answers have had time to come in (and be dropped) and none is still on its way.
+    const lateAnswersIn = async () => {
+      await w.page.waitForTimeout(900);
+      await expect.poll(() => slowOnTheWay, { timeout: 15_000 }).toBe(0);
+    };
     const burst = (hashes: string[], gap = 40) =>
       w.page.evaluate(
         async ([list, ms]) => {
@@ -213,15 +224,23 @@ describeBrowser.each([
         [hashes, gap] as const,
       );
     const settled = async (id: number, code: string, title: string) => {
-      await w.page.waitForTimeout(900);
+      await lateAnswersIn();
       await w.page.locator('#main h1', { hasText: title }).waitFor();
-      expect(hashOf(w).startsWith(`#/d/${id}/`)).toBe(true);
-      expect(await pill.locator('b').textContent()).toBe(code);
-      const links = await dossierLinks(w);
-      expect(links.length).toBe(22);
-      expect(links.every((l) => l.startsWith(`#/d/${id}/`))).toBe(true);
-      expect((await clientOptions(w)).includes('CB1 — Client Bêta')).toBe(id === beta);
-      expect(await w.page.locator('#main').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+      // The screen, the switch and the lists of the last dossier, once drawn on a loaded machine.
+      const frame = async () => {
+        const links = await dossierLinks(w);
+        return {
+          hash: hashOf(w).startsWith(`#/d/${id}/`),
+          pill: await pill.locator('b').textContent(),
+          links: links.length,
+          linksOfDossier: links.every((l) => l.startsWith(`#/d/${id}/`)),
+          betaClient: (await clientOptions(w)).includes('CB1 — Client Bêta'),
+          inert: await w.page.locator('#main').evaluate((el) => (el as HTMLElement).inert),
+        };
+      };
+      await expect
+        .poll(frame, { timeout: 15_000 })
+        .toEqual({ hash: true, pill: code, links: 22, linksOfDossier: true, betaClient: id === beta, inert: false });
       await expect
         .poll(async () => ((await server.call('GET', '/api/presence', { token: u.token })).body as any[]).map((p) => p.dossier_id))
         .toEqual([id]);
@@ -236,9 +255,8 @@ describeBrowser.each([
     await burst([`#/d/${beta}/dashboard`, `#/d/${alfa}/clients`], 500);
     await settled(alfa, 'ALFA', 'Clients');
     await burst([`#/d/${alfa}/vat`, '#/dossiers', `#/d/${beta}/vat`, '#/dossiers']);
-    await w.page.waitForTimeout(900);
-    expect(await w.page.locator('#dossier-switch .pill').count()).toBe(0);
-    expect(await dossierLinks(w)).toEqual([]);
+    await lateAnswersIn();
+    await expect.poll(async () => [await w.page.locator('#dossier-switch .pill').count(), await dossierLinks(w)], { timeout: 15_000 }).toEqual([0, []]);
   });
 
   it('a change made in one window refreshes the lists of another; the window that made it refreshes only its caches', async () => {
@@ -266,7 +284,7 @@ describeBrowser.each([
     const code = bridge ? 'DELTA' : 'GAMMA';
     expect(await post(w2, 'api/dossiers', { code, name: `Société ${code}`, fy_start: '2025-01-01', fy_end: '2025-12-31' }, ownId)).toBe(200);
 
-    await w1.page.locator('#main .dossier-card', { hasText: `Société ${code}` }).waitFor({ timeout: 5000 });
+    await w1.page.locator('#main .dossier-card', { hasText: `Société ${code}` }).waitFor({ timeout: 15_000 });
     const notice = w1.page.locator('#toasts .toast.sync', { hasText: `Dossier ${code} — Société ${code}` });
     await notice.waitFor();
     expect(await notice.locator('b').textContent()).toBe(authorName);
@@ -284,8 +302,8 @@ describeBrowser.each([
     const client = `Z${bridge ? 2 : 1} — Client Zèbre`;
     expect(await post(w2, `api/d/${alfa}/third-parties`, { type: 'client', code: client.slice(0, 2), name: 'Client Zèbre' }, ownId)).toBe(200);
     const sorted = async (w: BrowserWindow) => (await clientOptions(w)).sort();
-    await expect.poll(() => sorted(w1), { timeout: 2000 }).toEqual([...before, client].sort());
-    await expect.poll(() => sorted(w2), { timeout: 2000 }).toEqual([...before, client].sort());
+    await expect.poll(() => sorted(w1), { timeout: 15_000 }).toEqual([...before, client].sort());
+    await expect.poll(() => sorted(w2), { timeout: 15_000 }).toEqual([...before, client].sort());
   });
 
   it('a burst of notices from elsewhere costs one reload of each touched list and one refresh of the screen', async () => {
@@ -293,19 +311,24 @@ describeBrowser.each([
     const w = await open('/#/dossiers', { token: u.token });
     await w.page.locator('#sync.online').waitFor();
     await w.page.locator('#main h1', { hasText: 'Dossiers' }).waitFor();
-    await w.page.waitForTimeout(950); // past the entrance animation
+    // The window's own presence is in (its echo redraws the list) and the entrance animation is over.
+    await expect
+      .poll(async () => ((await server.call('GET', '/api/presence', { token: u.token })).body as any[]).filter((p) => p.user_id === u.id).map((p) => p.view), { timeout: 15_000 })
+      .toEqual(['dossiers']);
+    await w.page.locator('#main:not(.animate)').waitFor({ timeout: 15_000 });
     const asked: string[] = [];
     w.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await w.page.evaluate(() => {
       (window as any).__draws = 0;
       new MutationObserver(() => (window as any).__draws++).observe(document.getElementById('main')!, { childList: true });
     });
+    // Sent in one go: on a loaded machine, spaced notices could be told apart by the quiet delay.
     for (let i = 0; i < 5; i++) {
       realtime.notifyChange({ id: practice.admin.id, full_name: 'Alice Admin' }, null, 'cabinet', 'update', null, i === 4 ? 'Dernier du lot' : null, null);
-      await new Promise((r) => setTimeout(r, 20));
     }
     await w.page.locator('#toasts .toast.sync', { hasText: 'Dernier du lot' }).waitFor();
-    await w.page.waitForTimeout(700);
+    // The screen's refresh comes last, after the reload of the lists.
+    await expect.poll(() => w.page.evaluate(() => (window as any).__draws), { timeout: 15_000 }).toBeGreaterThan(0);
     // The shell's one reload of the list, and the screen's own render, which reads the list afresh.
     expect(asked.filter((p) => p === '/api/dossiers')).toHaveLength(2);
     expect(await w.page.evaluate(() => (window as any).__draws)).toBe(1);

@@ -297,9 +297,9 @@ describeBrowser('entry editor in Chromium', () => {
         await toastWith(page, 'Extourne créée.');
         await expect.poll(() => hashOf(page), WAIT).not.toBe(`#/d/${did}/entry/${id}`);
         // The draft reversal of an invoice opens with its lines, as the opposite document.
-        await expect.poll(() => row(page, 0, 'amount').inputValue(), WAIT).toBe('100,00');
-        expect(await page.locator('select[name="doc_type"]').inputValue()).toBe('credit_note');
-        expect(await row(page, 0, 'vat_code').inputValue()).toBe('A21');
+        // The editor of the original stays on screen until the new one is drawn: wait for all three.
+        const drawn = async () => [await row(page, 0, 'amount').inputValue(), await page.locator('select[name="doc_type"]').inputValue(), await row(page, 0, 'vat_code').inputValue()];
+        await expect.poll(drawn, WAIT).toEqual(['100,00', 'credit_note', 'A21']);
       },
     },
     {

@@ -171,6 +171,11 @@ describe('the Dutch of the editor texts with inserted values', () => {
     ['Contrepartie auto. 550000', 'Autom. tegenboeking 550000'],
     ['50 % déd.', '50 % aftrekbaar'],
     ['Fournisseur F0003', 'Leverancier F0003'],
+    ['Valider la sélection (3)', 'Selectie valideren (3)'],
+    ['2 écriture(s) validée(s).', '2 boeking(en) gevalideerd.'],
+    ['1 pièce(s) déjà présente(s), ignorée(s).', '1 stuk(ken) al aanwezig, genegeerd.'],
+    ['Facture électronique UBL', 'Elektronische factuur UBL'],
+    ['Fiche « Proximus SA » créée.', 'Fiche « Proximus SA » aangemaakt.'],
   ])('%s', async (french, dutch) => {
     const { tr } = await import('../../app/public/js/i18n.js');
     expect(tr(french)).toBe(dutch);

@@ -11,7 +11,7 @@ import { useDataDir } from '../helpers/server.js';
 
 const dataDir = useDataDir();
 const ops = await import('../../app/server/ops.js');
-const { q, getSetting, setSetting, DB_FILE, PENDING_RESTORE } = await import('../../app/server/db.js');
+const { db, q, getSetting, setSetting, DB_FILE, PENDING_RESTORE } = await import('../../app/server/db.js');
 const { STATIC_DIR } = await import('../../app/server/root.js');
 
 const sqliteCheck = (file: string) => execFileSync('sqlite3', [file, 'PRAGMA integrity_check;'], { encoding: 'utf8' }).trim();
@@ -336,6 +336,30 @@ describe('backup scheduler', () => {
     ops.createBackup('manuelle');
     expect(ops.runBackupCheck()).toBeNull();
     expect(ops.runBackupCheck(Date.now() + 12 * 3_600_000 + 1000)).toMatch(/-auto\.db$/);
+  });
+
+  it('makes the automatic backup with a copy made elsewhere, one at a time, and removes a failed one', async () => {
+    const dir = freshDir('sched-copy');
+    setSetting('backup_dir', dir);
+    setSetting('backup_enabled', '1');
+    setSetting('backup_last_at', null);
+    let release!: () => void;
+    const copy = (target: string) => new Promise<void>((resolve) => {
+      release = () => {
+        db.prepare('VACUUM INTO ?').run(target);
+        resolve();
+      };
+    });
+    const first = ops.runBackupCheckWith(copy);
+    expect(await ops.runBackupCheckWith(copy)).toBeNull();
+    release();
+    const file = await first;
+    expect(file).toMatch(/-auto\.db$/);
+    expect(readdirSync(dir)).toEqual([file]);
+    setSetting('backup_last_at', null);
+    expect(await ops.runBackupCheckWith(() => Promise.reject(new Error('disque plein')))).toBeNull();
+    expect(readdirSync(dir)).toEqual([file]);
+    expect(getSetting('backup_last_error')).toBe('disque plein');
   });
 });
 

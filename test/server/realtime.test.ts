@@ -123,8 +123,7 @@ describe('event stream', () => {
       q.run('DELETE FROM sessions WHERE user_id = ?', gone.id);
       vi.advanceTimersByTime(hub.KEEPALIVE_MS);
       await sg.closed;
-      await new Promise((r) => setTimeout(r, 100));
-      expect(sl.comments).toContain(': ping');
+      await expect.poll(() => sl.comments, { timeout: 10_000 }).toContain(': ping');
       sl.close();
     } finally {
       vi.useRealTimers();

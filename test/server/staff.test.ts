@@ -105,8 +105,8 @@ describe('server information, audit and backup', () => {
     expect(d.pragma('integrity_check', { simple: true })).toBe('ok');
     expect((d.prepare('SELECT count(*) n FROM users').get() as { n: number }).n).toBeGreaterThan(0);
     d.close();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(existsSync(join(srv.dataDir, name))).toBe(false);
+    // The copy made for the download is removed once it has been sent.
+    await expect.poll(() => existsSync(join(srv.dataDir, name)), { timeout: 10_000 }).toBe(false);
     expect(readdirSync(srv.dataDir).filter((f) => f.startsWith('sauvegarde-'))).toEqual([]);
     expect(q.get("SELECT user_id, details FROM audit_log WHERE action = 'backup' AND entity = 'database'")).toEqual({ user_id: admin.id, details: name });
   });

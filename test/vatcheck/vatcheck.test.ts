@@ -8,9 +8,12 @@ const services = await startVatServices();
 const { check, formatError, normalize, parseAddress, timing, viesFailed, CACHE_MAX, CACHE_TTL_MS } = await import('../../app/server/vatcheck.js');
 
 const defaults = { timeoutMs: timing.timeoutMs, retryDelays: [...timing.retryDelays] };
-// The real waits (9 s, 1.5 s and 3.5 s) scaled down so that the suite stays fast.
-timing.timeoutMs = 400;
+// The real waits (9 s, 1.5 s and 3.5 s) scaled down so that the suite stays fast. The time-out
+// still leaves a loaded machine ample time for a loopback answer (the first fetch of a process
+// also loads the HTTP client); a slow register answers well after it.
+timing.timeoutMs = 1500;
 timing.retryDelays = [60, 140];
+const SLOW_MS = 6000;
 
 describe('normalising and the local form check', () => {
   it('keeps the service limits of the real registers', () => {
@@ -122,7 +125,7 @@ describe('checking a number against VIES and the Peppol Directory', () => {
     ['an unavailable member state, retried', 'DE222222222', { body: viesUserError('DE', '222222222', 'MS_UNAVAILABLE') }, 3, 'unknown', "Le service de l'administration de ce pays est momentanément indisponible."],
     ['an unknown code, retried', 'DE333333333', { body: viesUserError('DE', '333333333', 'IP_BLOCKED') }, 3, 'unknown', 'VIES : IP_BLOCKED'],
     ['a server error without JSON, retried', 'DE444444444', { status: 500, raw: '<html>oops</html>' }, 3, 'unknown', 'Service VIES indisponible (500).'],
-    ['a slow register, not retried', 'DE555555555', { delayMs: 1000, body: viesValid('DE', '555555555', 'X', 'Y') }, 1, 'unknown', "Le service VIES n'a pas répondu à temps."],
+    ['a slow register, not retried', 'DE555555555', { delayMs: SLOW_MS, body: viesValid('DE', '555555555', 'X', 'Y') }, 1, 'unknown', "Le service VIES n'a pas répondu à temps."],
     ['an invalid number', 'DE666666666', { body: viesInvalid('DE', '666666666') }, 1, 'inactive', 'Numéro inconnu ou inactif à la TVA.'],
     ['a success without isValid', 'DE777777777', { body: { hello: 'world' } }, 1, 'inactive', 'Numéro inconnu ou inactif à la TVA.'],
   ])('VIES answering %s', async (_what, vat, answer, requests, status, message) => {
@@ -147,7 +150,7 @@ describe('checking a number against VIES and the Peppol Directory', () => {
   });
 
   it('never serves an unknown answer from the cache', async () => {
-    services.vies.set('DE/888888888', [{ delayMs: 1000, body: {} }, { body: viesValid('DE', '888888888', 'Z', 'Z') }]);
+    services.vies.set('DE/888888888', [{ delayMs: SLOW_MS, body: {} }, { body: viesValid('DE', '888888888', 'Z', 'Z') }]);
     expect((await check('DE888888888')).vat?.status).toBe('unknown');
     const second = await check('DE888888888');
     expect(second.cached).toBeUndefined();
@@ -171,7 +174,7 @@ describe('checking a number against VIES and the Peppol Directory', () => {
   it.each([
     ['not registered', { body: { matches: [] } }, { body: { matches: [] } }, 'not_registered', "Non inscrit sur le réseau Peppol : envoyez les factures par un autre moyen ou invitez le tiers à s'inscrire."],
     ['down on every scheme', { status: 503, raw: 'busy' }, { status: 500, body: {} }, 'unknown', 'Annuaire Peppol indisponible.'],
-    ['slow on one scheme while the other answered', { body: { matches: [] } }, { delayMs: 1000, body: {} }, 'unknown', "L'annuaire Peppol n'a pas répondu à temps."],
+    ['slow on one scheme while the other answered', { body: { matches: [] } }, { delayMs: SLOW_MS, body: {} }, 'unknown', "L'annuaire Peppol n'a pas répondu à temps."],
     ['down on one scheme, empty on the other', { status: 500, raw: 'x' }, { body: { matches: [] } }, 'not_registered', "Non inscrit sur le réseau Peppol : envoyez les factures par un autre moyen ou invitez le tiers à s'inscrire."],
   ])('the directory %s', async (_what, first, second, status, message) => {
     const number = `0${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;

@@ -28,7 +28,10 @@ export function allDeadlineFacts(): Map<number, DeadlineFacts> {
   };
   for (const r of q.all('SELECT dossier_id, min(start_date) AS d FROM fiscal_years GROUP BY dossier_id')) get(r.dossier_id).firstYearStart = r.d;
   for (const r of q.all('SELECT dossier_id, period_end FROM vat_returns')) (get(r.dossier_id).filed as Set<string>).add(r.period_end);
-  for (const r of q.all('SELECT dossier_id, min(date) AS d FROM entries GROUP BY dossier_id')) get(r.dossier_id).firstEntry = r.d;
+  // One look-up per dossier at the head of its index of dates, not a pass over every entry.
+  for (const r of q.all(
+    'SELECT dossier_id, d FROM (SELECT x.id AS dossier_id, (SELECT min(e.date) FROM entries e WHERE e.dossier_id = x.id) AS d FROM dossiers x) WHERE d IS NOT NULL',
+  )) get(r.dossier_id).firstEntry = r.d;
   return out;
 }
 

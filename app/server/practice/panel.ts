@@ -50,7 +50,9 @@ export async function overview(caller: SessionUser) {
   }
   // One look-up per dossier in the index of statuses, rather than a pass over every entry.
   const drafts = countBy(q.all("SELECT d.id, (SELECT count(*) FROM entries e WHERE e.dossier_id = d.id AND e.status = 'draft') AS n FROM dossiers d"));
-  const d30 = countBy(q.all(`SELECT dossier_id AS id, count(*) AS n FROM entries WHERE created_at >= ${since30} GROUP BY dossier_id`));
+  // Grouped from the range of recent creations (`+` keeps the planner off the dossier index's order,
+  // which would read every entry).
+  const d30 = countBy(q.all(`SELECT dossier_id AS id, count(*) AS n FROM entries WHERE created_at >= ${since30} GROUP BY +dossier_id`));
   const lastActivity = new Map(q.all('SELECT dossier_id AS id, max(at) AS at FROM audit_log WHERE dossier_id IS NOT NULL GROUP BY dossier_id').map((r) => [r.id as number, r.at as string]));
   const dOpen = countBy(q.all("SELECT dossier_id AS id, count(*) AS n FROM tasks WHERE status <> 'done' AND dossier_id IS NOT NULL GROUP BY dossier_id"));
   const facts = allDeadlineFacts();

@@ -6,4 +6,8 @@ export const MAIN_ENTRY: readonly Pair[] = [
   ["facultatif", "facultatief"],
   ["autoliq.", "verlegd"],
   ["automatique", "automatisch"],
+  // entries list, documents inbox, attachments
+  ["N°", "Nr."],
+  ["Pré-saisie depuis la", "Voorinvulling vanuit de"],
+  [": vérifiez puis enregistrez.", ": controleer en sla op."],
 ];

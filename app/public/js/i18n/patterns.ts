@@ -164,4 +164,17 @@ export const PATTERNS: readonly Rule[] = Object.freeze([
   f`Vérifié le ${X}`(([x]) => `Gecontroleerd op ${x}`),
   f`Client ${CODE}`(([x]) => `Klant ${x}`),
   f`Fournisseur ${CODE}`(([x]) => `Leverancier ${x}`),
+  // entries list, documents inbox, attachments
+  f`Valider la sélection (${N})`(([n]) => `Selectie valideren (${n})`),
+  f`Encoder à la chaîne (${N})`(([n]) => `Reeks coderen (${n})`),
+  f`${N} écriture(s) validée(s).`(([n]) => `${n} boeking(en) gevalideerd.`),
+  f`${N} écriture(s)`(([n]) => `${n} boeking(en)`),
+  f`${N} pièce(s) déposée(s) — factures électroniques reconnues.`(([n]) => `${n} stuk(ken) neergelegd — elektronische facturen herkend.`),
+  f`${N} pièce(s) déposée(s).`(([n]) => `${n} stuk(ken) neergelegd.`),
+  f`${N} pièce(s) déjà présente(s), ignorée(s).`(([n]) => `${n} stuk(ken) al aanwezig, genegeerd.`),
+  f`Télécharger ${X}`(([x]) => `${x} downloaden`),
+  f`Facture électronique ${'([A-Za-z0-9 .-]+)'}`(([x]) => `Elektronische factuur ${x}`),
+  f`Créer la fiche « ${X} »`(([x]) => `Fiche « ${x} » aanmaken`),
+  f`Fiche « ${X} » créée.`(([x]) => `Fiche « ${x} » aangemaakt.`),
+  f`${X} : vérifiez puis enregistrez.`(([x]) => `${x}: controleer en sla op.`),
 ]);

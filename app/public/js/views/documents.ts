@@ -114,14 +114,25 @@ export function pickFiles(): Promise<File[]> {
   });
 }
 
-/** Puts the frame's source or the image's address once the element is scrolled into view. */
+/**
+ * Loads an image, or makes a PDF's frame, once its place is scrolled into view: a frame is a whole
+ * browsing context, so an inbox of hundreds of PDFs only ever holds those on screen.
+ */
 export function lazyLoader(): { observe(root: ParentNode): void; stop(): void } {
   const load = (el: Element) => {
     const src = el.getAttribute('data-src');
     if (src) {
       el.setAttribute('src', src);
       el.removeAttribute('data-src');
+      return;
     }
+    const frameSrc = el.getAttribute('data-frame');
+    if (!frameSrc) return;
+    const frame = document.createElement('iframe');
+    frame.src = frameSrc;
+    frame.tabIndex = -1;
+    frame.title = el.getAttribute('data-title') ?? '';
+    el.replaceWith(frame);
   };
   const observer =
     typeof IntersectionObserver === 'undefined'
@@ -138,7 +149,7 @@ export function lazyLoader(): { observe(root: ParentNode): void; stop(): void } 
         );
   return {
     observe(root) {
-      for (const el of root.querySelectorAll('[data-src]')) observer ? observer.observe(el) : load(el);
+      for (const el of root.querySelectorAll('[data-src], [data-frame]')) observer ? observer.observe(el) : load(el);
     },
     stop() {
       observer?.disconnect();
@@ -151,8 +162,8 @@ const PDF_VIEW = '#toolbar=0&navpanes=0&view=FitH';
 
 function thumbnail(did: number, d: DocumentRecord): Raw {
   if (d.mime.startsWith('image/')) return html`<img data-src="${fileUrl(did, d.id)}" alt="" loading="lazy">`;
-  if (d.mime.includes('pdf')) return html`<iframe data-src="${fileUrl(did, d.id) + PDF_VIEW}" tabindex="-1" title="${d.filename}"></iframe>`;
-  if (isEinvoice(d) && d.extracted?.pdf_storage) return html`<iframe data-src="${fileUrl(did, d.id, { pdf: true }) + PDF_VIEW}" tabindex="-1" title="${d.filename}"></iframe>`;
+  if (d.mime.includes('pdf')) return html`<div class="doc-frame" data-frame="${fileUrl(did, d.id) + PDF_VIEW}" data-title="${d.filename}"></div>`;
+  if (isEinvoice(d) && d.extracted?.pdf_storage) return html`<div class="doc-frame" data-frame="${fileUrl(did, d.id, { pdf: true }) + PDF_VIEW}" data-title="${d.filename}"></div>`;
   return icon(isEinvoice(d) ? 'zap' : 'file', 34);
 }
 

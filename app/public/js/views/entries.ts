@@ -99,7 +99,7 @@ export const entriesView: View = async (ctx: ViewContext) => {
 <label>Statut<select name="status"><option value="">Tous</option><option value="draft" ${filter.status === 'draft' ? raw('selected') : ''}>Brouillons</option><option value="validated" ${filter.status === 'validated' ? raw('selected') : ''}>Validées</option></select></label>
 <label class="grow">Recherche<input type="search" name="search" value="${filter.search}" placeholder="Référence, libellé, tiers, compte, montant…" autocomplete="off"></label>
 </div>
-<div class="card scroll-box"><table class="table entries-table"><thead><tr><th><input type="checkbox" data-pick-all></th><th>Date</th><th>Pièce</th><th>Type</th><th>Tiers</th><th>Référence</th><th>Libellé</th><th class="num">Montant</th><th>Statut</th><th>Modifiée par</th></tr></thead><tbody>${
+<div class="card scroll-box"><table class="table entries-table"><colgroup><col class="c-pick"><col class="c-date"><col class="c-piece"><col class="c-type"><col><col class="c-ref"><col><col class="c-amount"><col class="c-status"><col class="c-by"></colgroup><thead><tr><th><input type="checkbox" data-pick-all></th><th>Date</th><th>Pièce</th><th>Type</th><th>Tiers</th><th>Référence</th><th>Libellé</th><th class="num">Montant</th><th>Statut</th><th>Modifiée par</th></tr></thead><tbody>${
         rows.length ? rows.map(row) : html`<tr><td colspan="10" class="muted">Aucune écriture pour ces critères.</td></tr>`
       }</tbody><tfoot><tr><td colspan="7">${rows.length} écriture(s)</td><td class="num" data-sum>${money(sum)}</td><td colspan="2"></td></tr></tfoot></table></div></div>`,
     );
