@@ -81,7 +81,7 @@ describeDesktop('server panel window', () => {
     await page.locator('.dialog input[name="username"]').fill('chloe');
     await page.locator('.dialog input[name="password"]').fill('court');
     await page.locator('.dialog button[type="submit"]').click();
-    await page.locator('.dialog .form-error', { hasText: /8/ }).waitFor();
+    await expect.poll(() => page.locator('.dialog .form-error').textContent(), { timeout: 20_000 }).toBe('Identifiant, nom et mot de passe (8 car. min.) requis.');
     await page.locator('.dialog input[name="password"]').fill('motdepasse-chloe');
     await page.locator('.dialog button[type="submit"]').click();
     await page.locator('#users-area tr', { hasText: '@chloe' }).waitFor();
