@@ -42,9 +42,15 @@ const DATA = new Set([
   'Chef de bureau',
   'ALFA — Boulangerie Janssens',
   'BETA — Garage Peeters',
+  'Chef de bureau · @bart',
+  'imap.gmail.com',
+  'factures@cabinet.be',
 ]);
 // Values with a unit, the same in both languages.
 const VALUE = /^[\d\s.,:]+(min|h|%|€)?$/;
+// Texts whose Dutch is the French itself: counts of fiches and dossiers, versions, the VAT codes'
+// grid keys.
+const SAME = [/^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -297,7 +303,7 @@ for (const [step, texts] of dutch) {
   const before = french.get(step) ?? new Set();
   for (const text of texts) {
     if (!before.has(text) || DATA.has(text) || VALUE.test(text) || !/\p{Ll}/u.test(text)) continue;
-    if (NL.get(text) === text) continue;
+    if (NL.get(text) === text || SAME.some((re) => re.test(text))) continue;
     remaining.push([step, text]);
   }
 }

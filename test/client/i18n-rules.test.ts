@@ -29,7 +29,7 @@ const CASES: [french: string, dutch: string][] = [
   ['45 min enregistrées.', '45 min opgeslagen.'],
   ['Forfait 250,00 €/mois', 'Forfait 250,00 €/maand'],
   ['87 % de réalisation', '87 % realisatie'],
-  ['vu il y a 5 min', 'gezien il y a 5 min'],
+  ['vu il y a 5 min', 'gezien 5 min geleden'],
   ['il y a 5 min', '5 min geleden'],
   ['il y a 3 h', '3 u geleden'],
   ['il y a 2 j', '2 d geleden'],
@@ -78,12 +78,8 @@ const CASES: [french: string, dutch: string][] = [
 
 // Texts that look like a rule's form and must stay French.
 const UNTOUCHED = [
-  // the refused documents break the first sentence
-  '12 écriture(s) importée(s), 2 pièce(s) refusée(s).\nCréés : 1 compte(s).',
   'Exercice 2023-2024',
   'Bonne nuit, Anne',
-  'excellent · 2 point(s) à corriger',
-  'critique · 5 point(s) à corriger',
   // what follows the last dash is no key: the dash rule declines and nothing later matches
   'Dossier Dupont — Inconnu',
   // a value never spans a line break

@@ -123,8 +123,10 @@ describe('lookup of one text', () => {
 
   it('translates each " · " segment on its own and leaves what a rule inserted', () => {
     const once = tr('Hors ligne · vu il y a 5 min');
-    expect(once).toBe('Offline · gezien il y a 5 min');
+    expect(once).toBe('Offline · gezien 5 min geleden');
     expect(tr(once!)).toBeUndefined();
+    // "Balance" is a key, but as the value a rule inserted it stays as it is
+    expect(tr('Hors ligne · Solde : Balance')).toBe('Offline · Saldo: Balance');
     expect(tr('Tableau de bord · Inconnu ·  · Balance')).toBe('Dashboard · Inconnu ·  · Proef- en saldibalans');
     expect(tr('Inconnu · Autre inconnu')).toBeUndefined();
   });
@@ -275,7 +277,7 @@ describe('page translation in Dutch', () => {
     document.body.append(p);
     await settle();
     await settle();
-    expect(p.textContent).toBe('Offline · gezien il y a 5 min');
+    expect(p.textContent).toBe('Offline · gezien 5 min geleden');
     const seen: string[] = [];
     new MutationObserver((rs) => rs.forEach((r) => seen.push(r.type))).observe(document.body, { subtree: true, characterData: true, childList: true });
     await settle();

@@ -75,6 +75,23 @@ describeBrowser('documents inbox and entry attachments in Chromium', () => {
     expect(docs.map((d: any) => d.filename).sort()).toEqual(['a.pdf', 'ticket.pdf']);
   });
 
+  it('uploads a PDF of the full 25 MiB from the browser', async () => {
+    const { page } = await open('documents');
+    await page.locator('.doc-drop').waitFor(WAIT);
+    await page.evaluate(() => {
+      const bytes = new Uint8Array(25 * 1024 * 1024);
+      bytes.set(new TextEncoder().encode('%PDF-1.4\n'));
+      bytes[bytes.length - 1] = 10;
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'gros.pdf', { type: 'application/pdf' }));
+      document.querySelector('.doc-drop')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await toastWith(page, '1 pièce(s) déposée(s).');
+    const big = (await api('GET', '/documents')).find((d: any) => d.filename === 'gros.pdf');
+    expect(big.size).toBe(25 * 1024 * 1024);
+    await api('DELETE', `/documents/${big.id}`);
+  }, 60_000);
+
   it.skipIf(!HAS_TESTDATA)('encodes an e-invoice: proposal pre-filled, new supplier created, document booked with its entry', async () => {
     await api('POST', '/vat-codes', { code: 'A25', label: 'Achats 25 %', scope: 'purchase', rate: 25 });
     const xml = readFileSync(testdata('ubl', 'sales-order-example.xml'));
@@ -135,5 +152,13 @@ describeBrowser('documents inbox and entry attachments in Chromium', () => {
     await page.locator('[data-act="detach"]').click();
     await page.locator('[data-viewer]').waitFor({ state: 'detached', ...WAIT });
     await expect.poll(async () => (await api('GET', `/documents/${docId}`)).status, WAIT).toBe('inbox');
+
+    // "Joindre" opens the file picker; the chosen file is stored booked on the entry and shown.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser', WAIT), page.locator('[data-act="attach"]').click()]);
+    await chooser.setFiles({ name: 'recu.pdf', mimeType: 'application/pdf', buffer: pdf('recu') });
+    await page.locator('[data-viewer] .viewer-tab.on', { hasText: 'recu.pdf' }).waitFor(WAIT);
+    await page.locator('[data-viewer] iframe').waitFor(WAIT);
+    const attached = await api('GET', `/documents?entry_id=${entry}`);
+    expect(attached.map((d: any) => [d.filename, d.status])).toEqual([['recu.pdf', 'booked']]);
   });
 });

@@ -87,6 +87,20 @@ describeBrowser('entries list in Chromium', () => {
     await server.call('PUT', `/api/dossiers/${did}/lock`, { token: admin.token, body: { lock_date: null } });
   });
 
+  it('shows who has an entry open in the editor', async () => {
+    const id = await entry('2025-05-01', 'Consultée', 700);
+    const colleague = await practice.signIn('revuzible', [did]);
+    const name = (await server.call('GET', '/api/me', { token: colleague.token })).body.full_name as string;
+    const { page } = await open('entries');
+    const editor = await openWindow(server, `/#/d/${did}/entry/${id}`, { token: colleague.token });
+    windows.push(editor);
+    const badge = page.locator(`tr[data-id="${id}"] .badge[title="En cours de consultation"]`);
+    await badge.waitFor(WAIT);
+    expect(await badge.textContent()).toBe(`✎ ${name}`);
+    await editor.page.evaluate((d) => (location.hash = `#/d/${d}/dashboard`), did);
+    await badge.waitFor({ state: 'detached', ...WAIT });
+  });
+
   it('exports the listed entries as CSV with the heading row and formula-like labels made inert', async () => {
     await entry('2025-04-01', '=SOMME(A1:A9)', 1250);
     const { page } = await open('entries');

@@ -16,6 +16,7 @@ import { MAIN_SETTINGS } from './main-settings.js';
 import { MAIN_ENTRY } from './main-entry.js';
 import { MAIN_BANK } from './main-bank.js';
 import { MAIN_MAILBOX } from './main-mailbox.js';
+import { MAIN_SCREENS } from './main-screens.js';
 
 export type Pair = readonly [french: string, dutch: string];
 
@@ -30,6 +31,7 @@ export const MAIN: readonly Pair[] = Object.freeze([
   ...MAIN_MAILBOX,
   ...MAIN_REPORTS,
   ...MAIN_ENTRY,
+  ...MAIN_SCREENS,
 ]);
 
 /**

@@ -2,6 +2,7 @@
 // recognises one French form over the whole text and builds its Dutch, keeping the inserted values
 // as they are. Tried in this order after the exact lookup; the longer form of a family comes first.
 import { NL } from './dictionary.js';
+import { SCREEN_PATTERNS } from './patterns-screens.js';
 
 /** A rule gives the Dutch of a whole text, or nothing when the text is not its form (or it declines). */
 export type Rule = (text: string) => string | undefined;
@@ -53,6 +54,8 @@ const first = (text: string, from: string, to: string) => {
 };
 
 export const PATTERNS: readonly Rule[] = Object.freeze([
+  // the screens' own sentences first: each is longer than the general forms that would cut it up
+  ...SCREEN_PATTERNS,
   f`Le champ ${X} est obligatoire.`(([x]) => `Het veld ${x} is verplicht.`),
   f`Valeur invalide pour le champ ${X} : un pourcentage de 0 à 100 est attendu.`(([x]) => `Ongeldige waarde voor het veld ${x}: een percentage van 0 tot 100 wordt verwacht.`),
   f`Dossier de sauvegarde refusé : ${X}.`(([x]) => `Back-upmap geweigerd: ${NL.get(x ?? "") ?? x}.`),

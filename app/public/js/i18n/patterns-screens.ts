@@ -1,0 +1,152 @@
+// Texts with inserted values of the practice and dossier screens (bank, matching, settings, clients
+// and suppliers, take-over, reports, dashboard, dossier list, staff, server, panel, tasks, time and
+// fees): toasts, subtitles, badges and confirmations. Tried before the general rules, so that a
+// sentence of its own is never cut up by a shorter, looser form.
+import { NL } from './dictionary.js';
+
+type Rule = (text: string) => string | undefined;
+
+const N = '([0-9]+)';
+const Y = '([0-9]{4})';
+const X = '([^\\n\\r\\u2028\\u2029]+)';
+// Everything up to the end, line breaks included: what the import result adds after its sentence.
+const REST = '([\\s\\S]*)';
+const L = '((?:·\\s*)?)';
+const CODE = '([A-Z0-9]+)';
+// A value within one " · " segment.
+const S = '([^·\\n\\r\\u2028\\u2029]+)';
+// A period, a grade: the French words the screens insert, each with its Dutch.
+const PERIOD = '(mensuelle|trimestrielle|mensuel|trimestriel|—)';
+const GRADE = '(excellent|critique)';
+
+const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const f =
+  (pieces: TemplateStringsArray, ...holes: string[]) =>
+  (build: (v: string[]) => string): Rule => {
+    let source = '^';
+    pieces.forEach((piece, i) => {
+      source += esc(piece);
+      if (i < holes.length) source += holes[i];
+    });
+    const re = new RegExp(source + '$');
+    return (text) => {
+      const m = re.exec(text);
+      return m ? build(m.slice(1).map((v) => v ?? '')) : undefined;
+    };
+  };
+
+const periodNl: Readonly<Record<string, string>> = {
+  mensuelle: 'maandelijks',
+  trimestrielle: 'driemaandelijks',
+  mensuel: 'maandelijkse',
+  trimestriel: 'driemaandelijkse',
+  '—': '—',
+};
+const gradeNl: Readonly<Record<string, string>> = { excellent: 'uitstekend', critique: 'kritiek' };
+
+// "il y a 5 min", "à l'instant" or a date, as the time-ago helper writes them.
+const AGO: readonly [RegExp, (n: string) => string][] = [
+  [/^il y a ([0-9]+) min$/, (n) => `${n} min geleden`],
+  [/^il y a ([0-9]+) h$/, (n) => `${n} u geleden`],
+  [/^il y a ([0-9]+) j$/, (n) => `${n} d geleden`],
+];
+function ago(text: string): string {
+  for (const [re, build] of AGO) {
+    const m = re.exec(text);
+    if (m) return build(m[1]!);
+  }
+  return NL.get(text) ?? text;
+}
+
+// "Créés : 3 compte(s), 2 tiers, …", the second sentence of an import result.
+function created(rest: string): string {
+  let r = rest;
+  for (const [from, to] of [
+    ['Créés', 'Aangemaakt'],
+    ['compte(s)', 'rekening(en)'],
+    ['tiers', 'relatie(s)'],
+    ['journal(aux)', 'dagboek(en)'],
+    ['exercice(s)', 'boekja(a)r(en)'],
+  ] as const) {
+    const at = r.indexOf(from);
+    if (at >= 0) r = r.slice(0, at) + to + r.slice(at + from.length);
+  }
+  return r;
+}
+
+export const SCREEN_PATTERNS: readonly Rule[] = Object.freeze([
+  // bank
+  f`${N} mouvement(s) revuzibilisé(s) automatiquement.`(([n]) => `${n} verrichting(en) automatisch geboekt.`),
+  f`${N} extrait(s) importé(s), ${N} déjà présent(s).`(([a, b]) => `${a} uittreksel(s) geïmporteerd, ${b} al aanwezig.`),
+  f`${N} extrait(s) importé(s).`(([n]) => `${n} uittreksel(s) geïmporteerd.`),
+  f`écart extrait / compte ${X} au ${X}`(([a, b]) => `verschil uittreksel / rekening ${a} op ${b}`),
+  f`mvt · ${CODE}`(([x]) => `verr. · ${x}`),
+  // matching
+  f`Lettrage ${X} effectué.`(([x]) => `Lettering ${x} uitgevoerd.`),
+  f`${N} lettrage(s) automatique(s).`(([n]) => `${n} automatische lettering(en).`),
+  f`Délettrer le lettrage ${X} ?`(([x]) => `Lettering ${x} ongedaan maken?`),
+  // clients and suppliers
+  f`${N} fiche(s) importée(s).`(([n]) => `${n} fiche(s) geïmporteerd.`),
+  f`Vérification de ${N} numéro(s) lancée (environ ${N} s). Vous serez prévenu à la fin.`(
+    ([n, s]) => `Controle van ${n} nummer(s) gestart (ongeveer ${s} s). U wordt verwittigd wanneer ze klaar is.`,
+  ),
+  // take-over wizard
+  f`${N} ligne(s) lue(s), ${N} colonne(s).`(([a, b]) => `${a} lijn(en) gelezen, ${b} kolom(men).`),
+  f`Colonnes à associer : ${X}`(([x]) => `Te koppelen kolommen: ${x}`),
+  f`Colonne ${N}`(([n]) => `Kolom ${n}`),
+  f`${N} / ${N} ligne(s)`(([a, b]) => `${a} / ${b} lijn(en)`),
+  f`Importer ${N} ligne(s)`(([n]) => `${n} lijn(en) importeren`),
+  f`${N} montant(s) illisible(s)`(([n]) => `${n} onleesbare bedrag(en)`),
+  f`${N} pièce(s) déséquilibrée(s)`(([n]) => `${n} stuk(ken) niet in evenwicht`),
+  f`${N} écart`(([n]) => `${n} verschil`),
+  f`${N} écriture(s) importée(s), ${N} pièce(s) refusée(s).${REST}`(
+    ([a, b, rest]) => `${a} boeking(en) geïmporteerd, ${b} stuk(ken) geweigerd.${created(rest!)}`,
+  ),
+  f`Balance d'ouverture créée (${N} comptes, écart de ${X} en compte d'attente).${REST}`(
+    ([n, x, rest]) => `Openingsbalans aangemaakt (${n} rekeningen, verschil van ${x} op wachtrekening).${created(rest!)}`,
+  ),
+  f`Balance d'ouverture créée (${N} comptes).${REST}`(([n, rest]) => `Openingsbalans aangemaakt (${n} rekeningen).${created(rest!)}`),
+  // settings
+  f`${N} compte(s) créé(s), ${N} mis à jour.`(([a, b]) => `${a} rekening(en) aangemaakt, ${b} bijgewerkt.`),
+  f`${N} comptes`(([n]) => `${n} rekeningen`),
+  f`Compte ${N}`(([n]) => `Rekening ${n}`),
+  f`Journal ${CODE}`(([x]) => `Dagboek ${x}`),
+  f`Code TVA ${X}`(([x]) => `Btw-code ${x}`),
+  f`Grilles « ${X} » (séparées par des virgules)`(([x]) => `Roosters « ${x} » (gescheiden door komma's)`),
+  f`Clôturer l'exercice ${X} ? Plus aucune écriture ne pourra y être passée.`(
+    ([x]) => `Boekjaar ${x} afsluiten? Er kan geen enkele boeking meer in worden ingevoerd.`,
+  ),
+  f`Exercice ${X} clôturé. Résultat ${X} reporté dans ${X}.`(([a, b, c]) => `Boekjaar ${a} afgesloten. Resultaat ${b} overgedragen naar ${c}.`),
+  f`devise ${CODE}`(([x]) => `munt ${x}`),
+  // reports
+  f`Compte de ${X}`(([x]) => `Rekening van ${x}`),
+  // dashboard
+  f`${N} échéance(s) dépassée(s)`(([n]) => `${n} vervaldag(en) overschreden`),
+  f`Verrouillé jusqu'au ${X}`(([x]) => `Vergrendeld tot en met ${x}`),
+  f`TVA · régime ${PERIOD}`(([p]) => `Btw · ${periodNl[p!]} regeling`),
+  f`Score ${N} sur 100`(([n]) => `Score ${n} op 100`),
+  f`${GRADE} · ${N} point(s) à corriger`(([g, n]) => `${gradeNl[g!]} · ${n} punt(en) te corrigeren`),
+  f`${N}e trimestre ${Y}`(([n, y]) => `${n}e kwartaal ${y}`),
+  // dossier list
+  f`${N} dossiers actifs · ouvrez un dossier pour commencer`(([n]) => `${n} actieve dossiers · open een dossier om te beginnen`),
+  f`${N} brouillon(s)`(([n]) => `${n} ontwerp(en)`),
+  f`${N} tâche(s)`(([n]) => `${n} ta(a)k(en)`),
+  f`${N} écritures`(([n]) => `${n} boekingen`),
+  f`TVA ${PERIOD}`(([p]) => `Btw ${periodNl[p!]}`),
+  // staff, audit, server
+  f`vu ${X}`(([x]) => `gezien ${ago(x!)}`),
+  f`Utilisateur ${X}`(([x]) => `Gebruiker ${x}`),
+  f`en service depuis ${N} h ${N} min`(([h, m]) => `actief sinds ${h} u ${m} min`),
+  // panel
+  f`${S} (+${N} poste)`(([x, n]) => `${NL.get(x!) ?? x} (+${n} werkpost)`),
+  f`Sur ${CODE}`(([x]) => `In ${x}`),
+  f`En retard (${X})`(([x]) => `Te laat (${x})`),
+  f`${L}${N} écriture(s)`(([lead, n]) => `${lead}${n} boeking(en)`),
+  f`${N} tâches ouvertes`(([n]) => `${n} openstaande taken`),
+  // tasks, time, fees
+  f`« ${X} » terminée. Bravo !`(([x]) => `« ${x} » voltooid. Goed zo!`),
+  f`${N} en cours ·`(([n]) => `${n} lopend ·`),
+  f`Arrêter le chronomètre · ${CODE}`(([x]) => `Chronometer stoppen · ${x}`),
+  f`Valider la sélection (${N})`(([n]) => `Selectie valideren (${n})`),
+]);
