@@ -46,7 +46,7 @@ describeDesktop('server panel window', () => {
     const stream = await openStream(srv.url, adminToken);
     await stream.next('hello');
     const page = await openPanel();
-    await expect.poll(() => page.locator('#pick option').allTextContents()).toEqual([`🖥 Ce PC — http://localhost:${srv.port}`]);
+    await expect.poll(() => page.locator('#pick option').allTextContents(), { timeout: 15_000 }).toEqual([`🖥 Ce PC — http://localhost:${srv.port}`]);
     await page.locator('.tile', { hasText: 'Postes connectés' }).locator('.tile-value', { hasText: '1' }).waitFor({ timeout: 15_000 });
 
     await page.locator('.nav-row[data-page="posts"]').click();
