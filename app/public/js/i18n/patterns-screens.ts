@@ -14,6 +14,8 @@ const REST = '([\\s\\S]*)';
 const L = '((?:·\\s*)?)';
 const CODE = '([A-Z0-9]+)';
 // A value within one " · " segment.
+// A name as a record gives it, from its capital or digit on.
+const NAME = '([A-Z0-9À-Ý][^\\n\\r\\u2028\\u2029]*)';
 const S = '([^·\\n\\r\\u2028\\u2029]+)';
 // A period, a grade: the French words the screens insert, each with its Dutch.
 const PERIOD = '(mensuelle|trimestrielle|mensuel|trimestriel|—)';
@@ -149,4 +151,44 @@ export const SCREEN_PATTERNS: readonly Rule[] = Object.freeze([
   f`${N} en cours ·`(([n]) => `${n} lopend ·`),
   f`Arrêter le chronomètre · ${CODE}`(([x]) => `Chronometer stoppen · ${x}`),
   f`Valider la sélection (${N})`(([n]) => `Selectie valideren (${n})`),
+  // what a colleague's change says in its notice and in the audit log
+  f`${N} écriture(s) repassée(s) en brouillon`(([n]) => `${n} boeking(en) terug naar ontwerp`),
+  f`${N} écriture(s) validée(s)`(([n]) => `${n} boeking(en) gevalideerd`),
+  f`${N} facture(s) d'honoraires préparée(s)`(([n]) => `${n} erelonennota('s) voorbereid`),
+  f`${N} document(s) déposé(s) dont des factures électroniques`(([n]) => `${n} document(en) neergelegd, waaronder elektronische facturen`),
+  f`${N} document(s) déposé(s)`(([n]) => `${n} document(en) neergelegd`),
+  f`${X} retiré(e) du dossier ${CODE}`(([x, c]) => `${x} uit dossier ${c} verwijderd`),
+  f`${N} mouvement(s) bancaire(s) revuzibilisé(s) automatiquement`(([n]) => `${n} bankverrichting(en) automatisch geboekt`),
+  f`${N} extrait(s) bancaire(s) importé(s) (${N} mouvements)`(([a, b]) => `${a} rekeninguittreksel(s) geïmporteerd (${b} verrichtingen)`),
+  f`Balance d'ouverture reprise (${N} comptes)`(([n]) => `Openingsbalans overgenomen (${n} rekeningen)`),
+  f`Clôture ${X}, à-nouveaux dans ${X}`(([a, b]) => `Afsluiting ${a}, overdrachten naar ${b}`),
+  f`Compte ${N} supprimé`(([n]) => `Rekening ${n} verwijderd`),
+  f`Compte ${N} ${X}`(([n, x]) => `Rekening ${n} ${NL.get(x!) ?? x}`),
+  f`Document « ${X} » supprimé`(([x]) => `Document « ${x} » verwijderd`),
+  f`Document « ${X} » lié à une écriture`(([x]) => `Document « ${x} » aan een boeking gekoppeld`),
+  f`Document « ${X} » archivé`(([x]) => `Document « ${x} » gearchiveerd`),
+  f`Document « ${X} » remis en boîte de réception`(([x]) => `Document « ${x} » terug in de inbox`),
+  f`Déclaration TVA ${X} → ${X} enregistrée et période verrouillée`(([a, b]) => `Btw-aangifte ${a} → ${b} opgeslagen en periode vergrendeld`),
+  f`Déclaration TVA ${X} → ${X} enregistrée`(([a, b]) => `Btw-aangifte ${a} → ${b} opgeslagen`),
+  f`Délettrage ${X}`(([x]) => `Lettering ${x} ongedaan gemaakt`),
+  f`E-mail supprimé (envoyé par erreur) : « ${X} » de ${X}`(([a, b]) => `E-mail verwijderd (per vergissing verzonden): « ${a} » van ${b}`),
+  f`E-mail « ${X} » rangé dans le dossier`(([x]) => `E-mail « ${x} » in het dossier gesorteerd`),
+  f`Exercice ${X} → ${X}`(([a, b]) => `Boekjaar ${a} → ${b}`),
+  f`Extourne de ${X}`(([x]) => `Tegenboeking van ${x}`),
+  f`Import de ${N} tiers`(([n]) => `Import van ${n} relatie(s)`),
+  f`Import plan revuzible : ${N} créés, ${N} mis à jour`(([a, b]) => `Import rekeningenstelsel: ${a} aangemaakt, ${b} bijgewerkt`),
+  f`Lettrage automatique : ${N} paire(s)`(([n]) => `Automatische lettering: ${n} paar/paren`),
+  f`Lettrage ${X} (${N} lignes)`(([x, n]) => `Lettering ${x} (${n} lijnen)`),
+  f`Liquidation TVA au ${X}`(([x]) => `Btw-vereffening op ${x}`),
+  f`Responsable du dossier : ${X}`(([x]) => `Dossierverantwoordelijke: ${x}`),
+  f`Règle bancaire « ${X} »`(([x]) => `Bankregel « ${x} »`),
+  f`Réouverture de l'exercice ${X}`(([x]) => `Heropening van boekjaar ${x}`),
+  f`Temps chronométré : ${N} h ${N} min`(([h, m]) => `Gechronometreerde tijd: ${h} u ${m} min`),
+  f`Temps : ${N} h ${N} min (${X})`(([h, m, x]) => `Tijd: ${h} u ${m} min (${NL.get(x!) ?? x})`),
+  f`Tiers ${X} modifié`(([x]) => `Relatie ${x} gewijzigd`),
+  f`Écriture ${X} supprimée`(([x]) => `Boeking ${x} verwijderd`),
+  f`Écriture ${X} modifiée`(([x]) => `Boeking ${x} gewijzigd`),
+  f`Écriture ${X} créée`(([x]) => `Boeking ${x} aangemaakt`),
+  f`Client ${NAME}`(([x]) => `Klant ${x}`),
+  f`Fournisseur ${NAME}`(([x]) => `Leverancier ${x}`),
 ]);
