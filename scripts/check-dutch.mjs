@@ -8,7 +8,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -50,10 +50,12 @@ const DATA = new Set([
   'Encodage des achats',
 ]);
 // Values with a unit, the same in both languages.
+// The server's own host name and the audit log's action and record codes, shown as stored.
+const CODES = new Set(['create', 'update', 'delete', 'third_party', 'task', 'time', 'user', 'dossier', 'account', 'journal']);
 const VALUE = /^[\d\s.,:]+(min|h|%|€)?$/;
 // Texts whose Dutch is the French itself: counts of fiches and dossiers, versions, the VAT codes'
 // grid keys.
-const SAME = [/^Dossier [A-Z0-9]+ — /, /^\d+ h \d{2}$/, /^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
+const SAME = [/^Dossier [A-Z0-9]+ — /, /^[\d/]+ · \d+ h \d{2}$/, /^[a-z]+(\/[a-z-]+)+$/, /^\d+ h \d{2}$/, /^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -312,7 +314,7 @@ for (const [step, texts] of dutch) {
   const before = french.get(step) ?? new Set();
   for (const text of texts) {
     if (!before.has(text) || DATA.has(text) || VALUE.test(text) || !/\p{Ll}/u.test(text)) continue;
-    if (NL.get(text) === text || SAME.some((re) => re.test(text))) continue;
+    if (NL.get(text) === text || SAME.some((re) => re.test(text)) || (step.includes('audit') && CODES.has(text)) || text === hostname()) continue;
     remaining.push([step, text]);
   }
 }

@@ -189,6 +189,11 @@ export const SCREEN_PATTERNS: readonly Rule[] = Object.freeze([
   f`Écriture ${X} supprimée`(([x]) => `Boeking ${x} verwijderd`),
   f`Écriture ${X} modifiée`(([x]) => `Boeking ${x} gewijzigd`),
   f`Écriture ${X} créée`(([x]) => `Boeking ${x} aangemaakt`),
+  f`Tâche « ${X} » → ${X}`(([x, who]) => `Taak « ${x} » → ${who}`),
+  f`Tâche « ${X} »`(([x]) => `Taak « ${x} »`),
+  f`Tâche terminée : « ${X} »`(([x]) => `Taak voltooid: « ${x} »`),
+  f`Tâche modifiée : « ${X} »`(([x]) => `Taak gewijzigd: « ${x} »`),
+  f`Tâche supprimée : « ${X} »`(([x]) => `Taak verwijderd: « ${x} »`),
   f`Client ${NAME}`(([x]) => `Klant ${x}`),
   f`Fournisseur ${NAME}`(([x]) => `Leverancier ${x}`),
 ]);
