@@ -35,7 +35,7 @@ if (existsSync(sheets)) {
 
 // The desktop's own pages: each one's script bundled beside a copy of its page and stylesheets.
 const desktopUi = join(root, 'app', 'desktop');
-for (const [page, script] of [['launcher', 'launcher.ts'], [join('ui', 'panel'), 'panel.ts']]) {
+for (const [page, script] of [['launcher', 'launcher.ts'], [join('ui', 'panel'), 'panel.ts'], [join('ui', 'setup'), 'setup.ts']]) {
   const from = join(desktopUi, page);
   if (!existsSync(join(from, script))) continue;
   const out = join(root, 'dist', 'app', 'desktop', page);

@@ -457,6 +457,8 @@ export function installDirProblem(dir: string, env: NodeJS.ProcessEnv = process.
   if (dirname(full) === full || /^[a-z]:[\\/]?$/i.test(dir.trim())) return 'Dossier refusé : la racine d’un disque ne peut pas servir de dossier d’installation.';
   if (forbidden.some((f) => norm(f) === norm(full))) return 'Dossier refusé : choisissez un sous-dossier propre à Ludra Revuzi.';
   if (!existsSync(full)) return null;
+  const recorded = existing(env)?.installDir;
+  if (typeof recorded === 'string' && resolve(recorded) === full) return null;
   const names = readdirSync(full);
   if (names.length === 0 || names.includes(EXE) || names.includes('serveur.cmd')) return null;
   return 'Dossier refusé : il contient déjà d’autres fichiers que Ludra Revuzi.';

@@ -4,6 +4,7 @@ import { workstation } from './client.js';
 import { readConfig } from './config.js';
 import { singleInstance } from './lock.js';
 import { startPanel } from './panel-role.js';
+import { startSetup } from './setup-role.js';
 import type { RoleContext } from './role.js';
 import { APP_NAME, chooseRole, roleFolders, userModelIdOf } from './roles.js';
 import type { Shell } from './shell/types.js';
@@ -54,6 +55,6 @@ export async function startDesktop(shell: Shell, args: readonly string[] = proce
     onSecond = () => void panel.secondInstance();
     return;
   }
-  console.error(`Ce rôle n'est pas disponible sur ce poste : ${role}.`);
-  ctx.quit();
+  const setup = await startSetup(ctx, role === 'uninstall' ? 'uninstall' : 'install');
+  onSecond = () => void setup.secondInstance();
 }

@@ -348,18 +348,22 @@ function backupFailed(partial: string | undefined, err: unknown): never {
 
 /**
  * A copy of the live database for one download, under a temporary name of its own so that
- * simultaneous downloads never share (or delete) one another's file; the caller removes it.
+ * simultaneous downloads never share (or delete) one another's file; the caller removes it. `copy`
+ * makes it (a reading thread, so the server keeps answering meanwhile).
  */
-export function downloadCopy(): { file: string; name: string } {
-  const name = `sauvegarde-${fileStamp()}.db`;
-  const file = join(DATA_DIR, `telechargement-${randomBytes(6).toString('hex')}.db`);
+export async function downloadCopyWith(copy: (target: string) => Promise<void>): Promise<{ file: string; name: string }> {
+  const { file, name } = downloadTarget();
   try {
-    db.prepare('VACUUM INTO ?').run(file);
+    await copy(file);
   } catch (err) {
     rmSync(file, { force: true });
     throw err;
   }
   return { file, name };
+}
+
+function downloadTarget(): { file: string; name: string } {
+  return { name: `sauvegarde-${fileStamp()}.db`, file: join(DATA_DIR, `telechargement-${randomBytes(6).toString('hex')}.db`) };
 }
 
 /**

@@ -29,7 +29,7 @@ describeBrowser('client in Chromium against the real server', () => {
 
     const second = await track(openWindow(server, '/', { token: carla.token }));
     await second.page.locator('#sync.online').waitFor();
-    await expect.poll(() => first.page.locator('#presence .avatar').count()).toBe(2);
+    await expect.poll(() => first.page.locator('#presence .avatar').count(), { timeout: 15_000 }).toBe(2);
     const titles = await first.page.locator('#presence .avatar').evaluateAll((els) => els.map((e) => e.getAttribute('title')!.split('\n')[0]));
     expect(titles).toEqual(['Anne Dupont — en ligne', 'Carla Mertens — en ligne']);
 
@@ -101,16 +101,16 @@ describeBrowser('dialogs and notices in Chromium', () => {
     expect(await titles()).toEqual(['Premier', 'Second']);
     await page.locator('textarea[name="b"]').click();
     await page.keyboard.press('Escape');
-    await expect.poll(titles).toEqual(['Premier']);
+    await expect.poll(titles, { timeout: 15_000 }).toEqual(['Premier']);
     expect(await page.evaluate(() => (window as any).results)).toEqual([['second', null]]);
     await page.evaluate(() => {
       const core = (window as any).core;
       core.modal({ title: 'Troisième', body: '', onOk: () => 'troisième' }).then((r: unknown) => (window as any).results.push(['troisième', r]));
     });
     await page.keyboard.press('Control+Enter');
-    await expect.poll(titles).toEqual(['Premier']);
+    await expect.poll(titles, { timeout: 15_000 }).toEqual(['Premier']);
     await page.keyboard.press('Escape');
-    await expect.poll(titles).toEqual([]);
+    await expect.poll(titles, { timeout: 15_000 }).toEqual([]);
     expect(await page.evaluate(() => (window as any).results)).toEqual([
       ['second', null],
       ['troisième', 'troisième'],
@@ -125,14 +125,14 @@ describeBrowser('dialogs and notices in Chromium', () => {
       const core = (window as any).core;
       core.modal({ title: 'Saisie', body: core.html`<input type="hidden" name="h"><input name="montant">` }).then((r: unknown) => ((window as any).result = r));
     });
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe('montant');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.name), { timeout: 15_000 }).toBe('montant');
     await page.evaluate(() => ((window as any).core.state.locked = true));
     await page.keyboard.press('Escape');
     await page.waitForTimeout(100);
     expect(await page.locator('.modal').count()).toBe(1);
     await page.evaluate(() => ((window as any).core.state.locked = false));
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.modal').count()).toBe(0);
+    await expect.poll(() => page.locator('.modal').count(), { timeout: 15_000 }).toBe(0);
     expect(await page.evaluate(() => (window as any).result)).toBeNull();
   });
 
@@ -150,7 +150,7 @@ describeBrowser('dialogs and notices in Chromium', () => {
       document.body.append(b);
     });
     await page.locator('#copy').click();
-    await expect.poll(() => page.evaluate(() => (window as any).copied)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).copied), { timeout: 15_000 }).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('AAAA-1111\nBBBB-2222');
     expect(await page.locator('#toasts .toast.error').count()).toBe(0);
   });

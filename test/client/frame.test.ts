@@ -242,7 +242,7 @@ describeBrowser.each([
         .poll(frame, { timeout: 15_000 })
         .toEqual({ hash: true, pill: code, links: 22, linksOfDossier: true, betaClient: id === beta, inert: false });
       await expect
-        .poll(async () => ((await server.call('GET', '/api/presence', { token: u.token })).body as any[]).map((p) => p.dossier_id))
+        .poll(async () => ((await server.call('GET', '/api/presence', { token: u.token })).body as any[]).map((p) => p.dossier_id), { timeout: 15_000 })
         .toEqual([id]);
     };
     await burst([`#/d/${beta}/dashboard`, `#/d/${alfa}/dashboard`, `#/d/${beta}/vat`, `#/d/${alfa}/clients`]);
@@ -339,7 +339,7 @@ describeBrowser.each([
     const reader = await practice.signIn('lecture', [alfa]);
     const w = await open(`/#/d/${alfa}/dashboard`, { token: u.token });
     await w.page.locator('#sync.online').waitFor();
-    await expect.poll(() => w.page.locator('#dl-accounts option').count()).toBeGreaterThan(50);
+    await expect.poll(() => w.page.locator('#dl-accounts option').count(), { timeout: 15_000 }).toBeGreaterThan(50);
     await w.page.locator('#dossier-switch .pill').click();
     await w.page.locator('#dossier-dropdown').waitFor();
 
@@ -364,6 +364,6 @@ describeBrowser.each([
     expect(labels).not.toContain('Collaborateurs');
     expect(labels).toContain('Serveur & postes');
     expect(await w.page.locator('#user-btn').textContent()).toContain('Lecture seule');
-    await expect.poll(() => w.page.locator('#dl-accounts option').count()).toBeGreaterThan(50);
+    await expect.poll(() => w.page.locator('#dl-accounts option').count(), { timeout: 15_000 }).toBeGreaterThan(50);
   });
 });

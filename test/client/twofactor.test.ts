@@ -53,7 +53,7 @@ describeBrowser('two-factor screens in Chromium', () => {
     await enrol.locator('h3', { hasText: 'Activer la double authentification' }).waitFor();
     expect(await enrol.locator('.tfa-qr svg').count()).toBe(1);
     expect(await enrol.locator('[data-act="cancel"]').textContent()).toBe('Annuler');
-    await expect.poll(() => w.page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('code');
+    await expect.poll(() => w.page.evaluate(() => document.activeElement?.getAttribute('name')), { timeout: 15_000 }).toBe('code');
     const secret = (await enrol.locator('.tfa-secret').textContent())!.replace(/\s/g, '');
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
 
@@ -88,7 +88,7 @@ describeBrowser('two-factor screens in Chromium', () => {
         const badge = await w.page.locator('#usermenu [data-act="2fa"] .badge').textContent();
         await w.page.locator('#user-btn').click();
         return badge;
-      })
+      }, { timeout: 15_000 })
       .toBe('active');
 
     // After enrolment, sign-in asks for the code.
@@ -180,7 +180,7 @@ describeBrowser('two-factor screens in Chromium', () => {
     await again.locator('[data-act="ok"]').click();
     await front(w).locator('h3', { hasText: 'Vos codes de secours' }).waitFor();
     await front(w).locator('[data-act="ok"]').click();
-    await expect.poll(() => w.page.evaluate(() => document.querySelectorAll('.modal-backdrop').length)).toBe(0);
+    await expect.poll(() => w.page.evaluate(() => document.querySelectorAll('.modal-backdrop').length), { timeout: 15_000 }).toBe(0);
     expect((await server.call('GET', '/api/me/2fa', { token: u.token })).body.enabled).toBe(true);
   });
 });

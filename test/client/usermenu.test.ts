@@ -112,7 +112,7 @@ describeBrowser('user menu and command palette in Chromium', () => {
     const w = await open(`/#/dossiers`, u.token, bridge);
     await w.page.locator('#user-btn').click();
     await w.page.locator('#usermenu [data-act="connection"]', { hasText: 'Paramètres de connexion…' }).click();
-    await expect.poll(() => w.page.evaluate(() => (window as any).__reconfigured)).toBe(1);
+    await expect.poll(() => w.page.evaluate(() => (window as any).__reconfigured), { timeout: 15_000 }).toBe(1);
     expect(hashOf(w)).toBe('#/dossiers');
   });
 

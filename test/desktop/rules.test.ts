@@ -8,6 +8,7 @@ import { readConfig, saveConfig, serverUrl } from '../../app/desktop/config.js';
 import { BRIDGE_MEMBERS, buildBridge, preloadSource } from '../../app/desktop/bridge.js';
 import { contextMenuItems, MAIN_KEYS, navigationAction, titleBarColors, windowOpenAction } from '../../app/desktop/guard.js';
 import { chooseRole, roleFolders } from '../../app/desktop/roles.js';
+import { setupWindowSize } from '../../app/desktop/setup-role.js';
 import { run } from '../../app/desktop/run.js';
 import { matchKey } from '../../app/desktop/shell/keys.js';
 import { fileKeyProtection } from '../../app/desktop/shell/protect.js';
@@ -122,6 +123,12 @@ describe('workstation window', () => {
     ]);
     expect(contextMenuItems({ isEditable: false, selectionText: 'TVA' })).toEqual([{ label: 'Copier', role: 'copy' }]);
     expect(contextMenuItems({ isEditable: false, selectionText: '  ' })).toEqual([]);
+  });
+
+  it('sizes the setup window to fit scaled screens', () => {
+    expect(setupWindowSize({ width: 1280, height: 720 })).toEqual({ width: 1152, height: 648, minWidth: 860, minHeight: 560 });
+    expect(setupWindowSize({ width: 1920, height: 1040 })).toEqual({ width: 1160, height: 780, minWidth: 860, minHeight: 560 });
+    expect(setupWindowSize({ width: 800, height: 500 })).toMatchObject({ minWidth: 800, minHeight: 500 });
   });
 
   it('colours the overlay after the page’s theme', () => {

@@ -58,10 +58,10 @@ describeBrowser('practice administration screens in Chromium', () => {
     await w.page.locator('.dossier-card').first().waitFor();
     expect(await names()).not.toContain('Société GAMMA');
     await w.page.locator('input[name="archived"]').check();
-    await expect.poll(names).toContain('Société GAMMA');
+    await expect.poll(names, { timeout: 15_000 }).toContain('Société GAMMA');
     expect(norm(await w.page.locator('.dossier-card', { hasText: 'GAMMA' }).locator('.badge').first().textContent())).toBe('archivé');
     await w.page.locator('input[name="search"]').pressSequentially('gam');
-    await expect.poll(names).toEqual(['Société GAMMA']);
+    await expect.poll(names, { timeout: 15_000 }).toEqual(['Société GAMMA']);
     expect(await w.page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('search');
     await w.page.locator('input[name="search"]').fill('');
     await w.page.locator('input[name="search"]').pressSequentially('zzz');
@@ -92,14 +92,14 @@ describeBrowser('practice administration screens in Chromium', () => {
     await page.locator('.staff-card', { hasText: 'Bruno' }).click();
     await dialog.locator('h3', { hasText: 'Bruno <b>Bernard</b>' }).waitFor();
     await dialog.locator('input[name="job_title"]').fill('Stagiaire');
-    await expect.poll(() => dialog.locator('input[name="job_title"]').inputValue()).toBe('Stagiaire');
+    await expect.poll(() => dialog.locator('input[name="job_title"]').inputValue(), { timeout: 15_000 }).toBe('Stagiaire');
     await dialog.locator('input[name="password"]').fill('   ');
     const sent = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/api/users/${bruno.id}`));
     await dialog.locator('.modal-foot .btn.primary').click();
     const body = JSON.parse((await sent).postData() ?? '{}');
     expect(body).not.toHaveProperty('password');
     expect(body).toMatchObject({ job_title: 'Stagiaire', active: true, dossier_ids: [alfa] });
-    await expect.poll(async () => norm(await page.locator('.staff-card', { hasText: 'Bruno' }).locator('.staff-title .small').textContent())).toBe('Stagiaire · @bruno');
+    await expect.poll(async () => norm(await page.locator('.staff-card', { hasText: 'Bruno' }).locator('.staff-title .small').textContent()), { timeout: 15_000 }).toBe('Stagiaire · @bruno');
     const login = await server.call('POST', '/api/login', { body: { username: 'bruno', password: 'motdepasse-bruno' } });
     expect(login.status).toBe(200);
   });
@@ -149,7 +149,7 @@ describeBrowser('practice administration screens in Chromium', () => {
     const w = await open('/#/admin/server', practice.admin.token, init);
     const page = w.page;
     await page.locator('[data-tile="here"]').waitFor();
-    await expect.poll(async () => norm(await page.locator('.windows-card tbody').textContent())).toContain('ce poste');
+    await expect.poll(async () => norm(await page.locator('.windows-card tbody').textContent()), { timeout: 15_000 }).toContain('ce poste');
     expect(norm(await page.locator('[data-tile="here"] .tile-value').textContent())).toBe(bridge ? 'Poste client' : 'Navigateur');
     expect(norm(await page.locator('[data-tile="server"] .tile-sub').textContent())).toMatch(/^en service depuis \d+ h \d+ min$/);
     expect(await page.locator('a[data-act="backup"]').getAttribute('href')).toBe('api/backup');

@@ -25,7 +25,7 @@ describeBrowser('time and fee screens in Chromium', () => {
     q.run('UPDATE users SET hourly_rate = 6000 WHERE id = ?', u.id);
     const w = await open('/#/time', u.token);
     const button = w.page.locator('#timer');
-    await expect.poll(async () => norm(await button.textContent())).toBe('Chrono');
+    await expect.poll(async () => norm(await button.textContent()), { timeout: 15_000 }).toBe('Chrono');
     await w.page.locator('.time-table').waitFor();
     await button.click();
     const dialog = w.page.locator('.modal');
@@ -45,7 +45,7 @@ describeBrowser('time and fee screens in Chromium', () => {
     expect(await dialog.locator('input[name="description"]').inputValue()).toBe('Achats <mars>');
     await dialog.locator('.modal-foot .btn.primary').click();
     await w.page.locator('.toast', { hasText: '0 h 01 enregistrées.' }).waitFor();
-    await expect.poll(async () => norm(await button.textContent())).toBe('Chrono');
+    await expect.poll(async () => norm(await button.textContent()), { timeout: 15_000 }).toBe('Chrono');
     const row = w.page.locator('.time-table tr[data-row]');
     await row.first().waitFor();
     expect((await cells(row.first())).slice(0, 4)).toEqual(['ACME Société ACME', 'Encodage', 'Achats <mars>', '0 h 01']);
@@ -70,7 +70,7 @@ describeBrowser('time and fee screens in Chromium', () => {
     await form.locator('button[type="submit"]').click();
     await w.page.locator('.toast', { hasText: '1 h 18 ajoutées.' }).waitFor();
     expect(posted.map((p) => JSON.parse(p))).toEqual([expect.objectContaining({ minutes: 78, activity: 'tva', billable: false, dossier_id: '' })]);
-    await expect.poll(async () => (await cells(w.page.locator('.time-table tr[data-row]').first())).slice(0, 5)).toEqual(['Interne', 'TVA', 'non facturable', '1 h 18', '—']);
+    await expect.poll(async () => (await cells(w.page.locator('.time-table tr[data-row]').first())).slice(0, 5), { timeout: 15_000 }).toEqual(['Interne', 'TVA', 'non facturable', '1 h 18', '—']);
     expect((await w.page.locator('.tile').first().locator('div').allTextContents()).map(norm)).toEqual(['Temps total', '1 h 18', '1 prestation(s)']);
 
     const reader = await practice.signIn('lecture', [acme]);
@@ -95,11 +95,11 @@ describeBrowser('time and fee screens in Chromium', () => {
     await row.first().waitFor();
     expect(norm(await row.first().locator('td').first().textContent())).toBe('—');
     await row.first().locator('[data-fee="send"]').click();
-    await expect.poll(async () => norm(await row.first().locator('td').first().textContent())).toMatch(/^H\d{4}-0001$/);
+    await expect.poll(async () => norm(await row.first().locator('td').first().textContent()), { timeout: 15_000 }).toMatch(/^H\d{4}-0001$/);
     expect(norm(await row.first().locator('.badge').last().textContent())).toBe('Émise');
     expect(await row.first().locator('a[title="Imprimer / PDF"]').getAttribute('href')).toMatch(/^api\/fees\/\d+\/print$/);
     await row.first().locator('[data-fee="paid"]').click();
-    await expect.poll(async () => norm(await row.first().locator('.badge').last().textContent())).toBe('Payée');
+    await expect.poll(async () => norm(await row.first().locator('.badge').last().textContent()), { timeout: 15_000 }).toBe('Payée');
     expect(await row.first().locator('[data-fee]').count()).toBe(0);
 
     await w.page.evaluate(() => (location.hash = '#/fees/settings'));

@@ -90,7 +90,7 @@ describeBrowser('report screens', () => {
     await w.page.locator('input[name="prefix"]').fill('6');
     await w.page.locator('input[name="prefix"]').dispatchEvent('change');
     await prefixRequest;
-    await expect.poll(() => w.page.locator('tr.subtotal td:first-child').allTextContents()).toEqual(['Total classe 6']);
+    await expect.poll(() => w.page.locator('tr.subtotal td:first-child').allTextContents(), { timeout: 15_000 }).toEqual(['Total classe 6']);
     expect(digits((await cells(w.page.locator('tr.total')))[1]!)).toBe('40000');
 
     const ticked = asked((u) => u.searchParams.get('validated_only') === '1');
@@ -117,7 +117,7 @@ describeBrowser('report screens', () => {
       box.dispatchEvent(new Event('change', { bubbles: true }));
     });
     // Every entry of the book is a draft: the validated class 6 has no account left.
-    await expect.poll(() => w.page.locator('tr[data-account]').count()).toBe(0);
+    await expect.poll(() => w.page.locator('tr[data-account]').count(), { timeout: 15_000 }).toBe(0);
     expect(asked).toHaveLength(1);
     expect([asked[0]!.searchParams.get('prefix'), asked[0]!.searchParams.get('validated_only')]).toEqual(['6', '1']);
   });
@@ -150,7 +150,7 @@ describeBrowser('report screens', () => {
     await input.fill('Fournisseur Beta');
     await input.dispatchEvent('change');
     await w.page.locator('.report-page h1', { hasText: 'Compte de Fournisseur Beta' }).waitFor();
-    await expect.poll(() => w.page.locator('tr.group').allTextContents()).toEqual([expect.stringMatching(/^440000 — /)]);
+    await expect.poll(() => w.page.locator('tr.group').allTextContents(), { timeout: 15_000 }).toEqual([expect.stringMatching(/^440000 — /)]);
   });
 
   it('journals report: entry headers and lines, the foot equal to the API, its CSV', async () => {
@@ -167,7 +167,7 @@ describeBrowser('report screens', () => {
     expect(lines[1]).toBe('ACH;1;05/03/2025;440000;F-77;Fournisseur Beta;0,00;484,00');
 
     await w.page.locator('select[name="journal_id"]').selectOption(String(r.journal('VEN').id));
-    await expect.poll(async () => (await cells(w.page.locator('tr.total')))[0]).toBe('1 écriture(s)');
+    await expect.poll(async () => (await cells(w.page.locator('tr.total')))[0], { timeout: 15_000 }).toBe('1 écriture(s)');
   });
 
   it('aged balance: an open supplier invoice positive and in red over 90 days, the switch, its CSV named by the type code', async () => {

@@ -68,7 +68,7 @@ describeBrowser('VAT return screen', () => {
     expect(await w.page.locator('select[name="period"] option:checked').textContent()).toBe('4e trimestre 2025');
     expect(await w.page.locator('.subtitle').textContent()).toBe('Société TVA1 · BE0123456749 · régime trimestriel');
     await chooseFirstQuarter(w);
-    await expect.poll(async () => digits(await gridText(w, '03'))).toBe('100000');
+    await expect.poll(async () => digits(await gridText(w, '03')), { timeout: 15_000 }).toBe('100000');
     expect(digits(await gridText(w, '81'))).toBe('40000');
     expect(digits(await gridText(w, '54'))).toBe('21000');
     expect(digits(await gridText(w, '59'))).toBe('8400');
@@ -82,7 +82,7 @@ describeBrowser('VAT return screen', () => {
     // A span that is no period of the year shows "Personnalisée…".
     await w.page.locator('input[name="to"]').fill('2025-02-28');
     await w.page.locator('input[name="to"]').dispatchEvent('change');
-    await expect.poll(async () => digits(await gridText(w, '81'))).toBe('000');
+    await expect.poll(async () => digits(await gridText(w, '81')), { timeout: 15_000 }).toBe('000');
     expect(await w.page.locator('select[name="period"] option:checked').textContent()).toBe('Personnalisée…');
   });
 

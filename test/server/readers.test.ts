@@ -1,7 +1,7 @@
 // The built server answers its long reads from reading threads: they must read this server's own base,
 // see what was just written, and give the answers the server's own thread would give.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +64,20 @@ describe('long reads on the reading threads', () => {
     expect(r).toMatchObject({ status: 400, body: { error: 'Période (du / au) requise.' } });
     const aged = await get(`/api/d/${did}/reports/aged?as_of=demain`);
     expect(aged).toMatchObject({ status: 400, body: { error: 'Date invalide.' } });
+  });
+
+  it('make the downloaded copy of this base from a reading thread, and leave no file behind', async () => {
+    const r = await fetch(`${url}/api/backup`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(r.status).toBe(200);
+    const file = join(dir, 'copie-recue.db');
+    writeFileSync(file, Buffer.from(await r.arrayBuffer()));
+    const copy = new Database(file, { readonly: true });
+    try {
+      expect(copy.prepare('SELECT code FROM dossiers').all()).toEqual([{ code: 'LECT' }]);
+    } finally {
+      copy.close();
+    }
+    await expect.poll(() => readdirSync(dir).filter((f) => f.startsWith('telechargement-')), { timeout: 10_000 }).toEqual([]);
   });
 
   it('make a backup of this base from a reading thread', async () => {

@@ -9,7 +9,8 @@ import { DATA_DIR, q, setSetting, tx } from '../db.js';
 import { createDemoDossier } from '../demo.js';
 import { connect, presenceList, updatePresence } from '../realtime.js';
 import { VERSION } from '../root.js';
-import { downloadCopy } from '../ops.js';
+import { downloadCopyWith } from '../ops.js';
+import { copyDatabase } from '../readers.js';
 import { AppError, body, done, errorReply, flag, h, lanAddresses, optText, queryLimit, text } from '../util.js';
 
 const router = Router();
@@ -98,10 +99,10 @@ router.get(
   })),
 );
 
-router.get('/backup', requireAuth, requireRight('manage_users'), (req, res) => {
+router.get('/backup', requireAuth, requireRight('manage_users'), async (req, res) => {
   let copy: { file: string; name: string } | undefined;
   try {
-    const made = downloadCopy();
+    const made = await downloadCopyWith(copyDatabase);
     copy = made;
     q.run("INSERT INTO audit_log (user_id, action, entity, details) VALUES (?, 'backup', 'database', ?)", req.user!.id, made.name);
   } catch (err) {

@@ -1,0 +1,56 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { describeDesktop } from '../helpers/display.js';
+import { desktopsStoppedAfterEach, startDesktop, tempDir } from './desktop.js';
+
+// The installer and uninstaller windows as real processes in the engine's dry run, driven like a
+// user; the machine's identity is given through the settings the dry run honours.
+
+const exitOf = (p: Promise<number | null>) => Promise.race([p, new Promise((r) => setTimeout(() => r('toujours là'), 20_000))]);
+
+describeDesktop('setup window', () => {
+  desktopsStoppedAfterEach();
+
+  it('installs a workstation from welcome to finish, then uninstalls it keeping the data', async () => {
+    const root = tempDir('ludra-setup-win-');
+    const profile = tempDir('ludra-setup-profile-');
+    const env = {
+      LUDRA_SETUP_DRYRUN: '1', LUDRA_SETUP_DRYROOT: root, LUDRA_TEST_PLATFORM: 'win32', LUDRA_TEST_RELEASE: '10.0.22631',
+      LUDRA_TEST_ARCH: 'x64', LUDRA_TEST_MEMORY: String(8 * 1024 ** 3), LUDRA_TEST_FREE_DISK: String(50 * 1024 ** 3),
+    };
+    const d = await startDesktop({ args: ['--setup'], role: 'setup', profile, env });
+    const page = await d.page((u) => u.includes('/ui/setup/'));
+    await page.locator('.warn-line', { hasText: 'Mode test : aucune modification du système.' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('#rail .step').allTextContents()).toEqual(['1Bienvenue', "2Type d'installation", '3Vérification du PC', '4Options', '5Installation', '6E-mails', '7Terminé']);
+    await page.locator('[data-act="next"]').click();
+    await page.locator('[data-type="client"]').click();
+    await expect.poll(() => page.locator('#rail .step').count()).toBe(6);
+    await page.locator('[data-act="next"]').click();
+    await page.locator('#checks li[data-id="previous"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('#checks li[data-id="port"]').count()).toBe(0);
+    await page.locator('[data-act="next"]:not([disabled])').click();
+    expect(await page.locator('[name="dataDir"]').count()).toBe(0);
+    await page.locator('[data-act="install"]').click();
+    await page.locator('h1', { hasText: 'Ludra Revuzi est prêt.' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('[name="client"]').isChecked()).toBe(true);
+    const machine = join(root, 'ProgramData', 'Ludra Revuzi');
+    const record = JSON.parse(readFileSync(join(machine, 'installation.json'), 'utf8'));
+    expect(record).toMatchObject({ type: 'client', dataDir: null });
+    expect(existsSync(join(record.installDir, 'app', 'desktop', 'index.js'))).toBe(true);
+    await page.locator('[data-act="done"]').click();
+    expect(await exitOf(d.proc.exited)).toBe(0);
+
+    const u = await startDesktop({ args: ['--uninstall'], role: 'uninstall', profile, env });
+    const confirm = await u.page((x) => x.includes('/ui/setup/'));
+    await confirm.locator('h1', { hasText: 'Désinstaller Ludra Revuzi' }).waitFor({ timeout: 20_000 });
+    await confirm.locator('[data-act="go"]').click();
+    await confirm.locator('h1', { hasText: 'Ludra Revuzi a été désinstallé.' }).waitFor({ timeout: 20_000 });
+    expect(await confirm.locator('.content p').first().textContent()).toBe('Vos données ont été conservées.');
+    expect(existsSync(join(machine, 'installation.json'))).toBe(false);
+    expect(existsSync(record.installDir)).toBe(true);
+    await confirm.locator('[data-act="close"]').click();
+    expect(await exitOf(u.proc.exited)).toBe(0);
+    expect(existsSync(record.installDir)).toBe(false);
+  }, 120_000);
+});
