@@ -111,6 +111,18 @@ describe('reference cache', () => {
     expect(core.state.thirdParties).toEqual([]);
   });
 
+  it('resolves a load overtaken by a newer one only once the newer answer is in', async () => {
+    openDossier();
+    const slow = gate();
+    answer('/d/3/third-parties', { body: [] }, { body: tps, gate: slow.promise });
+    const older = core.loadRefs(['thirdParties']);
+    const newer = core.loadRefs(['thirdParties']);
+    setTimeout(slow.open, 50);
+    await older;
+    expect(core.state.thirdParties.map((t) => t.id)).toEqual([1, 2, 3, 4]);
+    await newer;
+  });
+
   it('drops every answer that arrives after the session was reset, and the reset forgets the lists', async () => {
     openDossier();
     core.state.user = { id: 1, username: 'a', full_name: 'A', email: null, role: 'admin', job_title: null, rights: [], totp_enabled: false, must_enroll_2fa: false };

@@ -14,6 +14,17 @@ const countBy = (rows: Row[], key = 'id', value = 'n') => new Map<number, number
 /** The whole overview, with one grouped query per figure rather than one per dossier. */
 export async function overview(caller: SessionUser) {
   const presence = presenceList();
+  const dossiers =
+    caller.role === 'admin'
+      ? q.all('SELECT d.*, m.full_name AS manager_name FROM dossiers d LEFT JOIN users m ON m.id = d.manager_id WHERE d.archived = 0 ORDER BY d.name')
+      : q.all(
+          `SELECT d.*, m.full_name AS manager_name FROM dossiers d LEFT JOIN users m ON m.id = d.manager_id
+            WHERE d.archived = 0 AND d.id IN (SELECT dossier_id FROM user_dossiers WHERE user_id = ?) ORDER BY d.name`,
+          caller.id,
+        );
+  // The reports of every dossier are the bulk of the work: the reading threads make them while this
+  // thread counts the rest.
+  const pending = healthReports(dossiers.map((d) => d.id as number));
   const since30 = "datetime('now', '-30 days')";
   const users = q.all(
     'SELECT id, username, full_name, job_title, role, active, last_login_at FROM users ORDER BY active DESC, full_name',
@@ -33,14 +44,6 @@ export async function overview(caller: SessionUser) {
     sessions: presence.filter((p) => p.user_id === u.id).map((p) => ({ ip: p.ip, dossier_id: p.dossier_id, view: p.view, since: p.since })),
   }));
 
-  const dossiers =
-    caller.role === 'admin'
-      ? q.all('SELECT d.*, m.full_name AS manager_name FROM dossiers d LEFT JOIN users m ON m.id = d.manager_id WHERE d.archived = 0 ORDER BY d.name')
-      : q.all(
-          `SELECT d.*, m.full_name AS manager_name FROM dossiers d LEFT JOIN users m ON m.id = d.manager_id
-            WHERE d.archived = 0 AND d.id IN (SELECT dossier_id FROM user_dossiers WHERE user_id = ?) ORDER BY d.name`,
-          caller.id,
-        );
   const assignments = q.all('SELECT user_id, dossier_id FROM user_dossiers ORDER BY dossier_id, user_id');
   const team = new Map<number, number[]>();
   for (const a of assignments) {
@@ -56,8 +59,7 @@ export async function overview(caller: SessionUser) {
   const lastActivity = new Map(q.all('SELECT dossier_id AS id, max(at) AS at FROM audit_log WHERE dossier_id IS NOT NULL GROUP BY dossier_id').map((r) => [r.id as number, r.at as string]));
   const dOpen = countBy(q.all("SELECT dossier_id AS id, count(*) AS n FROM tasks WHERE status <> 'done' AND dossier_id IS NOT NULL GROUP BY dossier_id"));
   const facts = allDeadlineFacts();
-  // The reports of every dossier are the bulk of the work: they run on the reading threads.
-  const reports = await healthReports(dossiers.map((d) => d.id as number));
+  const reports = await pending;
   const dossierRows = dossiers.map((d) => {
     const r = reports.get(d.id);
     const health = r ? { score: r.score, grade: r.grade, issues: r.checks.filter((c) => c.level === 'bad' || c.level === 'warn').length } : null;

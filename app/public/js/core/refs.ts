@@ -30,6 +30,22 @@ export function pickYear(years: FiscalYearRecord[], selected: FiscalYearRecord |
   return years.find((y) => y.start_date <= now && y.end_date >= now) ?? years[0] ?? null;
 }
 
+// The latest load of each list, for the loads it overtook.
+const latest: Partial<Record<RefKey, Promise<unknown>>> = {};
+
+/** Waits for the loads of a list that overtook `mine` (their answer is the one kept). */
+async function overtakers(key: RefKey, mine: Promise<unknown>): Promise<void> {
+  for (let current = latest[key]; current && current !== mine; current = latest[key]) {
+    mine = current;
+    await current.catch(() => undefined);
+  }
+}
+
+/**
+ * Reloads the named lists of the open dossier. It resolves once each list holds an answer asked
+ * after the call: a load overtaken by a newer one waits for it, so that a caller reading the list
+ * right after (a record it has just created) finds it there.
+ */
 export async function loadRefs(keys: readonly RefKey[] = REF_KEYS): Promise<void> {
   const did = state.dossier?.id;
   if (!did) return;
@@ -37,8 +53,8 @@ export async function loadRefs(keys: readonly RefKey[] = REF_KEYS): Promise<void
   const wanted = [...new Set(keys)].filter((k) => Object.hasOwn(PATHS, k));
   const tokens = wanted.map((k) => ++seq[k]);
   let kept = 0;
-  await Promise.all(
-    wanted.map(async (key, i) => {
+  const loads = wanted.map((key, i) => {
+    const load = (async () => {
       const rows = await api<unknown[]>('GET', PATHS[key](did));
       if (tokens[i] !== seq[key] || session !== generation() || state.dossier?.id !== did) return;
       const list = Array.isArray(rows) ? rows : [];
@@ -47,9 +63,13 @@ export async function loadRefs(keys: readonly RefKey[] = REF_KEYS): Promise<void
         state.fiscalYears = list as FiscalYearRecord[];
         state.fy = pickYear(state.fiscalYears, state.fy);
       } else (state as unknown as Record<RefKey, unknown[]>)[key] = list;
-    }),
-  );
+    })();
+    latest[key] = load;
+    return load;
+  });
+  await Promise.all(loads);
   if (kept) renderDatalists();
+  await Promise.all(wanted.map((key, i) => overtakers(key, loads[i]!)));
 }
 
 const isActive = (r: { active?: unknown }) => r.active === undefined || (r.active !== false && Number(r.active) !== 0);
