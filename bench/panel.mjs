@@ -27,7 +27,8 @@ const dossier = db.prepare("INSERT INTO dossiers (code, name, country, vat_perio
 const year = db.prepare("INSERT INTO fiscal_years (dossier_id, label, start_date, end_date) VALUES (?, '2026', '2026-01-01', '2026-12-31')");
 const journal = db.prepare('INSERT INTO journals (dossier_id, code, label, type, account_number) VALUES (?, ?, ?, ?, ?)');
 const account = db.prepare('INSERT INTO accounts (dossier_id, number, label, kind) VALUES (?, ?, ?, ?)');
-const entry = db.prepare("INSERT INTO entries (dossier_id, fiscal_year_id, journal_id, number, date, description, status, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, 1)");
+// Each entry is made on its booking day, as a year of books would be.
+const entry = db.prepare("INSERT INTO entries (dossier_id, fiscal_year_id, journal_id, number, date, description, status, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ? || ' 10:00:00')");
 const line = db.prepare('INSERT INTO entry_lines (entry_id, dossier_id, line_no, account_number, label, debit, credit) VALUES (?, ?, ?, ?, ?, ?, ?)');
 const assign = db.prepare('INSERT INTO user_dossiers (user_id, dossier_id) VALUES (1, ?)');
 const accounts = [['400000', 'asset'], ['440000', 'liability'], ['451000', 'liability'], ['550000', 'asset'], ['604000', 'expense'], ['700000', 'income']];
@@ -42,7 +43,7 @@ db.transaction(() => {
     for (let e = 0; e < PER_DOSSIER; e++) {
       const date = `2026-${String(1 + (e % 12)).padStart(2, '0')}-${String(1 + (e % 28)).padStart(2, '0')}`;
       const isSale = e % 2 === 0;
-      const eid = Number(entry.run(did, fy, isSale ? sale : bank, e + 1, date, `Écriture ${e}`, e % 10 ? 'validated' : 'draft').lastInsertRowid);
+      const eid = Number(entry.run(did, fy, isSale ? sale : bank, e + 1, date, `Écriture ${e}`, e % 10 ? 'validated' : 'draft', date).lastInsertRowid);
       const amount = 1000 + ((e * 37) % 90000);
       if (isSale) {
         line.run(eid, did, 1, '400000', 'Client', Math.round(amount * 1.21), 0);

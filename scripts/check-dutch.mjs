@@ -8,7 +8,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -45,12 +45,17 @@ const DATA = new Set([
   'Chef de bureau · @bart',
   'imap.gmail.com',
   'factures@cabinet.be',
+  'Déclaration TVA',
+  'Bilan',
+  'Encodage des achats',
 ]);
 // Values with a unit, the same in both languages.
+// The server's own host name and the audit log's action and record codes, shown as stored.
+const CODES = new Set(['create', 'update', 'delete', 'third_party', 'task', 'time', 'user', 'dossier', 'account', 'journal']);
 const VALUE = /^[\d\s.,:]+(min|h|%|€)?$/;
 // Texts whose Dutch is the French itself: counts of fiches and dossiers, versions, the VAT codes'
 // grid keys.
-const SAME = [/^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
+const SAME = [/^Dossier [A-Z0-9]+ — /, /^[\d/]+ · \d+ h \d{2}$/, /^[a-z]+(\/[a-z-]+)+$/, /^\d+ h \d{2}$/, /^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -171,6 +176,12 @@ async function walk(browser, lang) {
     await call('POST', '/dossiers', { code: 'BETA', name: 'Garage Peeters', fy_start: '2025-01-01', fy_end: '2025-12-31' });
     await call('POST', '/users', { username: 'bart', full_name: 'Bart Claes', role: 'revuzible', password: 'motdepasse-bart', dossier_ids: [alfa], job_title: 'Chef de bureau' });
     await call('POST', '/users', { username: 'carla', full_name: 'Carla Mertens', role: 'assistant', password: 'motdepasse-carla', dossier_ids: [alfa] });
+
+    // Some work in the dossier, so that counts, badges and subtitles with values are shown too.
+    await call('POST', '/time', { dossier_id: alfa, minutes: 90, activity: 'encodage', description: 'Encodage des achats' });
+    await call('POST', '/tasks', { title: 'Déclaration TVA', dossier_id: alfa, due_date: '2025-01-20', priority: 'high' });
+    await call('POST', '/tasks', { title: 'Bilan', dossier_id: alfa, due_date: '2099-06-30' });
+    await call('POST', `/d/${alfa}/third-parties`, { type: 'supplier', code: 'F1', name: 'Garage Peeters' });
 
     // Every address of the route table, the placeholders of screens not built yet included.
     const practicePaths = ['dossiers', 'tasks', 'time', 'fees', 'fees/profitability', 'fees/settings', 'mailbox', 'mailbox/sorted', 'mailbox/addresses', 'mailbox/settings', 'panel', 'panel/assign', 'panel/tasks', 'admin/users', 'admin/audit', 'admin/server'];
@@ -303,7 +314,7 @@ for (const [step, texts] of dutch) {
   const before = french.get(step) ?? new Set();
   for (const text of texts) {
     if (!before.has(text) || DATA.has(text) || VALUE.test(text) || !/\p{Ll}/u.test(text)) continue;
-    if (NL.get(text) === text || SAME.some((re) => re.test(text))) continue;
+    if (NL.get(text) === text || SAME.some((re) => re.test(text)) || (step.includes('audit') && CODES.has(text)) || text === hostname()) continue;
     remaining.push([step, text]);
   }
 }

@@ -102,3 +102,61 @@ describe("the screens' texts with values inside", () => {
     expect(tr(french)).toBeUndefined();
   });
 });
+
+// What a colleague's change says, in its notice and in the audit log.
+const NOTICES: [french: string, dutch: string][] = [
+  ['3 écriture(s) repassée(s) en brouillon', '3 boeking(en) terug naar ontwerp'],
+  ['5 écriture(s) validée(s)', '5 boeking(en) gevalideerd'],
+  ["2 facture(s) d'honoraires préparée(s)", "2 erelonennota('s) voorbereid"],
+  ['4 document(s) déposé(s) dont des factures électroniques', '4 document(en) neergelegd, waaronder elektronische facturen'],
+  ['4 document(s) déposé(s)', '4 document(en) neergelegd'],
+  ['Bart Claes retiré(e) du dossier ALFA', 'Bart Claes uit dossier ALFA verwijderd'],
+  ['6 mouvement(s) bancaire(s) revuzibilisé(s) automatiquement', '6 bankverrichting(en) automatisch geboekt'],
+  ['2 extrait(s) bancaire(s) importé(s) (31 mouvements)', '2 rekeninguittreksel(s) geïmporteerd (31 verrichtingen)'],
+  ["Balance d'ouverture reprise (85 comptes)", 'Openingsbalans overgenomen (85 rekeningen)'],
+  ['Clôture 2024, à-nouveaux dans 2025', 'Afsluiting 2024, overdrachten naar 2025'],
+  ['Compte 604000 supprimé', 'Rekening 604000 verwijderd'],
+  ['Compte 604000 Achats', 'Rekening 604000 Aankopen'],
+  ['Document « facture.pdf » archivé', 'Document « facture.pdf » gearchiveerd'],
+  ['Document « facture.pdf » lié à une écriture', 'Document « facture.pdf » aan een boeking gekoppeld'],
+  ['Déclaration TVA 01/01/2025 → 31/03/2025 enregistrée et période verrouillée', 'Btw-aangifte 01/01/2025 → 31/03/2025 opgeslagen en periode vergrendeld'],
+  ['Déclaration TVA 01/01/2025 → 31/03/2025 enregistrée', 'Btw-aangifte 01/01/2025 → 31/03/2025 opgeslagen'],
+  ['Délettrage AB', 'Lettering AB ongedaan gemaakt'],
+  ['E-mail supprimé (envoyé par erreur) : « Facture » de jan@example.be', 'E-mail verwijderd (per vergissing verzonden): « Facture » van jan@example.be'],
+  ['E-mail « Facture mars » rangé dans le dossier', 'E-mail « Facture mars » in het dossier gesorteerd'],
+  ['Exercice 01/01/2025 → 31/12/2025', 'Boekjaar 01/01/2025 → 31/12/2025'],
+  ['Extourne de VEN/12', 'Tegenboeking van VEN/12'],
+  ['Import de 40 tiers', 'Import van 40 relatie(s)'],
+  ['Import plan revuzible : 3 créés, 12 mis à jour', 'Import rekeningenstelsel: 3 aangemaakt, 12 bijgewerkt'],
+  ['Lettrage automatique : 7 paire(s)', 'Automatische lettering: 7 paar/paren'],
+  ['Lettrage AB (3 lignes)', 'Lettering AB (3 lijnen)'],
+  ['Liquidation TVA au 31/03/2025', 'Btw-vereffening op 31/03/2025'],
+  ['Responsable du dossier : Anne Lambert', 'Dossierverantwoordelijke: Anne Lambert'],
+  ['Règle bancaire « PROXIMUS »', 'Bankregel « PROXIMUS »'],
+  ["Réouverture de l'exercice 2024", 'Heropening van boekjaar 2024'],
+  ['Temps chronométré : 1 h 30 min', 'Gechronometreerde tijd: 1 u 30 min'],
+  ['Tiers Garage Peeters modifié', 'Relatie Garage Peeters gewijzigd'],
+  ['Écriture VEN/12 supprimée', 'Boeking VEN/12 verwijderd'],
+  ['Écriture VEN/12 créée', 'Boeking VEN/12 aangemaakt'],
+  ['Écriture VEN/12 modifiée', 'Boeking VEN/12 gewijzigd'],
+  ['Tâche « Bilan » → Bart Claes', 'Taak « Bilan » → Bart Claes'],
+  ['Tâche « Bilan »', 'Taak « Bilan »'],
+  ['Tâche terminée : « Bilan »', 'Taak voltooid: « Bilan »'],
+  ['Tâche modifiée : « Bilan »', 'Taak gewijzigd: « Bilan »'],
+  ['Tâche supprimée : « Bilan »', 'Taak verwijderd: « Bilan »'],
+  ['Client Client Un', 'Klant Client Un'],
+  ['Fournisseur Garage Peeters', 'Leverancier Garage Peeters'],
+  ['Verrouillage levé', 'Vergrendeling opgeheven'],
+  ['Double authentification activée', 'Tweestapsverificatie ingeschakeld'],
+];
+
+describe("the notices of a colleague's change", () => {
+  it.each(NOTICES)('%j', (french, dutch) => {
+    expect(tr(french)).toBe(dutch);
+    expect(tr(dutch)).toBeUndefined();
+  });
+
+  it('keeps a French sentence that only begins like a name', () => {
+    expect(tr('Client introuvable pour cette ligne')).toBeUndefined();
+  });
+});

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { describeDesktop } from '../helpers/display.js';
@@ -52,5 +52,39 @@ describeDesktop('setup window', () => {
     await confirm.locator('[data-act="close"]').click();
     expect(await exitOf(u.proc.exited)).toBe(0);
     expect(existsSync(record.installDir)).toBe(false);
+  }, 120_000);
+
+  it('installs server and workstation over an earlier one, through the mail step to the key', async () => {
+    const root = tempDir('ludra-setup-full-');
+    const machine = join(root, 'ProgramData', 'Ludra Revuzi');
+    mkdirSync(machine, { recursive: true });
+    // A recorded installation: a busy port 3000 then reads as the installed version's.
+    writeFileSync(join(machine, 'installation.json'), JSON.stringify({ version: '0.4.1', type: 'full', installDir: join(root, 'Program Files', 'Ludra Revuzi'), dataDir: join(machine, 'donnees'), port: 3000, links: [] }));
+    const env = {
+      LUDRA_SETUP_DRYRUN: '1', LUDRA_SETUP_DRYROOT: root, LUDRA_TEST_PLATFORM: 'win32', LUDRA_TEST_RELEASE: '10.0.22631',
+      LUDRA_TEST_ARCH: 'x64', LUDRA_TEST_MEMORY: String(8 * 1024 ** 3), LUDRA_TEST_FREE_DISK: String(50 * 1024 ** 3),
+    };
+    const d = await startDesktop({ args: ['--setup'], role: 'setup', env });
+    const page = await d.page((u) => u.includes('/ui/setup/'));
+    await page.locator('[data-act="next"]').click({ timeout: 20_000 });
+    await page.locator('[data-type="full"].selected').waitFor();
+    await page.locator('[data-act="next"]').click();
+    await page.locator('#checks li[data-id="previous"] .mark.warn').waitFor({ timeout: 20_000 });
+    await page.locator('[data-act="next"]:not([disabled])').click();
+    await page.locator('[name="port"]').fill('0');
+    await page.locator('[data-act="install"]').click();
+    await page.locator('h1', { hasText: 'Adresse e-mail du cabinet' }).waitFor({ timeout: 30_000 });
+    await page.locator('[name="from"]').fill('compta@cabinet.be');
+    await page.locator('[data-preset="ovh"]').click();
+    expect(await page.locator('[name="port"]').inputValue()).toBe('465');
+    expect(await page.locator('[name="secure"]').isChecked()).toBe(true);
+    expect(await page.locator('[name="from"]').inputValue()).toBe('compta@cabinet.be');
+    await page.locator('[data-act="save"]').click();
+    await page.locator('h1', { hasText: 'Ludra Revuzi est prêt.' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.content').textContent()).toContain('E-mails envoyés depuis : compta@cabinet.be');
+    const key = readFileSync(join(machine, 'donnees', 'cle-administration.txt'), 'utf8').trim();
+    expect(await page.locator('.key-box code').textContent()).toBe(key);
+    expect(JSON.parse(readFileSync(join(machine, 'serveur.json'), 'utf8')).port).toBe(3000);
+    expect(await page.locator('[name="panel"]').isChecked()).toBe(false);
   }, 120_000);
 });

@@ -16,10 +16,25 @@ export const describeDesktop = DISPLAY_MISSING ? describe.skip : describe;
 let started: Promise<string> | undefined;
 const children: ChildProcess[] = [];
 
+// The display lives as long as the test file: ended after its last test, and in any case when the
+// worker process ends, so that no Xvfb outlives its tests.
+function stopDisplay(): void {
+  for (const child of children.splice(0).reverse()) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  started = undefined;
+}
+afterAll(stopDisplay);
+process.once('exit', stopDisplay);
+
 /** Starts Xvfb and openbox once per test file; resolves to the DISPLAY value. */
 export function startDisplay(): Promise<string> {
   started ??= new Promise<string>((resolve, reject) => {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-dpi', '96', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     children.push(xvfb);
     let said = '';
     let complaints = '';
@@ -41,10 +56,6 @@ export function startDisplay(): Promise<string> {
       children.push(wm);
       resolve(display);
     });
-  });
-  afterAll(() => {
-    for (const child of children.splice(0).reverse()) child.kill();
-    started = undefined;
   });
   return started;
 }

@@ -10,6 +10,7 @@ interface SetupBridge {
   pickFolder(current: string): Promise<string | null>;
   install(options: unknown): Promise<any>;
   uninstall(options: unknown): Promise<{ ok: boolean; error?: string }>;
+  smtp(settings: unknown): Promise<{ ok: boolean; error?: string }>;
   launch(choice: unknown): Promise<unknown>;
   copy(text: string): Promise<boolean>;
   onProgress(listener: (p: any) => void): void;
@@ -184,7 +185,72 @@ async function installing() {
     return;
   }
   show(1);
-  setTimeout(() => finish(result), 700);
+  setTimeout(() => (result.type === 'client' ? finish(result) : mailStep(result)), 700);
+}
+
+const SMTP_PRESETS = Object.freeze([
+  { key: 'gmail', label: 'Gmail', host: 'smtp.gmail.com', port: 587, secure: false, hint: 'Utilisez un « mot de passe d\'application » de 16 lettres (myaccount.google.com/apppasswords), pas le mot de passe habituel.' },
+  { key: 'outlook', label: 'Outlook / 365', host: 'smtp.office365.com', port: 587, secure: false, hint: "Adresse et mot de passe du compte Microsoft (l'envoi SMTP doit être autorisé pour ce compte)." },
+  { key: 'ovh', label: 'OVH', host: 'ssl0.ovh.net', port: 465, secure: true, hint: 'Adresse e-mail complète et mot de passe de la boîte OVH.' },
+  { key: 'other', label: 'Autre fournisseur', host: '', port: 587, secure: false, hint: 'Les paramètres SMTP sont donnés par votre hébergeur e-mail.' },
+]);
+
+function mailStep(result: any, presetKey = 'gmail', error = '', values: Record<string, any> = {}) {
+  const preset = SMTP_PRESETS.find((p) => p.key === presetKey) ?? SMTP_PRESETS[0]!;
+  const val = (name: string, fallback: unknown = '') => esc(values[name] ?? fallback);
+  const v = draw(
+    steps().indexOf('E-mails') + 1,
+    `<p class="eyebrow">Facultatif</p><h1>Adresse e-mail du cabinet</h1>
+    <p class="muted">Ludra Revuzi envoie les factures, rappels et mots de passe depuis l'adresse de <b>ce cabinet</b>. Vous pourrez la changer à tout moment dans le panel Ludra Revuzi Serveur › E-mails.</p>
+    <div class="tiles">${SMTP_PRESETS.map((p) => `<div class="tile choice${p.key === preset.key ? ' selected' : ''}" data-preset="${p.key}"><b>${p.key === preset.key ? '✓ ' : ''}${esc(p.label)}</b></div>`).join('')}</div>
+    ${error ? `<div class="error-box">${esc(error)}</div>` : ''}
+    <form id="mail-form" autocomplete="off">
+      <div class="field"><label>Adresse e-mail d'envoi<input type="email" name="from" required placeholder="compta@cabinet-exemple.be" value="${val('from')}"></label></div>
+      <div class="field"><label>Nom affiché<input name="from_name" placeholder="Fiduciaire Exemple" value="${val('from_name')}"></label></div>
+      <div class="field"><label>Serveur SMTP<input name="host" class="mono" required value="${esc(preset.host)}"></label></div>
+      <div class="field"><label>Port<input type="number" name="port" class="mono" value="${preset.port}"></label></div>
+      <div class="field"><label>Identifiant<input name="user" placeholder="souvent l'adresse e-mail" value="${val('user')}"></label></div>
+      <div class="field"><label>Mot de passe<input type="password" name="pass" autocomplete="new-password"></label></div>
+      <label class="check"><input type="checkbox" name="secure"${preset.secure ? ' checked' : ''}> Connexion SSL directe (port 465)</label>
+      <div class="field"><label>Envoyer un e-mail de test à (facultatif)<input type="email" name="test" placeholder="votre adresse" value="${val('test')}"></label></div>
+      <p class="small muted">${esc(preset.hint)}</p>
+    </form>`,
+    '<button type="button" class="btn" data-act="later">Configurer plus tard</button><button type="button" class="btn primary" data-act="save">Enregistrer</button>',
+  );
+  const form = v.querySelector<HTMLFormElement>('#mail-form')!;
+  const read = () => {
+    const f = (n: string) => (form.elements.namedItem(n) as HTMLInputElement).value.trim();
+    return { from: f('from'), from_name: f('from_name'), host: f('host'), port: f('port'), user: f('user'), pass: (form.elements.namedItem('pass') as HTMLInputElement).value, secure: (form.elements.namedItem('secure') as HTMLInputElement).checked, test: f('test') };
+  };
+  click(v, '[data-preset]', (el) => {
+    const typed = read();
+    mailStep(result, el.dataset.preset, '', { from: typed.from, from_name: typed.from_name, user: typed.user, test: typed.test });
+  });
+  click(v, '[data-act="later"]', () => finish({ ...result, mail: null }));
+  const save = async () => {
+    if (!form.checkValidity()) {
+      form.reportValidity();
+      return;
+    }
+    const typed = read();
+    const button = v.querySelector<HTMLButtonElement>('[data-act="save"]')!;
+    button.disabled = true;
+    button.textContent = typed.test ? 'Envoi du test…' : 'Enregistrement…';
+    const r: any = await bridge.smtp({
+      port: Number(state.opts.port) || 3000, token: result.token, testTo: typed.test || null,
+      smtp: { host: typed.host, port: Number(typed.port) || 587, secure: typed.secure, user: typed.user, pass: typed.pass, from: typed.from, from_name: typed.from_name },
+    }).catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }));
+    if (!r?.ok) {
+      mailStep(result, preset.key, r?.error ?? '', { ...typed, pass: '' });
+      return;
+    }
+    finish({ ...result, mail: { from: typed.from, tested: !!typed.test } });
+  };
+  click(v, '[data-act="save"]', save);
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void save();
+  });
 }
 
 function finish(result: any) {
@@ -194,6 +260,7 @@ function finish(result: any) {
     steps().length,
     `<p class="eyebrow">Terminé</p><h1>Ludra Revuzi est <em>prêt</em>.</h1>
     <p class="muted">${server ? 'Le serveur du cabinet tourne et démarrera automatiquement avec Windows.' : 'Au premier lancement, le logiciel recherchera le serveur de votre cabinet.'}</p>
+    ${result.mail ? `<p>E-mails envoyés depuis : ${esc(result.mail.from)}${result.mail.tested ? ' · e-mail de test envoyé' : ''}</p>` : ''}
     ${server && result.token ? `<div class="key-box"><b>Clé d'administration du serveur</b><p class="small">Elle donne accès au panel « Ludra Revuzi Serveur ». Conservez-la en lieu sûr : elle sert aussi à gérer ce serveur depuis un autre PC.</p><code>${esc(result.token)}</code><button type="button" class="btn small" data-act="copy">Copier</button></div>
     <p class="small">Adresse pour les autres postes : ${urls.length ? esc(urls.join(' · ')) : 'aucune'}</p>` : ''}
     ${result.type !== 'server' ? '<label class="check"><input type="checkbox" name="client" checked> Lancer Ludra Revuzi</label>' : ''}
