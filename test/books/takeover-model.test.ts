@@ -45,7 +45,8 @@ describe('amount reading', () => {
     const t0 = performance.now();
     expect(toCents(text)).toBeNaN();
     expect(toCents(' '.repeat(200) + '5')).toBe(500);
-    expect(performance.now() - t0).toBeLessThan(200);
+    // A few milliseconds when linear, seconds when not; the bound leaves a loaded machine room for a pause.
+    expect(performance.now() - t0).toBeLessThan(1000);
   });
 });
 

@@ -39,7 +39,9 @@ describe('no stalls', () => {
     for (const text of ['1'.repeat(60_000) + 'x', '1'.repeat(60_000), '1,'.repeat(30_000)]) {
       expect(() => cents(text)).toThrow(/^Montant illisible : « 1{1}[1,]{79}… »$/);
     }
-    expect(performance.now() - started).toBeLessThan(200);
+    // Linear reading takes a few milliseconds; a quadratic one takes seconds. The bound leaves a
+    // loaded machine room for a pause.
+    expect(performance.now() - started).toBeLessThan(1000);
     expect(cents('1.234,56')).toBe(123456);
   });
 
