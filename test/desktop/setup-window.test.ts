@@ -25,7 +25,7 @@ describeDesktop('setup window', () => {
     expect(await page.locator('#rail .step').allTextContents()).toEqual(['1Bienvenue', "2Type d'installation", '3Vérification du PC', '4Options', '5Installation', '6E-mails', '7Terminé']);
     await page.locator('[data-act="next"]').click();
     await page.locator('[data-type="client"]').click();
-    await expect.poll(() => page.locator('#rail .step').count()).toBe(6);
+    await expect.poll(() => page.locator('#rail .step').count(), { timeout: 15_000 }).toBe(6);
     await page.locator('[data-act="next"]').click();
     await page.locator('#checks li[data-id="previous"]').waitFor({ timeout: 20_000 });
     expect(await page.locator('#checks li[data-id="port"]').count()).toBe(0);

@@ -37,8 +37,16 @@ export function startDisplay(): Promise<string> {
     const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-dpi', '96', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     children.push(xvfb);
     let said = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb ne démarre pas')), 20_000);
+    let complaints = '';
+    (xvfb.stderr as NodeJS.ReadableStream).on('data', (d) => (complaints = (complaints + d).slice(-2000)));
+    // A loaded machine can take long to bring the server up; one that stopped says why.
+    const timer = setTimeout(() => reject(new Error(`Xvfb ne démarre pas : ${complaints.trim()}`)), 60_000);
     xvfb.once('error', reject);
+    xvfb.once('exit', (code, signal) => {
+      if (said.includes('\n')) return;
+      clearTimeout(timer);
+      reject(new Error(`Xvfb arrêté (${code ?? signal}) : ${complaints.trim()}`));
+    });
     (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d) => {
       said += d;
       if (!said.includes('\n')) return;
