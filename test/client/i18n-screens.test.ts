@@ -160,3 +160,29 @@ describe("the notices of a colleague's change", () => {
     expect(tr('Client introuvable pour cette ligne')).toBeUndefined();
   });
 });
+
+// The server's refusals with a value inside, as a toast shows them.
+const REFUSALS: [french: string, dutch: string][] = [
+  ['3 écriture(s) en brouillon : validez-les avant la clôture.', '3 ontwerpboeking(en): valideer ze vóór de afsluiting.'],
+  ['Aucun exercice ne couvre le 2023-05-01.', 'Geen enkel boekjaar omvat 2023-05-01.'],
+  ["Clôturez d'abord l'exercice 2023.", 'Sluit eerst boekjaar 2023 af.'],
+  ["L'exercice 2024 est clôturé.", 'Boekjaar 2024 is afgesloten.'],
+  ["La période est verrouillée jusqu'au 2025-03-31.", 'De periode is vergrendeld tot en met 2025-03-31.'],
+  ['Code TVA inconnu : V99', 'Onbekende btw-code: V99'],
+  ['Compte inexistant : 604000', 'Rekening bestaat niet: 604000'],
+  ['Le compte collectif 400000 exige un client ou fournisseur sur la ligne.', 'De centralisatierekening 400000 vereist een klant of leverancier op de lijn.'],
+  ['Écriture déséquilibrée : débit 10,00 ≠ crédit 9,00.', 'Boeking niet in evenwicht: debet 10,00 ≠ credit 9,00.'],
+  ['Date invalide : «  »', 'Ongeldige datum: «  »'],
+  ['Date invalide : « 32/13 »', 'Ongeldige datum: « 32/13 »'],
+  ['Format non reconnu pour « a.txt ». Formats acceptés : CODA (.cod) et CAMT.053 (.xml).', 'Formaat niet herkend voor « a.txt ». Aanvaarde formaten: CODA (.cod) en CAMT.053 (.xml).'],
+  ['Fichier vide : a.pdf', 'Leeg bestand: a.pdf'],
+  ['Erreur 500', 'Fout 500'],
+  ['15/04/2025 · J-5', '15/04/2025 · D-5'],
+];
+
+describe("the server's refusals", () => {
+  it.each(REFUSALS)('%j', (french, dutch) => {
+    expect(tr(french)).toBe(dutch);
+    expect(tr(dutch)).toBeUndefined();
+  });
+});

@@ -87,4 +87,19 @@ describeDesktop('setup window', () => {
     expect(JSON.parse(readFileSync(join(machine, 'serveur.json'), 'utf8')).port).toBe(3000);
     expect(await page.locator('[name="panel"]').isChecked()).toBe(false);
   }, 120_000);
+
+  it('walks itself through the wizard in a dry run with LUDRA_SETUP_AUTO=1, leaving a screenshot of each page', async () => {
+    const root = tempDir('ludra-setup-auto-');
+    const shots = tempDir('ludra-setup-shots-');
+    const env = {
+      LUDRA_SETUP_DRYRUN: '1', LUDRA_SETUP_DRYROOT: root, LUDRA_SETUP_AUTO: '1', LUDRA_SHOT: shots, LUDRA_TEST_PLATFORM: 'win32',
+      LUDRA_TEST_RELEASE: '10.0.22631', LUDRA_TEST_ARCH: 'x64', LUDRA_TEST_MEMORY: String(8 * 1024 ** 3), LUDRA_TEST_FREE_DISK: String(50 * 1024 ** 3),
+    };
+    await startDesktop({ args: ['--setup'], role: 'setup', env });
+    const names = ['s1-bienvenue', 's2-type', 's3-verification', 's4-options', 's6-emails'];
+    await expect
+      .poll(() => names.filter((n) => existsSync(join(shots, `${n}.png`))), { timeout: 90_000, interval: 500 })
+      .toEqual(names);
+    for (const n of names) expect(readFileSync(join(shots, `${n}.png`)).subarray(1, 4).toString()).toBe('PNG');
+  }, 120_000);
 });

@@ -13,6 +13,7 @@ interface SetupBridge {
   smtp(settings: unknown): Promise<{ ok: boolean; error?: string }>;
   launch(choice: unknown): Promise<unknown>;
   copy(text: string): Promise<boolean>;
+  devShot(name: string): Promise<unknown>;
   onProgress(listener: (p: any) => void): void;
   quit(): void;
   minimize(): void;
@@ -320,6 +321,57 @@ click(document, '[data-win]', (b) => {
   else bridge.quit();
 });
 
+// ---- development walk-through --------------------------------------------------------------------
+// In a dry run started with LUDRA_SETUP_AUTO=1 the page clicks through its own wizard with the
+// default choices and leaves a screenshot of each page; it changes nothing a user could not.
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor(selector: string, timeoutMs: number): Promise<HTMLElement | null> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const el = document.querySelector<HTMLElement>(selector);
+    if (el) return el;
+    if (Date.now() > end) return null;
+    await pause(500);
+  }
+}
+
+async function shot(name: string): Promise<void> {
+  await pause(300);
+  await bridge.devShot(name).catch(() => undefined);
+}
+
+async function walkThrough(): Promise<void> {
+  const steps: [string, string, number][] = [
+    ['[data-act="next"]', 's1-bienvenue', 15_000],
+    ['[data-act="next"]', 's2-type', 15_000],
+    ['[data-act="next"]:not([disabled])', 's3-verification', 15_000],
+    ['[data-act="install"]', 's4-options', 15_000],
+  ];
+  for (const [selector, name, wait] of steps) {
+    const button = await waitFor(selector, wait);
+    if (!button) return;
+    await shot(name);
+    button.click();
+  }
+  // The installation itself may take its time; then the mail step (server types) or the end.
+  const next = await waitFor('#mail-form, [data-act="done"]', 30_000);
+  if (!next) return;
+  if (next.id === 'mail-form') {
+    const form = next as HTMLFormElement;
+    const set = (name: string, value: string) => ((form.elements.namedItem(name) as HTMLInputElement).value = value);
+    set('from', 'compta@cabinet-exemple.be');
+    set('from_name', 'Fiduciaire Exemple');
+    set('user', 'compta@cabinet-exemple.be');
+    set('pass', 'mot-de-passe-de-test');
+    await shot('s6-emails');
+    document.querySelector<HTMLElement>('[data-act="save"]')?.click();
+    if (!(await waitFor('[data-act="done"]', 15_000))) return;
+  }
+  await shot('s6-termine');
+}
+
 async function start() {
   try {
     state.info = await bridge.info();
@@ -328,6 +380,7 @@ async function start() {
   }
   if (mode === 'uninstall') uninstallConfirm();
   else welcome();
+  if (mode === 'install' && state.info.dry && query.get('auto') === '1') void walkThrough();
 }
 
 void start();
