@@ -113,7 +113,10 @@ export function modal(options: ModalOptions): Promise<void> {
         ok.disabled = false;
       }
     });
-    setTimeout(() => form.querySelector<HTMLElement>('input, textarea')?.focus(), 30);
+    // A field the user already chose keeps the focus: typing there must not jump elsewhere.
+    setTimeout(() => {
+      if (back.isConnected && !back.contains(document.activeElement)) form.querySelector<HTMLElement>('input, textarea')?.focus();
+    }, 30);
   });
 }
 
