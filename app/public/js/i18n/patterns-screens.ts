@@ -3,17 +3,10 @@
 // fees): toasts, subtitles, badges and confirmations. Tried before the general rules, so that a
 // sentence of its own is never cut up by a shorter, looser form.
 import { NL } from './dictionary.js';
+import { CODE, form, L, N, R, X, Y, type Rule } from './forms.js';
 
-type Rule = (text: string) => string | undefined;
-
-const N = '([0-9]+)';
-const Y = '([0-9]{4})';
-const X = '([^\\n\\r\\u2028\\u2029]+)';
 // Everything up to the end, line breaks included: what the import result adds after its sentence.
-const R = '([^\\n\\r\\u2028\\u2029]*)';
 const REST = '([\\s\\S]*)';
-const L = '((?:·\\s*)?)';
-const CODE = '([A-Z0-9]+)';
 // A value within one " · " segment.
 // A name as a record gives it, from its capital or digit on.
 const NAME = '([A-Z0-9À-Ý][^\\n\\r\\u2028\\u2029]*)';
@@ -22,22 +15,7 @@ const S = '([^·\\n\\r\\u2028\\u2029]+)';
 const PERIOD = '(mensuelle|trimestrielle|mensuel|trimestriel|—)';
 const GRADE = '(excellent|critique)';
 
-const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-const f =
-  (pieces: TemplateStringsArray, ...holes: string[]) =>
-  (build: (v: string[]) => string): Rule => {
-    let source = '^';
-    pieces.forEach((piece, i) => {
-      source += esc(piece);
-      if (i < holes.length) source += holes[i];
-    });
-    const re = new RegExp(source + '$');
-    return (text) => {
-      const m = re.exec(text);
-      return m ? build(m.slice(1).map((v) => v ?? '')) : undefined;
-    };
-  };
+const f = form();
 
 const periodNl: Readonly<Record<string, string>> = {
   mensuelle: 'maandelijks',

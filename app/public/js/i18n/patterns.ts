@@ -2,48 +2,13 @@
 // recognises one French form over the whole text and builds its Dutch, keeping the inserted values
 // as they are. Tried in this order after the exact lookup; the longer form of a family comes first.
 import { NL } from './dictionary.js';
+import { CODE, form, JN, L, N, R, rule, X, Y, type Rule } from './forms.js';
 import { SCREEN_PATTERNS } from './patterns-screens.js';
 
-/** A rule gives the Dutch of a whole text, or nothing when the text is not its form (or it declines). */
-export type Rule = (text: string) => string | undefined;
-
-// Placeholders of the forms. A value never spans a line break, except the remainder of the import
-// result; each open placeholder takes as much as it can, so a text splits at the last fixed words.
-const N = '([0-9]+)';
-const Y = '([0-9]{4})';
-const X = '([^\\n\\r\\u2028\\u2029]+)';
-const R = '([^\\n\\r\\u2028\\u2029]*)';
-const L = '((?:·\\s*)?)';
-// A journal code and an entry number ("ACH/12"); a client or supplier code.
-const JN = '([A-Z0-9]+/[0-9]+)';
-const CODE = '([A-Z0-9]+)';
+export type { Rule } from './forms.js';
 
 const DASHED = new RegExp(`^${X} — ${X}$`);
 
-const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * A form written as fixed French pieces and placeholders: `form\`${N} en cours\``. Fixed pieces are
- * matched literally; the Dutch is built from the captured values, in order.
- */
-function rule(pieces: readonly string[], holes: readonly string[], build: (v: string[]) => string, flags = ''): Rule {
-  let source = '^';
-  pieces.forEach((piece, i) => {
-    source += esc(piece);
-    if (i < holes.length) source += holes[i];
-  });
-  const re = new RegExp(source + '$', flags);
-  return (text) => {
-    const m = re.exec(text);
-    return m ? build(m.slice(1).map((v) => v ?? '')) : undefined;
-  };
-}
-
-const form =
-  (flags = '') =>
-  (pieces: TemplateStringsArray, ...holes: string[]) =>
-  (build: (v: string[]) => string): Rule =>
-    rule([...pieces], holes, build, flags);
 const f = form();
 const anyCase = form('i');
 
