@@ -8,36 +8,9 @@ import {
 import { requestNavRefresh } from '../app/frame.js';
 import { icon } from '../icons.js';
 import { pageHead } from './cabinet/head.js';
-
-export interface MailboxConfig {
-  imap_host: string;
-  imap_port: string;
-  imap_user: string;
-  imap_folder: string;
-  imap_days: string;
-  imap_auto_minutes: string;
-  mail_reception: string;
-  mail_keep_all: boolean;
-  has_password: boolean;
-  configured: boolean;
-  last: string | null;
-  last_at: string | null;
-}
-
-export interface MailSummary {
-  id: number;
-  from_addr: string | null;
-  from_name: string | null;
-  subject: string | null;
-  date: string | null;
-  received_at: string;
-  attachments: number;
-  method: string | null;
-  dossier_id: number | null;
-  dossier_name: string | null;
-  dossier_code: string | null;
-  deposited: number;
-}
+// The records as the server defines them; only their types reach the page.
+import type { MailSummary } from '../../../server/mailintake/mailbox.js';
+import type { MailboxConfig } from '../../../server/mailintake/settings.js';
 
 interface MailboxOverview {
   config: MailboxConfig;
