@@ -5,21 +5,12 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBuiltServer } from './server.mjs';
+import { freshPractice, startBuiltServer } from './server.mjs';
 
 const DOSSIERS = 150;
 const PER_DOSSIER = 5000;
 const dir = mkdtempSync(join(tmpdir(), 'revuzi-bench-panel-'));
-const first = await startBuiltServer(dir);
-const base = `http://127.0.0.1:${first.port}`;
-const setup = await fetch(`${base}/api/setup`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ username: 'admin', full_name: 'Admin', password: 'motdepasse-admin', cabinet: 'Bench' }),
-});
-const token = decodeURIComponent(/revuzi_session=([^;]*)/.exec(setup.headers.get('set-cookie'))[1]);
-first.child.kill();
-await new Promise((r) => first.child.once('exit', r));
+const token = await freshPractice(dir);
 
 const started = Date.now();
 const db = new Database(join(dir, 'revuzi.db'));

@@ -17,3 +17,20 @@ export function startBuiltServer(dataDir, env = {}) {
     });
   });
 }
+
+/**
+ * A fresh practice in the data directory: the built server runs the first-run setup and stops
+ * again, so a benchmark can write its books straight into the file. Resolves to the admin's token.
+ */
+export async function freshPractice(dataDir) {
+  const { child, port } = await startBuiltServer(dataDir);
+  const setup = await fetch(`http://127.0.0.1:${port}/api/setup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', full_name: 'Admin', password: 'motdepasse-admin', cabinet: 'Bench' }),
+  });
+  const token = decodeURIComponent(/revuzi_session=([^;]*)/.exec(setup.headers.get('set-cookie'))[1]);
+  child.kill();
+  await new Promise((r) => child.once('exit', r));
+  return token;
+}
