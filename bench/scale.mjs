@@ -7,9 +7,13 @@
 // event streams open, a backup, and the 200,000-row take-over (bench/import.mjs). Prints figures
 // only; nothing here is a test.
 //
+// --only picks figures (health, tb, csv, ledger, aged, panel, saves, backup, import); --book=DIR keeps
+// the books made in DIR and reuses them on the next run (delete DIR after a change of schema or engine).
+//
 //   node scripts/build.mjs && node bench/scale.mjs [--big] [--sizes=10000,100000] [--panel=150] [--no-import]
+//     [--only=health,csv] [--book=/tmp/scale-book]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,10 +23,16 @@ import { startBuiltServer } from './server.mjs';
 const arg = (name, fallback) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const flag = (name) => process.argv.includes(`--${name}`);
 const SIZES = arg('sizes', flag('big') ? '10000,100000,1000000' : '10000,100000').split(',').filter(Boolean).map(Number);
-const PANEL = Number(arg('panel', '150'));
+const ONLY = arg('only', null)?.split(',');
+const want = (what) => !ONLY || ONLY.includes(what);
+const PANEL = want('panel') ? Number(arg('panel', '150')) : 0;
+const BOOK = arg('book', null);
+const BOOK_KEY = BOOK && join(BOOK, `books-${SIZES.join('-')}-${PANEL}.json`);
+const REUSE = BOOK_KEY && existsSync(BOOK_KEY);
 const root = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'revuzi-bench-scale-'));
 process.env.REVUZI_DATA_DIR = dir;
+if (REUSE) copyFileSync(BOOK_KEY.replace(/json$/, 'db'), join(dir, 'revuzi.db'));
 let server;
 process.on('exit', () => {
   server?.child.kill();
@@ -127,14 +137,17 @@ function row(label, ms, bareMs, ping, extra = '') {
 
 // ---- the books ----------------------------------------------------------------------------------
 
-console.log('Livres faits par le moteur :');
-const books = [];
-for (const n of SIZES) books.push({ n, ...(await makeScaleBook(n, { code: `S${n}` })) });
+const books = REUSE ? JSON.parse(readFileSync(BOOK_KEY, 'utf8')) : [];
+if (REUSE) console.log(`Livres repris de ${BOOK}`);
+else {
+  console.log('Livres faits par le moteur :');
+  for (const n of SIZES) books.push({ n, ...(await makeScaleBook(n, { code: `S${n}` })) });
+}
 const engineHealth = new Map();
-for (const b of books) engineHealth.set(b.n, await timed(() => health.report(b.did)));
+if (want('health')) for (const b of books) engineHealth.set(b.n, await timed(() => health.report(b.did)));
 
 // The overview's dossiers: one book of 5,000 entries made by the engine, copied row for row.
-if (PANEL > 0) {
+if (PANEL > 0 && !REUSE) {
   const t0 = performance.now();
   const model = await makeScaleBook(5000, { code: 'P0', parties: 100, quiet: true });
   const columns = (table) => q.all(`PRAGMA table_info(${table})`).map((c) => c.name);
@@ -170,6 +183,11 @@ if (PANEL > 0) {
 }
 db.pragma('optimize');
 db.pragma('wal_checkpoint(TRUNCATE)');
+if (BOOK && !REUSE) {
+  mkdirSync(BOOK, { recursive: true });
+  copyFileSync(join(dir, 'revuzi.db'), BOOK_KEY.replace(/json$/, 'db'));
+  writeFileSync(BOOK_KEY, JSON.stringify(books));
+}
 const admin = q.get("SELECT id FROM users WHERE username = 'banc'").id;
 token = createSession(admin);
 console.log(`  base : ${(statSync(join(dir, 'revuzi.db')).size / 1e6).toFixed(0)} Mo`);
@@ -186,32 +204,38 @@ for (const b of books) {
   const TO = year.e;
   console.log(`\n=== ${n.toLocaleString('fr-BE')} transactions (${b.lines.toLocaleString('fr-BE')} lignes) ===`);
 
-  const h = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/health`)));
-  row('rapport de santé (HTTP)', h.value, null, h.ping, `   moteur seul ${fmt(engineHealth.get(n))}`);
-
-  const tb = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`)));
-  const tbBare = bare(`SELECT l.account_number, SUM(l.debit), SUM(l.credit) FROM entries e JOIN entry_lines l ON l.entry_id = e.id WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' GROUP BY l.account_number`);
-  row('balance', tb.value, tbBare, tb.ping);
-
-  const csv = await withPings(() => timed(() => call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true }), 3));
-  const size = (await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true })).bytes;
-  const csvBare = bare(
-    `SELECT j.code, j.label, e.number, replace(e.date, '-', ''), l.account_number, a.label, t.code, t.name, e.reference, COALESCE(l.label, e.description),
-       printf('%.2f', l.debit / 100.0), printf('%.2f', l.credit / 100.0), l.match_code, l.match_date, e.status, e.updated_at, l.vat_code
-     FROM entries e JOIN journals j ON j.id = e.journal_id JOIN entry_lines l ON l.entry_id = e.id
-     LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number LEFT JOIN third_parties t ON t.id = l.third_party_id
-     WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, j.code, e.number, l.line_no`,
-    { out: join(dir, 'bare.csv') },
-  );
-  row(`export CSV (${(size / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo`);
-
-  const lg = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`)));
-  const lgBare = bare(`SELECT e.date, e.number, l.label, l.debit, l.credit, l.match_code FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, e.id, l.line_no`);
-  row('grand livre 400000', lg.value, lgBare, lg.ping);
-
-  const ag = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`)));
-  const agBare = bare(`SELECT l.third_party_id, e.date, COALESCE(e.due_date, e.date), l.debit - l.credit FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND l.match_code IS NULL AND e.date <= '${TO}' AND ${OPEN}`);
-  row('balance âgée clients', ag.value, agBare, ag.ping);
+  if (want('health')) {
+    const h = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/health`)));
+    row('rapport de santé (HTTP)', h.value, null, h.ping, `   moteur seul ${fmt(engineHealth.get(n))}`);
+  }
+  if (want('tb')) {
+    const tb = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`)));
+    const tbBare = bare(`SELECT l.account_number, SUM(l.debit), SUM(l.credit) FROM entries e JOIN entry_lines l ON l.entry_id = e.id WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' GROUP BY l.account_number`);
+    row('balance', tb.value, tbBare, tb.ping);
+  }
+  if (want('csv')) {
+    const csv = await withPings(() => timed(() => call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true }), 3));
+    const size = (await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true })).bytes;
+    const csvBare = bare(
+      `SELECT j.code, j.label, e.number, replace(e.date, '-', ''), l.account_number, a.label, t.code, t.name, e.reference, COALESCE(l.label, e.description),
+         printf('%.2f', l.debit / 100.0), printf('%.2f', l.credit / 100.0), l.match_code, l.match_date, e.status, e.updated_at, l.vat_code
+       FROM entries e JOIN journals j ON j.id = e.journal_id JOIN entry_lines l ON l.entry_id = e.id
+       LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number LEFT JOIN third_parties t ON t.id = l.third_party_id
+       WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, j.code, e.number, l.line_no`,
+      { out: join(dir, 'bare.csv') },
+    );
+    row(`export CSV (${(size / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo`);
+  }
+  if (want('ledger')) {
+    const lg = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`)));
+    const lgBare = bare(`SELECT e.date, e.number, l.label, l.debit, l.credit, l.match_code FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, e.id, l.line_no`);
+    row('grand livre 400000', lg.value, lgBare, lg.ping);
+  }
+  if (want('aged')) {
+    const ag = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`)));
+    const agBare = bare(`SELECT l.third_party_id, e.date, COALESCE(e.due_date, e.date), l.debit - l.credit FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND l.match_code IS NULL AND e.date <= '${TO}' AND ${OPEN}`);
+    row('balance âgée clients', ag.value, agBare, ag.ping);
+  }
 }
 
 if (PANEL > 0) {
@@ -222,7 +246,7 @@ if (PANEL > 0) {
 
 // ---- saves under load ---------------------------------------------------------------------------
 
-{
+if (want('saves')) {
   const b = books[books.length > 1 ? 1 : 0];
   const J = b.J;
   console.log(`\n=== enregistrements d'écritures par HTTP sur le livre de ${b.n.toLocaleString('fr-BE')} ===`);
@@ -268,7 +292,7 @@ if (PANEL > 0) {
 
 // ---- a backup -----------------------------------------------------------------------------------
 
-{
+if (want('backup')) {
   const r = await withPings(async () => {
     const t = performance.now();
     const res = await call('POST', '/api/admin/backups', { headers: { Authorization: `Bearer ${adminKey}` } });
@@ -283,7 +307,7 @@ server = null;
 
 // ---- the take-over ------------------------------------------------------------------------------
 
-if (!flag('no-import')) {
+if (!flag('no-import') && want('import')) {
   console.log('\n=== reprise de 200 000 lignes (bench/import.mjs) ===');
   const out = execFileSync(process.execPath, [join(import.meta.dirname, 'import.mjs')], { encoding: 'utf8' });
   for (const line of out.trim().split('\n')) console.log(`  ${line}`);
