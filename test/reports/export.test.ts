@@ -35,7 +35,7 @@ describe('accounting export bytes', () => {
     const b = await makeBooks();
     const elsewhere = await makeBooks();
     const line = (entry: number, no: number) => q.get('SELECT id FROM entry_lines WHERE entry_id = ? AND line_no = ?', entry, no)!.id as number;
-    const set = (id: number, sql: string, ...values: unknown[]) => q.run(`UPDATE entry_lines SET ${sql} WHERE id = ?`, ...values, id);
+    const set = (id: number, sql: string, ...values: number[]) => q.run(`UPDATE entry_lines SET ${sql} WHERE id = ?`, ...values, id);
     const od = (date: string, lines: Record<string, unknown>[], extra: Record<string, unknown> = {}) =>
       saveEntry(b.user, b.dossierId, { journal_id: b.journals.OD, date, lines, ...extra });
 
@@ -66,7 +66,7 @@ describe('accounting export bytes', () => {
     set(line(odd, 2), 'debit = 0, credit = 0, third_party_id = ?', elsewhere.client);
     set(line(odd, 3), "account_number = '999999'");
     set(line(odd, 4), 'third_party_id = ?', b.supplier);
-    const dull = od('2024-03-05', [{ account_number: '550000', debit: 7, label: 'Plain' }, { account_number: '499000', credit: 7, label: 'Plain' }]);
+    od('2024-03-05', [{ account_number: '550000', debit: 7, label: 'Plain' }, { account_number: '499000', credit: 7, label: 'Plain' }]);
     q.run("UPDATE journals SET code = '+OD', label = 'Opérations; diverses' WHERE id = ?", b.journals.OD);
     q.run("UPDATE accounts SET label = '=Banque \"courant\"' WHERE dossier_id = ? AND number = '550000'", b.dossierId);
     q.run("UPDATE entries SET updated_at = '2024-04-01 08:30:00' WHERE dossier_id = ?", b.dossierId);
