@@ -85,8 +85,11 @@ function quotedLine(written: string, lineId: number): string {
   ].join(';');
 }
 
-/** A piece is handed over past this length: the file never has to be one string. */
-const PIECE = 256 * 1024;
+/**
+ * A piece is handed over past this length: the file never has to be one string. Small pieces die young
+ * in the reading thread's heap, so its memory stays the same whatever the size of the export.
+ */
+const PIECE = 16 * 1024;
 
 /**
  * The file as pieces of text (byte-order mark and header first, lines joined by CR LF, none after the
