@@ -9,7 +9,7 @@ export type StreamJob =
 
 const CHUNK = 64 * 1024;
 
-/** Runs the job, handing over pieces of at least 64 KiB (the last one shorter). */
+/** Runs the job, handing over pieces of at least 64 KiB (the last one shorter; the export keeps its own). */
 export function runStream(job: StreamJob, send: (piece: string) => void): void {
   if (job.kind === 'csv') {
     for (const piece of entriesCsvPieces(job.did, job.from, job.to)) send(piece);

@@ -92,6 +92,8 @@ export async function readJsonInSlices(source: BodySource, listKey: string, limi
     return {};
   }
   const text = await collect(source, limit, tooLarge);
+  // Joining the chunks of a large body took a slice already.
+  await nextTurn();
   let i = 0;
   const skip = () => {
     while (i < text.length && isBlank(text.charCodeAt(i))) i++;
