@@ -9,7 +9,7 @@ import { makeBooks, type Books } from '../engine/fixture.js';
 useDataDir();
 const { q } = await import('../../app/server/db.js');
 const engine = await import('../../app/server/accounting/index.js');
-const { saveEntry, setEntryStatus, closeFiscalYear, matchLines, agedBalance, agedBalanceJson } = engine;
+const { saveEntry, setEntryStatus, closeFiscalYear, matchLines, agedBalance, agedBalanceJson, ledger, writeLedgerJson } = engine;
 
 let b: Books;
 const parties: Record<string, number> = {};
@@ -92,5 +92,56 @@ describe('aged balance text', () => {
     const mid = JSON.parse(agedBalanceJson(b.dossierId, 'client', '2024-12-31'));
     expect(Object.values(mid.totals).every((v) => v !== 0)).toBe(true);
     expect(agedBalanceJson(b.dossierId, 'client', '2023-12-31')).toBe('{"asOf":"2023-12-31","rows":[],"totals":{"not_due":0,"d30":0,"d60":0,"d90":0,"over90":0,"total":0}}');
+  });
+
+  it('is made the plain way when an amount is not whole cents', () => {
+    const line = q.get("SELECT id, debit FROM entry_lines WHERE dossier_id = ? AND third_party_id = ? AND debit > 0 AND match_code IS NULL ORDER BY id LIMIT 1", b.dossierId, parties.c1)!;
+    q.run('UPDATE entry_lines SET debit = debit + 0.25 WHERE id = ?', line.id);
+    try {
+      const text = agedBalanceJson(b.dossierId, 'client', '2024-12-31');
+      expect(text).toContain('.25,');
+      expect(text).toBe(JSON.stringify(agedBalance(b.dossierId, 'client', '2024-12-31')));
+    } finally {
+      q.run('UPDATE entry_lines SET debit = ? WHERE id = ?', line.debit, line.id);
+    }
+  });
+});
+
+describe('ledger text', () => {
+  const written = (from: string, to: string, opts: Record<string, unknown>) => {
+    const pieces: string[] = [];
+    writeLedgerJson(b.dossierId, from, to, opts, (p) => pieces.push(p));
+    return pieces.join('');
+  };
+  const cases: [string, string, Record<string, unknown>][] = [
+    ['2024-01-01', '2024-12-31', {}],
+    ['2024-03-01', '2024-12-31', {}],
+    ['2024-06-15', '2025-06-30', { account: '4' }],
+    ['2025-01-01', '2025-12-31', { account: '400000' }],
+    ['2025-02-01', '2025-12-31', { account: '44' }],
+    ['2024-02-01', '2025-12-31', { validated_only: true }],
+    ['2025-01-01', '2025-12-31', { validated_only: true, account: '440000' }],
+    ['2024-01-01', '2025-12-31', { third_party_id: 'first' }],
+    ['2024-04-01', '2024-12-31', { account: '6', third_party_id: 'first' }],
+    ['2023-01-01', '2023-12-31', {}],
+    ['2024-05-01', '2024-05-31', { account: '9' }],
+  ];
+  it.each(cases)('%s to %s with %o is the text of the object form', (from, to, given) => {
+    const opts = { ...given, ...(given.third_party_id ? { third_party_id: String(parties[given.third_party_id as string]) } : {}) };
+    expect(written(from, to, opts)).toBe(JSON.stringify(ledger(b.dossierId, from, to, opts)));
+  });
+
+  it('writes a line whose amount is not whole cents from its row, as before', () => {
+    const line = q.get("SELECT l.id FROM entry_lines l WHERE l.dossier_id = ? AND l.account_number = '550000' ORDER BY l.id LIMIT 1", b.dossierId)!.id;
+    const before = q.get('SELECT debit, credit FROM entry_lines WHERE id = ?', line)!;
+    q.run('UPDATE entry_lines SET debit = debit + 0.5 WHERE id = ? AND debit > 0', line);
+    q.run('UPDATE entry_lines SET credit = credit + 0.5 WHERE id = ? AND credit > 0', line);
+    try {
+      const text = written('2024-01-01', '2024-12-31', { account: '55' });
+      expect(text).toContain('.5,');
+      expect(text).toBe(JSON.stringify(ledger(b.dossierId, '2024-01-01', '2024-12-31', { account: '55' })));
+    } finally {
+      q.run('UPDATE entry_lines SET debit = ?, credit = ? WHERE id = ?', before.debit, before.credit, line);
+    }
   });
 });

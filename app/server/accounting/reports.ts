@@ -32,9 +32,13 @@ export type JsonWrite = (piece: string) => void;
 
 const json = JSON.stringify;
 
-const raws = new Map<string, ReturnType<typeof db.prepare>>();
+interface RawStatement {
+  iterate(...params: unknown[]): IterableIterator<unknown>;
+}
+
+const raws = new Map<string, RawStatement>();
 /** A prepared statement answering rows as arrays, for the answers written from raw rows. */
-function rawStatement(sql: string): ReturnType<typeof db.prepare> {
+function rawStatement(sql: string): RawStatement {
   let stmt = raws.get(sql);
   if (!stmt) raws.set(sql, (stmt = db.prepare(sql).raw(true)));
   return stmt;
@@ -141,12 +145,15 @@ export interface LedgerSink {
   end(): void;
 }
 
-/**
- * Walks the ledger of the period, account by account, without holding its lines: the openings (from the
- * start of the fiscal year covering `from` to the day before) are summed first, the lines are then read
- * one by one in account, date, journal, number and line order.
- */
-export function walkLedger(dossierId: number, from: string, to: string, opts: ReportOptions, sink: LedgerSink): void {
+/** What the ledger of a period reads: its line filters, the openings of its accounts and their labels. */
+interface LedgerFrame {
+  filters: string;
+  params: Param[];
+  openings: { account_number: string; opening: number }[];
+  label: (number: string) => string;
+}
+
+function ledgerFrame(dossierId: number, from: string, opts: ReportOptions): LedgerFrame {
   getDossier(dossierId);
   const conditions: string[] = [];
   const params: Param[] = [];
@@ -177,8 +184,19 @@ export function walkLedger(dossierId: number, from: string, to: string, opts: Re
     );
   }
   const labels = chart(dossierId);
-  const label = (n: string) => labels.get(n)?.label ?? '';
+  return { filters, params, openings, label: (n) => labels.get(n)?.label ?? '' };
+}
 
+/**
+ * Hands the lines of `rows` (in account order) to the sink account by account: each account opens on
+ * its opening, each line gets its running balance, and the accounts with an opening but no line in
+ * the period get a group of their own in their place.
+ */
+function groupLedger<R>(
+  frame: LedgerFrame, from: string, to: string, sink: LedgerSink, rows: Iterable<R>,
+  accountOf: (row: R) => string, debitOf: (row: R) => number, creditOf: (row: R) => number, line: (row: R, running: number) => void,
+): void {
+  const { openings, label } = frame;
   sink.begin(from, to);
   let next = 0; // the first opening not yet given a group
   let current: string | null = null;
@@ -203,34 +221,52 @@ export function walkLedger(dossierId: number, from: string, to: string, opts: Re
       close();
     }
   };
-
-  const rows = q.iterate<LedgerLine>(
-    `SELECT l.id, l.account_number, l.label, l.debit, l.credit, l.match_code, l.third_party_id, t.name AS third_party_name,
-       e.id AS entry_id, e.date, e.number, e.reference, e.status, j.code AS journal_code
-     FROM entry_lines l
-     JOIN entries e ON e.id = l.entry_id
-     JOIN journals j ON j.id = e.journal_id
-     LEFT JOIN third_parties t ON t.id = l.third_party_id
-     WHERE l.dossier_id = ? AND e.date BETWEEN ? AND ?${filters}
-     ORDER BY l.account_number, e.date, j.code, e.number, l.line_no`,
-    dossierId, from, to, ...params,
-  );
   for (const row of rows) {
-    if (row.account_number !== current) {
+    const number = accountOf(row);
+    if (number !== current) {
       close();
-      openingsBefore(row.account_number);
-      const carried = next < openings.length && openings[next]!.account_number === row.account_number ? openings[next++]!.opening : 0;
-      open(row.account_number, carried);
+      openingsBefore(number);
+      const carried = next < openings.length && openings[next]!.account_number === number ? openings[next++]!.opening : 0;
+      open(number, carried);
     }
-    debit += row.debit;
-    credit += row.credit;
-    running += row.debit - row.credit;
-    row.running = running;
-    sink.line(row);
+    const d = debitOf(row);
+    const c = creditOf(row);
+    debit += d;
+    credit += c;
+    running += d - c;
+    line(row, running);
   }
   close();
   openingsBefore(null);
   sink.end();
+}
+
+const LEDGER_COLUMNS = `l.id, l.account_number, l.label, l.debit, l.credit, l.match_code, l.third_party_id, t.name AS third_party_name,
+       e.id AS entry_id, e.date, e.number, e.reference, e.status, j.code AS journal_code`;
+const LEDGER_FROM = `FROM entry_lines l
+     JOIN entries e ON e.id = l.entry_id
+     JOIN journals j ON j.id = e.journal_id
+     LEFT JOIN third_parties t ON t.id = l.third_party_id`;
+const LEDGER_ORDER = 'ORDER BY l.account_number, e.date, j.code, e.number, l.line_no';
+
+/**
+ * Walks the ledger of the period, account by account, without holding its lines: the openings (from the
+ * start of the fiscal year covering `from` to the day before) are summed first, the lines are then read
+ * one by one in account, date, journal, number and line order.
+ */
+export function walkLedger(dossierId: number, from: string, to: string, opts: ReportOptions, sink: LedgerSink): void {
+  const frame = ledgerFrame(dossierId, from, opts);
+  const rows = q.iterate<LedgerLine>(
+    `SELECT ${LEDGER_COLUMNS}
+     ${LEDGER_FROM}
+     WHERE l.dossier_id = ? AND e.date BETWEEN ? AND ?${frame.filters}
+     ${LEDGER_ORDER}`,
+    dossierId, from, to, ...frame.params,
+  );
+  groupLedger(frame, from, to, sink, rows, (r) => r.account_number, (r) => r.debit, (r) => r.credit, (r, running) => {
+    r.running = running;
+    sink.line(r);
+  });
 }
 
 export function ledger(dossierId: number, from: string, to: string, opts: ReportOptions = {}): LedgerReport {
@@ -253,24 +289,50 @@ export function ledger(dossierId: number, from: string, to: string, opts: Report
   return report;
 }
 
-/** The ledger as JSON text of exactly the shape `ledger` answers, written piece by piece. */
+// Each line's JSON text made by SQLite up to its running balance, which is added here as the lines are
+// summed in order. SQLite writes whole numbers as JSON does; a line whose amounts, entry number or
+// party are not whole numbers (never written by the engine) gets no text and is written from its row.
+const LEDGER_TEXT = `CASE WHEN typeof(l.debit) = 'integer' AND typeof(l.credit) = 'integer' AND typeof(e.number) = 'integer'
+       AND typeof(l.third_party_id) IN ('integer', 'null') THEN
+     format('{"id":%d,"account_number":%s,"label":%s,"debit":%d,"credit":%d,"match_code":%s,"third_party_id":%s,"third_party_name":%s,"entry_id":%d,"date":%s,"number":%d,"reference":%s,"status":%s,"journal_code":%s,"running":',
+       l.id, json_quote(l.account_number), json_quote(l.label), l.debit, l.credit, json_quote(l.match_code), json_quote(l.third_party_id), json_quote(t.name),
+       e.id, json_quote(e.date), e.number, json_quote(e.reference), json_quote(e.status), json_quote(j.code)) END`;
+
+/** The ledger as JSON text of exactly the shape `ledger` answers, written piece by piece from raw rows. */
 export function writeLedgerJson(dossierId: number, from: string, to: string, opts: ReportOptions, write: JsonWrite): void {
+  const frame = ledgerFrame(dossierId, from, opts);
   let first = true;
   let firstLine = true;
-  walkLedger(dossierId, from, to, opts, {
+  const sink: LedgerSink = {
     begin: (f, t) => write(`{"from":${json(f)},"to":${json(t)},"accounts":[`),
     account(number, label, opening) {
       write(`${first ? '' : ','}{"number":${json(number)},"label":${json(label)},"opening":${opening},"lines":[`);
       first = false;
       firstLine = true;
     },
-    line(line) {
-      write(firstLine ? json(line) : `,${json(line)}`);
-      firstLine = false;
-    },
+    line() {},
     close: (debit, credit, closing) => write(`],"debit":${debit},"credit":${credit},"closing":${closing}}`),
     end: () => write(']}'),
+  };
+  type Raw = [string | null, string, number, number, number];
+  const rows = rawStatement(
+    `SELECT ${LEDGER_TEXT}, l.account_number, l.debit, l.credit, l.id
+     ${LEDGER_FROM}
+     WHERE l.dossier_id = ? AND e.date BETWEEN ? AND ?${frame.filters}
+     ${LEDGER_ORDER}`,
+  ).iterate(dossierId, from, to, ...frame.params) as IterableIterator<Raw>;
+  groupLedger(frame, from, to, sink, rows, (r) => r[1], (r) => r[2], (r) => r[3], (r, running) => {
+    const text = r[0] !== null && Number.isSafeInteger(r[2]) && Number.isSafeInteger(r[3]) ? `${r[0]}${running}}` : plainLedgerLine(r[4], running);
+    write(firstLine ? text : `,${text}`);
+    firstLine = false;
   });
+}
+
+/** One line of the ledger written from its row, as the object form writes it. */
+function plainLedgerLine(id: number, running: number): string {
+  const line = q.get<LedgerLine>(`SELECT ${LEDGER_COLUMNS} ${LEDGER_FROM} WHERE l.id = ?`, id)!;
+  line.running = running;
+  return json(line);
 }
 
 // ---- third parties ----------------------------------------------------------------------------
