@@ -42,6 +42,9 @@ beforeAll(async () => {
   parties.odd = party(b, 'client', 'Q"1', 'Zoë "la cliente" \\ tab\there \u0001 😀 ﬀ');
   parties.first = party(b, 'client', 'A0', 'Aaa première');
   parties.idle = party(b, 'client', 'I0', 'Client sans pièces');
+  // UTF-16 puts U+1F600 before U+FF5A; SQLite's order of names (by UTF-8 bytes) after it.
+  parties.wide = party(b, 'client', 'W1', '\uff5a\uff45\uff4e');
+  parties.smile = party(b, 'client', 'S1', '😀 sourire');
   parties.f1 = b.supplier;
   parties.f2 = party(b, 'supplier', 'F2', 'Fournisseur deux');
 
@@ -51,6 +54,8 @@ beforeAll(async () => {
   due.forEach((d, i) => sale(b, parties.c1!, `2024-0${1 + (i % 8)}-1${i}`, 1000 * (i + 1), { due_date: d, reference: i % 2 ? `V-${i}` : null }));
   sale(b, parties.odd!, '2024-05-05', 2500, { doc_type: 'credit_note', reference: 'NC "1"' });
   sale(b, parties.odd!, '2024-05-06', 7300, { due_date: '2024-06-05', reference: 'ligne\nà la ligne' });
+  sale(b, parties.wide!, '2024-04-04', 100);
+  sale(b, parties.smile!, '2024-04-04', 200);
   const paid = sale(b, parties.first!, '2024-02-01', 10000);
   const payment = bank(b, '2024-02-20', '400000', parties.first!, 'credit', 12100, 'Paiement "total"');
   matchLines(b.dossierId, [tpLine(paid), tpLine(payment)]);
@@ -88,7 +93,7 @@ describe('aged balance text', () => {
 
   it('holds the escaped names, every bucket and the carried lines', () => {
     const aged = JSON.parse(agedBalanceJson(b.dossierId, 'client', '2025-03-31'));
-    expect(aged.rows.map((r: { name: string }) => r.name)).toEqual(['Aaa première', 'Client C1', 'Zoë "la cliente" \\ tab\there \u0001 😀 ﬀ']);
+    expect(aged.rows.map((r: { name: string }) => r.name)).toEqual(['Aaa première', 'Client C1', 'Zoë "la cliente" \\ tab\there \u0001 😀 ﬀ', '\uff5a\uff45\uff4e', '😀 sourire']);
     const mid = JSON.parse(agedBalanceJson(b.dossierId, 'client', '2024-12-31'));
     expect(Object.values(mid.totals).every((v) => v !== 0)).toBe(true);
     expect(agedBalanceJson(b.dossierId, 'client', '2023-12-31')).toBe('{"asOf":"2023-12-31","rows":[],"totals":{"not_due":0,"d30":0,"d60":0,"d90":0,"over90":0,"total":0}}');

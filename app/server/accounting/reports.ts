@@ -410,24 +410,48 @@ export function agedBalance(dossierId: number, type: string, asOf: string): Aged
 const LEFT_OUT_YEARS =
   "SELECT fc.id FROM fiscal_years fc WHERE fc.status = 'closed' AND EXISTS (SELECT 1 FROM fiscal_years fn WHERE fn.dossier_id = fc.dossier_id AND fn.start_date > fc.end_date AND fn.start_date <= @at)";
 
-// One row per open item, in the answer's order, with the item's JSON text made by SQLite up to its days
-// (the number fields as SQLite writes whole numbers: the amount is checked whole below), the amount
-// before its sign, the due date and the party's name and code as JSON. The open items of the dossier
-// are read by party from their own index, the party's type checked before the entry is looked up.
+// One row per open item, by party, with the item's JSON text made by SQLite up to its days (the number
+// fields as SQLite writes whole numbers: the amount is checked whole below), the amount before its sign
+// and the due date. The open items of the dossier are read by party from their own index, the party's
+// type checked before the entry is looked up; the parties are put in name order afterwards.
 const AGED_ITEMS = `SELECT l.third_party_id,
     format('{"id":%d,"amount":%d,"third_party_id":%d,"name":%s,"code":%s,"date":%s,"due":%s,"reference":%s,"journal_code":%s,"number":%s,"entry_id":%d,"days":',
       l.id, @sign * (l.debit - l.credit), l.third_party_id, json_quote(t.name), json_quote(t.code), json_quote(e.date), json_quote(COALESCE(e.due_date, e.date)),
       json_quote(e.reference), json_quote(j.code), json_quote(e.number), e.id),
-    l.debit - l.credit, COALESCE(e.due_date, e.date), format('"name":%s,"code":%s', json_quote(t.name), json_quote(t.code))
+    l.debit - l.credit, COALESCE(e.due_date, e.date)
   FROM entry_lines l
   CROSS JOIN third_parties t ON t.id = l.third_party_id AND t.type = @type
   CROSS JOIN entries e ON e.id = l.entry_id
   JOIN journals j ON j.id = e.journal_id
   WHERE l.dossier_id = @did AND l.match_code IS NULL AND l.third_party_id IS NOT NULL AND e.date <= @at
     AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
-  ORDER BY t.name, t.id, COALESCE(e.due_date, e.date), l.id`;
+  ORDER BY l.third_party_id, COALESCE(e.due_date, e.date), l.id`;
+
+const AGED_PARTIES = `SELECT id, name, format('"name":%s,"code":%s', json_quote(name), json_quote(code))
+  FROM third_parties WHERE id IN (SELECT value FROM json_each(?))`;
 
 const BUCKETS: readonly AgedBucket[] = ['not_due', 'd30', 'd60', 'd90', 'over90'];
+
+/** Orders texts as SQLite's BINARY collation does: by their UTF-8 bytes, which is code point order. */
+export function binaryOrder(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // UTF-16 puts the code points past U+FFFF (surrogates) before U+E000–U+FFFF; UTF-8 after them.
+    if (x >= 0xd800) x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+    if (y >= 0xd800) y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+interface AgedGroup {
+  id: number;
+  sums: number[]; // per bucket, then the total
+  items: string[];
+}
 
 /**
  * The aged balance as the JSON text of `agedBalance`, byte for byte, made from the rows' own text
@@ -447,41 +471,36 @@ export function agedBalanceJson(dossierId: number, type: string, asOf: string): 
     }
     return t;
   };
-  const out: string[] = [`{"asOf":${json(asOf)},"rows":[`];
+  const groups: AgedGroup[] = [];
   const totals = [0, 0, 0, 0, 0, 0];
-  let party: unknown = undefined;
-  let head = '';
-  let sums = [0, 0, 0, 0, 0, 0];
-  let items: string[] = [];
-  const flush = () => {
-    if (party === undefined) return;
-    out.push(`${out.length > 1 ? ',' : ''}{"id":${json(party)},${head},"not_due":${sums[0]},"d30":${sums[1]},"d60":${sums[2]},"d90":${sums[3]},"over90":${sums[4]},"total":${sums[5]},"items":[${items.join(',')}]}`);
-  };
+  let group: AgedGroup | undefined;
   try {
-    const rows = rawStatement(AGED_ITEMS).iterate({ did: dossierId, type, at: asOf, sign }) as IterableIterator<[unknown, string, number, string, string]>;
-    for (const [tp, text, diff, due, nameCode] of rows) {
+    const rows = rawStatement(AGED_ITEMS).iterate({ did: dossierId, type, at: asOf, sign }) as IterableIterator<[number, string, number, string]>;
+    for (const [tp, text, diff, due] of rows) {
       const amount = sign * diff || 0;
       if (!Number.isSafeInteger(amount)) return JSON.stringify(agedBalance(dossierId, type, asOf));
-      if (tp !== party) {
-        flush();
-        party = tp;
-        head = nameCode;
-        sums = [0, 0, 0, 0, 0, 0];
-        items = [];
-      }
+      if (tp !== group?.id) groups.push((group = { id: tp, sums: [0, 0, 0, 0, 0, 0], items: [] }));
       const [end, bucket] = ending(due);
-      sums[bucket]! += amount;
-      sums[5]! += amount;
+      group.sums[bucket]! += amount;
+      group.sums[5]! += amount;
       totals[bucket]! += amount;
       totals[5]! += amount;
-      items.push(text + end);
+      group.items.push(text + end);
     }
   } catch (err) {
     // A value SQLite cannot write as JSON (a blob): the plain way writes it as it always has.
     if (!(err instanceof Error && /JSON cannot hold BLOB/i.test(err.message))) throw err;
     return JSON.stringify(agedBalance(dossierId, type, asOf));
   }
-  flush();
+  const heads = new Map<number, [string, string]>();
+  for (const [id, name, head] of rawStatement(AGED_PARTIES).iterate(JSON.stringify(groups.map((g) => g.id))) as IterableIterator<[number, string, string]>) {
+    heads.set(id, [name, head]);
+  }
+  groups.sort((a, b) => binaryOrder(heads.get(a.id)![0], heads.get(b.id)![0]) || a.id - b.id);
+  const out: string[] = [`{"asOf":${json(asOf)},"rows":[`];
+  groups.forEach(({ id, sums, items }, i) => {
+    out.push(`${i ? ',' : ''}{"id":${id},${heads.get(id)![1]},"not_due":${sums[0]},"d30":${sums[1]},"d60":${sums[2]},"d90":${sums[3]},"over90":${sums[4]},"total":${sums[5]},"items":[`, items.join(','), ']}');
+  });
   out.push(`],"totals":{"not_due":${totals[0]},"d30":${totals[1]},"d60":${totals[2]},"d90":${totals[3]},"over90":${totals[4]},"total":${totals[5]}}}`);
   return out.join('');
 }
