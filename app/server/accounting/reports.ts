@@ -410,55 +410,42 @@ export function agedBalance(dossierId: number, type: string, asOf: string): Aged
 const LEFT_OUT_YEARS =
   "SELECT fc.id FROM fiscal_years fc WHERE fc.status = 'closed' AND EXISTS (SELECT 1 FROM fiscal_years fn WHERE fn.dossier_id = fc.dossier_id AND fn.start_date > fc.end_date AND fn.start_date <= @at)";
 
-// One row per open item, by party, with the item's JSON text made by SQLite up to its days (the number
-// fields as SQLite writes whole numbers: the amount is checked whole below), the amount before its sign
-// and the due date. The open items of the dossier are read by party from their own index, the party's
-// type checked before the entry is looked up; the parties are put in name order afterwards.
+// The open items of the type's parties in the answer's order: the parties by name from their own index,
+// each party's open items from theirs, sorted by due date. Each row holds the item's JSON text made by
+// SQLite up to its days, the amount before its sign and the due date. SQLite writes whole numbers as
+// JSON does; an amount that is not a whole number of cents (never written by the engine) gets the
+// line's id instead of a text, and its item is written from its row. A line names a party of its own
+// dossier only (the engine checks it), so the parties are those of the dossier.
 const AGED_ITEMS = `SELECT l.third_party_id,
-    format('{"id":%d,"amount":%d,"third_party_id":%d,"name":%s,"code":%s,"date":%s,"due":%s,"reference":%s,"journal_code":%s,"number":%s,"entry_id":%d,"days":',
-      l.id, @sign * (l.debit - l.credit), l.third_party_id, json_quote(t.name), json_quote(t.code), json_quote(e.date), json_quote(COALESCE(e.due_date, e.date)),
-      json_quote(e.reference), json_quote(j.code), json_quote(e.number), e.id),
+    CASE WHEN typeof(l.debit) = 'integer' AND typeof(l.credit) = 'integer' AND abs(l.debit - l.credit) <= 9007199254740991 THEN
+      format('{"id":%d,"amount":%d,"third_party_id":%d,"name":%s,"code":%s,"date":%s,"due":%s,"reference":%s,"journal_code":%s,"number":%s,"entry_id":%d,"days":',
+        l.id, @sign * (l.debit - l.credit), l.third_party_id, json_quote(t.name), json_quote(t.code), json_quote(e.date), json_quote(COALESCE(e.due_date, e.date)),
+        json_quote(e.reference), json_quote(j.code), json_quote(e.number), e.id)
+      ELSE l.id END,
     l.debit - l.credit, COALESCE(e.due_date, e.date)
-  FROM entry_lines l
-  CROSS JOIN third_parties t ON t.id = l.third_party_id AND t.type = @type
+  FROM third_parties t
+  CROSS JOIN entry_lines l ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
   CROSS JOIN entries e ON e.id = l.entry_id
   JOIN journals j ON j.id = e.journal_id
-  WHERE l.dossier_id = @did AND l.match_code IS NULL AND l.third_party_id IS NOT NULL AND e.date <= @at
-    AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
-  ORDER BY l.third_party_id, COALESCE(e.due_date, e.date), l.id`;
+  WHERE t.dossier_id = @did AND t.type = @type AND e.date <= @at AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
+  ORDER BY t.name, t.id, COALESCE(e.due_date, e.date), l.id`;
 
-const AGED_PARTIES = `SELECT id, name, format('"name":%s,"code":%s', json_quote(name), json_quote(code))
-  FROM third_parties WHERE id IN (SELECT value FROM json_each(?))`;
+// The head of each party's row, in the same order as the items above.
+const AGED_HEADS = `SELECT id, format('"name":%s,"code":%s', json_quote(name), json_quote(code))
+  FROM third_parties WHERE dossier_id = @did AND type = @type ORDER BY name, id`;
+
+const AGED_ITEM = `SELECT l.id, l.debit - l.credit AS amount, l.third_party_id, t.name, t.code, e.date, COALESCE(e.due_date, e.date) AS due,
+       e.reference, j.code AS journal_code, e.number, e.id AS entry_id
+     FROM entry_lines l JOIN third_parties t ON t.id = l.third_party_id JOIN entries e ON e.id = l.entry_id JOIN journals j ON j.id = e.journal_id
+     WHERE l.id = ?`;
 
 const BUCKETS: readonly AgedBucket[] = ['not_due', 'd30', 'd60', 'd90', 'over90'];
 
-/** Orders texts as SQLite's BINARY collation does: by their UTF-8 bytes, which is code point order. */
-export function binaryOrder(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    let x = a.charCodeAt(i);
-    let y = b.charCodeAt(i);
-    if (x === y) continue;
-    // UTF-16 puts the code points past U+FFFF (surrogates) before U+E000–U+FFFF; UTF-8 after them.
-    if (x >= 0xd800) x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
-    if (y >= 0xd800) y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
-    return x - y;
-  }
-  return a.length - b.length;
-}
-
-interface AgedGroup {
-  id: number;
-  sums: number[]; // per bucket, then the total
-  items: string[];
-}
-
 /**
- * The aged balance as the JSON text of `agedBalance`, byte for byte, made from the rows' own text
- * instead of an object per item. Amounts that are not whole numbers of cents (never written by the
- * engine) would be written otherwise by SQLite: the answer is then made by `agedBalance` itself.
+ * The aged balance as the JSON text of `agedBalance`, byte for byte, written party by party from the
+ * rows' own text instead of an object per item.
  */
-export function agedBalanceJson(dossierId: number, type: string, asOf: string): string {
+export function writeAgedJson(dossierId: number, type: string, asOf: string, write: JsonWrite): void {
   const sign = type === 'supplier' ? -1 : 1;
   const tail = new Map<string, [string, number]>(); // due date → the item's end and its bucket
   const ending = (due: string): [string, number] => {
@@ -471,38 +458,61 @@ export function agedBalanceJson(dossierId: number, type: string, asOf: string): 
     }
     return t;
   };
-  const groups: AgedGroup[] = [];
+  const params = { did: dossierId, type, at: asOf, sign };
+  const heads = rawStatement(AGED_HEADS).iterate({ did: dossierId, type }) as IterableIterator<[number, string]>;
+  const headOf = (id: number): string => {
+    for (let h = heads.next(); !h.done; h = heads.next()) if (h.value[0] === id) return h.value[1];
+    throw new Error(`Tiers ${id} absent de la liste des tiers.`);
+  };
   const totals = [0, 0, 0, 0, 0, 0];
-  let group: AgedGroup | undefined;
+  let party: number | null = null;
+  let sums = [0, 0, 0, 0, 0, 0];
+  let items: string[] = [];
+  let first = true;
+  const flush = () => {
+    if (party === null) return;
+    write(`${first ? '' : ','}{"id":${party},${headOf(party)},"not_due":${sums[0]},"d30":${sums[1]},"d60":${sums[2]},"d90":${sums[3]},"over90":${sums[4]},"total":${sums[5]},"items":[${items.join(',')}]}`);
+    first = false;
+  };
+  write(`{"asOf":${json(asOf)},"rows":[`);
   try {
-    const rows = rawStatement(AGED_ITEMS).iterate({ did: dossierId, type, at: asOf, sign }) as IterableIterator<[number, string, number, string]>;
+    const rows = rawStatement(AGED_ITEMS).iterate(params) as IterableIterator<[number, string | number, number, string]>;
     for (const [tp, text, diff, due] of rows) {
+      if (tp !== party) {
+        flush();
+        party = tp;
+        sums = [0, 0, 0, 0, 0, 0];
+        items = [];
+      }
       const amount = sign * diff || 0;
-      if (!Number.isSafeInteger(amount)) return JSON.stringify(agedBalance(dossierId, type, asOf));
-      if (tp !== group?.id) groups.push((group = { id: tp, sums: [0, 0, 0, 0, 0, 0], items: [] }));
       const [end, bucket] = ending(due);
-      group.sums[bucket]! += amount;
-      group.sums[5]! += amount;
+      sums[bucket]! += amount;
+      sums[5]! += amount;
       totals[bucket]! += amount;
       totals[5]! += amount;
-      group.items.push(text + end);
+      items.push(typeof text === 'string' ? text + end : plainAgedItem(text, sign, asOf));
     }
-  } catch (err) {
-    // A value SQLite cannot write as JSON (a blob): the plain way writes it as it always has.
-    if (!(err instanceof Error && /JSON cannot hold BLOB/i.test(err.message))) throw err;
-    return JSON.stringify(agedBalance(dossierId, type, asOf));
+    flush();
+  } finally {
+    heads.return?.();
   }
-  const heads = new Map<number, [string, string]>();
-  for (const [id, name, head] of rawStatement(AGED_PARTIES).iterate(JSON.stringify(groups.map((g) => g.id))) as IterableIterator<[number, string, string]>) {
-    heads.set(id, [name, head]);
-  }
-  groups.sort((a, b) => binaryOrder(heads.get(a.id)![0], heads.get(b.id)![0]) || a.id - b.id);
-  const out: string[] = [`{"asOf":${json(asOf)},"rows":[`];
-  groups.forEach(({ id, sums, items }, i) => {
-    out.push(`${i ? ',' : ''}{"id":${id},${heads.get(id)![1]},"not_due":${sums[0]},"d30":${sums[1]},"d60":${sums[2]},"d90":${sums[3]},"over90":${sums[4]},"total":${sums[5]},"items":[`, items.join(','), ']}');
-  });
-  out.push(`],"totals":{"not_due":${totals[0]},"d30":${totals[1]},"d60":${totals[2]},"d90":${totals[3]},"over90":${totals[4]},"total":${totals[5]}}}`);
-  return out.join('');
+  write(`],"totals":{"not_due":${totals[0]},"d30":${totals[1]},"d60":${totals[2]},"d90":${totals[3]},"over90":${totals[4]},"total":${totals[5]}}}`);
+}
+
+/** One open item written from its row, as `agedBalance` writes it. */
+function plainAgedItem(lineId: number, sign: number, asOf: string): string {
+  const item = q.get<AgedItem>(AGED_ITEM, lineId)!;
+  item.amount = sign * item.amount || 0;
+  item.days = Math.floor(daysBetween(item.due, asOf));
+  item.bucket = bucketOf(item.days);
+  return json(item);
+}
+
+/** The aged balance's JSON text in one piece. */
+export function agedBalanceJson(dossierId: number, type: string, asOf: string): string {
+  const pieces: string[] = [];
+  writeAgedJson(dossierId, type, asOf, (p) => pieces.push(p));
+  return pieces.join('');
 }
 
 // ---- financial statements ---------------------------------------------------------------------
