@@ -1,5 +1,5 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
-import { agedBalance, entriesCsvPieces, thirdPartyBalance, writeJournalJson, writeLedgerJson, type ReportOptions } from './accounting/index.js';
+import { agedBalance, agedBalanceJson, entriesCsvPieces, thirdPartyBalance, writeJournalJson, writeLedgerJson, type ReportOptions } from './accounting/index.js';
 import { report } from './health.js';
 
 export type StreamJob =
@@ -43,4 +43,10 @@ export function runJson(job: JsonJob): unknown {
     case 'third-party-balance':
       return thirdPartyBalance(job.did, job.type, job.to, job.opts);
   }
+}
+
+/** The job's answer as JSON text: the long ones are written straight from their rows. */
+export function runJsonText(job: JsonJob): string {
+  if (job.kind === 'aged') return agedBalanceJson(job.did, job.type, job.asOf);
+  return JSON.stringify(runJson(job));
 }
