@@ -271,6 +271,9 @@ for (const b of books) {
     besideTools('balance', tb.value, (t) => ['-f', journalFile, 'balance'], toolRuns);
   }
   if (want('csv')) {
+    // A one-day export first starts the reading threads, so the peak before tells what the export adds.
+    await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${FROM}`, { stream: true });
+    const before = peakMb();
     const csv = await withPings(() => timed(() => call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true }), 3));
     const size = (await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true })).bytes;
     const csvBare = bare(
@@ -281,7 +284,7 @@ for (const b of books) {
        WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, j.code, e.number, l.line_no`,
       { out: join(dir, 'bare.csv') },
     );
-    row(`export CSV (${(size / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo`);
+    row(`export CSV (${(size / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
   }
   if (want('ledger')) {
     const lg = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`)));

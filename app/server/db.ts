@@ -469,6 +469,11 @@ CREATE INDEX IF NOT EXISTS idx_lines_vat_base ON entry_lines (dossier_id, entry_
 // index each of its counts read every entry of every dossier.
 db.exec('CREATE INDEX IF NOT EXISTS idx_entries_created ON entries (created_at, created_by, dossier_id)');
 
+// The open items of the third parties, where the aged balance and the third parties' balance read
+// them: by party, with their entry and amounts, so neither walks the lines that are not open items.
+db.exec(`CREATE INDEX IF NOT EXISTS idx_lines_open_party ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit)
+  WHERE match_code IS NULL AND third_party_id IS NOT NULL`);
+
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
 if (restored) db.exec('DELETE FROM sessions');
 
