@@ -1,19 +1,21 @@
 // Figures at a practice's scale. Books of 10k and 100k transactions (1M with --big) are made by the
 // engine (3-line invoices with VAT, bank payments, 1,000 third parties, one year, validated); the
 // built server then runs over them in its own process. Each figure is printed beside the bare SQLite
-// query run by the sqlite3 command (where one exists) and the longest /api/ping answered meanwhile:
-// the health report, the practice overview of 150 dossiers of 5,000 entries, the entries CSV export,
-// the ledger of one account, the aged balance, entry saves over HTTP with 1 and 8 clients and 50
-// event streams open, a backup, and the 200,000-row take-over (bench/import.mjs). Prints figures
-// only; nothing here is a test.
+// query run by the sqlite3 command (where one exists), ledger and hledger over the same book written
+// as a plain-text journal (where they are installed), and the longest /api/ping answered meanwhile:
+// the health report, the practice overview of 150 dossiers of 5,000 entries, the trial balance and
+// the other reports, the entries CSV export, the ledger of one account, the aged balance, entry saves
+// over HTTP with 1 and 8 clients and 50 event streams open, a backup, and the 200,000-row take-over
+// (bench/import.mjs); then how each figure grows from one book size to the next. Prints figures only;
+// nothing here is a test.
 //
-// --only picks figures (health, tb, csv, ledger, aged, panel, saves, backup, import); --book=DIR keeps
+// --only picks figures (health, tb, csv, ledger, aged, reports, panel, saves, backup, import); --book=DIR keeps
 // the books made in DIR and reuses them on the next run (delete DIR after a change of schema or engine).
 //
 //   node scripts/build.mjs && node bench/scale.mjs [--big] [--sizes=10000,100000] [--panel=150] [--no-import]
 //     [--only=health,csv] [--book=/tmp/scale-book]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +43,7 @@ process.on('exit', () => {
 
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const SQLITE = has('sqlite3');
-for (const tool of ['ledger', 'hledger']) if (!has(tool)) console.log(`${tool} : absent de cette machine, comparaison omise`);
+const TOOLS = ['ledger', 'hledger'].filter((tool) => has(tool) || console.log(`${tool} : absent de cette machine, comparaison omise`));
 if (!SQLITE) console.log('sqlite3 : absent de cette machine, requêtes nues omises');
 
 const { db, q } = await import(join(root, 'dist/app/server/db.js'));
@@ -130,9 +132,59 @@ const peakMb = () => {
   return m ? Math.round(Number(m[1]) / 1024) : null;
 };
 
+/** Each figure by label and book size, for the growth ratios printed at the end. */
+const figures = new Map();
+let size = null;
+
 function row(label, ms, bareMs, ping, extra = '') {
   const ratio = bareMs ? ` (×${(ms / bareMs).toFixed(2)} la requête nue)` : '';
   console.log(`  ${label.padEnd(34)} ${fmt(ms)}   requête nue ${fmt(bareMs)}${ratio.padEnd(26)} ping max ${fmt(ping)}${extra}`);
+  if (size !== null) figures.set(label, { ...figures.get(label), [size]: ms });
+}
+
+/** The book as a plain-text journal that ledger and hledger both read, debits positive. */
+function writeJournal(did, file) {
+  const fd = openSync(file, 'w');
+  let out = '';
+  let current = null;
+  for (const l of db.prepare(
+    `SELECT e.id, replace(e.date, '-', '/') AS date, e.number, l.account_number AS account, l.debit - l.credit AS cents
+       FROM entries e JOIN entry_lines l ON l.entry_id = e.id WHERE e.dossier_id = ? ORDER BY e.date, e.id, l.line_no`,
+  ).iterate(did)) {
+    if (l.id !== current) {
+      current = l.id;
+      out += `\n${l.date} ${l.number ?? l.id}\n`;
+    }
+    const abs = Math.abs(l.cents);
+    out += `    ${l.account}  ${l.cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')} EUR\n`;
+    if (out.length > 1 << 20) {
+      writeSync(fd, out);
+      out = '';
+    }
+  }
+  writeSync(fd, out);
+  closeSync(fd);
+}
+
+/** The median time of a command, its output thrown away. */
+function tool(cmd, args, runs) {
+  const xs = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 30 });
+    xs.push(performance.now() - t);
+    if (r.status !== 0) return null;
+  }
+  return median(xs);
+}
+
+function besideTools(label, ms, args, runs) {
+  if (!TOOLS.length) return;
+  const parts = TOOLS.map((t) => {
+    const other = tool(t, args(t), runs);
+    return other === null ? `${t} en échec` : `${t} ${fmt(other).trim()} (${(other / ms).toFixed(1)}× plus lent)`;
+  });
+  console.log(`  ${''.padEnd(34)} ${label} : ${parts.join(' · ')}`);
 }
 
 // ---- the books ----------------------------------------------------------------------------------
@@ -203,6 +255,10 @@ for (const b of books) {
   const FROM = year.s;
   const TO = year.e;
   console.log(`\n=== ${n.toLocaleString('fr-BE')} transactions (${b.lines.toLocaleString('fr-BE')} lignes) ===`);
+  size = n;
+  const journalFile = join(dir, `livre-${n}.journal`);
+  if (TOOLS.length && (want('tb') || want('ledger'))) writeJournal(did, journalFile);
+  const toolRuns = n >= 1_000_000 ? 1 : 3;
 
   if (want('health')) {
     const h = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/health`)));
@@ -212,8 +268,12 @@ for (const b of books) {
     const tb = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`)));
     const tbBare = bare(`SELECT l.account_number, SUM(l.debit), SUM(l.credit) FROM entries e JOIN entry_lines l ON l.entry_id = e.id WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' GROUP BY l.account_number`);
     row('balance', tb.value, tbBare, tb.ping);
+    besideTools('balance', tb.value, (t) => ['-f', journalFile, 'balance'], toolRuns);
   }
   if (want('csv')) {
+    // A one-day export first starts the reading threads, so the peak before tells what the export adds.
+    await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${FROM}`, { stream: true });
+    const before = peakMb();
     const csv = await withPings(() => timed(() => call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true }), 3));
     const size = (await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true })).bytes;
     const csvBare = bare(
@@ -224,19 +284,35 @@ for (const b of books) {
        WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, j.code, e.number, l.line_no`,
       { out: join(dir, 'bare.csv') },
     );
-    row(`export CSV (${(size / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo`);
+    row(`export CSV (${(size / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
   }
   if (want('ledger')) {
     const lg = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`)));
     const lgBare = bare(`SELECT e.date, e.number, l.label, l.debit, l.credit, l.match_code FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, e.id, l.line_no`);
     row('grand livre 400000', lg.value, lgBare, lg.ping);
+    besideTools('registre 400000', lg.value, () => ['-f', journalFile, 'register', '^400000$'], toolRuns);
   }
   if (want('aged')) {
     const ag = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`)));
     const agBare = bare(`SELECT l.third_party_id, e.date, COALESCE(e.due_date, e.date), l.debit - l.credit FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND l.match_code IS NULL AND e.date <= '${TO}' AND ${OPEN}`);
     row('balance âgée clients', ag.value, agBare, ag.ping);
   }
+  if (want('reports')) {
+    // The other reports, each through HTTP as a screen asks for it.
+    for (const [label, path] of [
+      ['journal (toutes les écritures)', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`],
+      ['balance des tiers clients', `/api/d/${did}/reports/third-party-balance?type=client&to=${TO}`],
+      ['bilan et compte de résultats', `/api/d/${did}/reports/statements?from=${FROM}&to=${TO}`],
+      ['déclaration TVA de l\'exercice', `/api/d/${did}/vat/return?from=${FROM}&to=${TO}`],
+      ['tableau de bord', `/api/d/${did}/reports/dashboard`],
+    ]) {
+      const r = await withPings(() => timed(() => call('GET', path, { stream: true }), 3));
+      row(label, r.value, null, r.ping);
+    }
+  }
+  rmSync(journalFile, { force: true });
 }
+size = null;
 
 if (PANEL > 0) {
   const p = await withPings(() => timed(() => call('GET', '/api/panel/overview')));
@@ -302,8 +378,21 @@ if (want('backup')) {
   console.log(`\n  sauvegarde de la base entière ${fmt(r.value)}   ping max ${fmt(r.ping)}`);
 }
 
+console.log(`\n  mémoire max du serveur sur tout le banc : ${peakMb()} Mo`);
 server.child.kill();
 server = null;
+
+if (SIZES.length > 1) {
+  console.log('\n=== croissance (temps au livre suivant / temps au livre précédent) ===');
+  for (const [label, bySize] of figures) {
+    const ratios = SIZES.slice(1).map((n, i) => {
+      const a = bySize[SIZES[i]];
+      const b = bySize[n];
+      return a && b ? `${n / SIZES[i]}× le livre : ×${(b / a).toFixed(1)}` : null;
+    }).filter(Boolean);
+    if (ratios.length) console.log(`  ${label.padEnd(34)} ${ratios.join('   ')}`);
+  }
+}
 
 // ---- the take-over ------------------------------------------------------------------------------
 

@@ -4,7 +4,9 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 export function startBuiltServer(dataDir, env = {}) {
-  const child = spawn(process.execPath, [join(import.meta.dirname, '..', 'dist', 'app', 'server', 'index.js'), '--port=0', `--data=${dataDir}`], {
+  // BENCH_SERVER_ARGS: node options for the server alone (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, join(import.meta.dirname, '..', 'dist', 'app', 'server', 'index.js'), '--port=0', `--data=${dataDir}`], {
     env: { ...process.env, HOST: '127.0.0.1', LUDRA_DEMO: undefined, ...env },
   });
   return new Promise((resolve, reject) => {

@@ -104,6 +104,16 @@ db.pragma('busy_timeout = 5000');
 // on a busy dossier.
 db.pragma('wal_autocheckpoint = 10000');
 
+// Commits write the WAL without waiting for the disk (synchronous=NORMAL, in WAL mode only). Every
+// statement runs on the one event loop, so with FULL each save held every other request for the
+// length of an fsync: the cost of a save on a fast disk, many times more on a workstation's. What
+// NORMAL gives up is narrow: a committed save still survives a crash or kill of the server process
+// (its pages are with the operating system); only a power cut or a crash of the operating system
+// may lose the saves of the last moments, those since the WAL was last synced, which every
+// checkpoint does first (the checkpoint thread runs every half second). The base itself is never
+// corrupted: a WAL cut short is rolled back to its last whole commit when the base is opened.
+if (!READER) db.pragma('synchronous = NORMAL');
+
 const NOW = "(strftime('%Y-%m-%d %H:%M:%S','now'))";
 
 const BASE_TABLES = `
@@ -483,6 +493,11 @@ CREATE INDEX IF NOT EXISTS idx_entries_party_date ON entries (dossier_id, date, 
 // The practice overview counts the entries of the last days per author and per dossier: without this
 // index each of its counts read every entry of every dossier.
 db.exec('CREATE INDEX IF NOT EXISTS idx_entries_created ON entries (created_at, created_by, dossier_id)');
+
+// The open items of the third parties, where the aged balance and the third parties' balance read
+// them: by party, with their entry and amounts, so neither walks the lines that are not open items.
+db.exec(`CREATE INDEX IF NOT EXISTS idx_lines_open_party ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit)
+  WHERE match_code IS NULL AND third_party_id IS NOT NULL`);
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
 if (restored) db.exec('DELETE FROM sessions');

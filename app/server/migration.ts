@@ -4,11 +4,13 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   createFiscalYear, fiscalYearFor, getDossier, isDate, saveEntry, saveEntryInTx, setEntryStatusInTx, type Author,
 } from './accounting/index.js';
+import { addDays } from './accounting/dates.js';
+import { structuredRef } from './accounting/refs.js';
 import { can } from './auth.js';
 import { getPack, type AccountKind, type CountryPack } from './countries/index.js';
-import { q, savepoint, tx, type Row } from './db.js';
+import { q, savepoint, tx, type Param, type Row } from './db.js';
 import { createThirdParty } from './thirdparties.js';
-import { AppError, checkAmount, errorReply, flag } from './util.js';
+import { AMOUNT_MAX, AppError, checkAmount, errorReply, flag } from './util.js';
 
 /** One row of the exported table: every field optional, as the text read from the file (numbers too). */
 export interface ImportRow {
@@ -67,8 +69,13 @@ export interface OpeningImportOptions {
 export const MAX_IMPORT_ROWS = 200_000;
 /** Beyond this many refused pieces the import stops: the file is plainly not what was meant. */
 const MAX_ERRORS = 500;
-/** Time given to booking before the event loop serves other requests again. */
+/** Time given to reading or booking before the event loop serves other requests again. */
 const SLICE_MS = 40;
+/**
+ * The part of a booking slice spent reading pieces: their writes and the commit follow, and the
+ * estimate of the writes lags as the books grow.
+ */
+const BOOKING_MS = 30;
 
 interface Context {
   dossier: Row;
@@ -413,6 +420,221 @@ function bookPiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], cr
   );
 }
 
+// ---- booking in bulk -----------------------------------------------------------------------------------
+
+/*
+ * A take-over is mostly plain pieces on accounts, journals, years and third parties that already exist.
+ * Such a piece is checked here as the engine would check it and its rows are written with a few
+ * statements per slice instead of a save per piece: one statement per row costs a statement journal
+ * for every page the row's indexes touch. Anything else (a creation, a refusal, an unusual value) goes
+ * through `bookPiece` and the engine, so that every creation, count and message stays theirs.
+ */
+
+/**
+ * What booking has read of the books. Other requests run between two transactions: what was read is
+ * kept into the next one only when nothing at all was written in between, by this server or another.
+ */
+interface Slice {
+  dossier: Row;
+  user: Author;
+  validate: boolean;
+  dates: Map<unknown, string | null>;
+  years: Map<string, Row | null>;
+  journals: Map<string, Row | null>;
+  accounts: Map<string, Row | null>;
+  parties: Map<string, number | null>;
+  partyRows: Map<number, Row | undefined>;
+  numbers: Map<string, number>;
+  nextEntry: number;
+  nextLine: number;
+  entries: Param[][];
+  lines: Param[][];
+  /** The database's count of changes made through this connection and its counter of other connections' commits, when the last slice ended. */
+  stamp: string;
+}
+
+/**
+ * Every insert, update or delete through the server's connection moves the first, any commit of another
+ * connection the second: an unchanged stamp means unchanged books.
+ */
+function changeStamp(): string {
+  const changes = q.get<{ n: number }>('SELECT total_changes() AS n')!.n;
+  const others = q.get<{ data_version: number }>('PRAGMA data_version')!.data_version;
+  return `${changes}/${others}`;
+}
+
+/** Opens a slice inside its transaction, keeping what the previous one read when the books did not change since. */
+function openSlice(ctx: Context, user: Author, validate: boolean, previous: Slice | null): Slice {
+  if (previous && previous.stamp === changeStamp()) return previous;
+  const slice: Slice = {
+    dossier: getDossier(ctx.dossier.id), user, validate, dates: new Map(), years: new Map(), journals: new Map(), accounts: new Map(),
+    parties: new Map(), partyRows: new Map(), numbers: new Map(), nextEntry: 0, nextLine: 0, entries: [], lines: [], stamp: '',
+  };
+  startIds(slice);
+  return slice;
+}
+
+/** New rows take the ids the database would give them, the largest so far plus one. */
+function startIds(slice: Slice): void {
+  slice.nextEntry = (q.get<{ id: number | null }>('SELECT max(id) AS id FROM entries')?.id ?? 0) + 1;
+  slice.nextLine = (q.get<{ id: number | null }>('SELECT max(id) AS id FROM entry_lines')?.id ?? 0) + 1;
+}
+
+/**
+ * After the engine booked a piece: it may have made a year, a journal, an account or a third party that
+ * the slice found missing, and it took a number and ids. It changes nothing that exists, and a party it
+ * makes has a larger id than those found before, so what was found stays right.
+ */
+function forget(slice: Slice): void {
+  for (const map of [slice.years, slice.journals, slice.accounts, slice.parties, slice.partyRows] as Map<unknown, unknown>[]) {
+    for (const [key, value] of map) if (value === null || value === undefined) map.delete(key);
+  }
+  slice.numbers.clear();
+  startIds(slice);
+}
+
+function memo<K, V>(map: Map<K, V>, key: K, read: () => V): V {
+  if (map.has(key)) return map.get(key) as V;
+  const value = read();
+  map.set(key, value);
+  return value;
+}
+
+interface Ready {
+  entry: Param[];
+  lines: Param[][];
+}
+
+/**
+ * The rows of a piece that books as it stands, as `bookPiece` and `saveEntryInTx` would write them; null
+ * for a piece that needs the engine: one that creates, is refused, or has nothing to book.
+ */
+function readyPiece(ctx: Context, slice: Slice, piece: Piece, rows: unknown[]): Ready | null {
+  const did = ctx.dossier.id;
+  const first = rows[piece.rows[0]!];
+  const rawDate = first && typeof first === 'object' ? (first as ImportRow).date : undefined;
+  const date = memo(slice.dates, rawDate, () => {
+    try {
+      return realDate(rawDate);
+    } catch {
+      return null;
+    }
+  });
+  if (date === null) return null;
+  const lock = slice.dossier.lock_date;
+  if (lock && date <= lock) return null;
+  const fy = memo(slice.years, date, () => fiscalYearFor(did, date) ?? null);
+  if (!fy || fy.status === 'closed') return null;
+  const code = journalCode(cell(first, 'journal')).slice(0, 8);
+  const journal = memo(slice.journals, code, () => q.get('SELECT * FROM journals WHERE dossier_id = ? AND upper(code) = ? ORDER BY id LIMIT 1', did, code) ?? null);
+  if (!journal || !journal.active) return null;
+
+  const invoiceParty = journal.type === 'sale' ? 'client' : journal.type === 'purchase' ? 'supplier' : null;
+  const given: ImportedLine[] = [];
+  let party: { id: number; side: 'D' | 'C' } | null = null;
+  let debits = 0;
+  let credits = 0;
+  for (const index of piece.rows) {
+    const row = rows[index];
+    const number = cell(row, 'account').replace(/\s/g, '');
+    cell(row, 'account_label');
+    if (!number) return null;
+    const account = memo(slice.accounts, number, () =>
+      q.get('SELECT number, is_receivable, is_payable, active FROM accounts WHERE dossier_id = ? AND number = ?', did, number) ?? null,
+    );
+    if (!account || !account.active) return null;
+    const { debit, credit } = amounts(row);
+    const tp = knownParty(ctx, slice, account as AccountRef, cell(row, 'tp'));
+    if (tp === undefined) return null;
+    if (debit === 0 && credit === 0) continue;
+    if (debit !== 0 && credit !== 0) return null;
+    if (debit > AMOUNT_MAX || credit > AMOUNT_MAX) return null;
+    debits += debit;
+    credits += credit;
+    if (debits > AMOUNT_MAX || credits > AMOUNT_MAX) return null;
+    if ((account.is_receivable || account.is_payable) && tp === null) return null;
+    const label = cell(row, 'label');
+    given.push({ account_number: number, third_party_id: tp?.id ?? null, label: label.trim() ? label : null, debit, credit });
+    if (!party && tp && tp.type === invoiceParty && (account.is_receivable || account.is_payable)) {
+      party = { id: tp.id, side: debit !== 0 ? 'D' : 'C' };
+    }
+  }
+  if (given.length < 2 || debits !== credits) return null;
+
+  const described = piece.rows.map((i) => cell(rows[i], 'label')).find((l) => l.trim() !== '');
+  const description = described ?? `Reprise ${journal.code}`;
+  const reference = cell(first, 'number');
+  const header = party === null ? undefined : memo(slice.partyRows, party.id, () => q.get('SELECT * FROM third_parties WHERE id = ? AND dossier_id = ?', party!.id, did));
+  if (party !== null && !header) return null;
+  const creditNote = party !== null && (journal.type === 'sale' ? party.side === 'C' : party.side === 'D');
+  const docType = header ? (creditNote ? 'credit_note' : 'invoice') : 'entry';
+  const key = `${journal.id}/${fy.id}`;
+  const number = memo(slice.numbers, key, () =>
+    (q.get<{ n: number | null }>('SELECT MAX(number) AS n FROM entries WHERE journal_id = ? AND fiscal_year_id = ?', journal.id, fy.id)?.n ?? 0) + 1,
+  );
+  slice.numbers.set(key, number + 1);
+  const id = slice.nextEntry++;
+  // A validated piece is written validated: the status change would have counted one version more.
+  const entry: Param[] = [
+    id, did, fy.id, journal.id, number, date, header ? addDays(date, Number(header.payment_days) || 0) : null, docType,
+    header ? header.id : null, reference === '' ? null : reference, description, slice.validate ? 'validated' : 'draft',
+    JSON.stringify({ lines: given, auto_counterpart: false }), slice.validate ? 2 : 1, slice.user.id, slice.user.id,
+    journal.type === 'sale' && docType === 'invoice' ? structuredRef(did, id) : null,
+  ];
+  const lines = given.map((l, i): Param[] => [slice.nextLine++, id, did, i + 1, l.account_number, l.third_party_id, l.label ?? description, l.debit, l.credit]);
+  return { entry, lines };
+}
+
+/**
+ * The third party `ensureThirdParty` would give the line: null for none, undefined when it would make
+ * one (a piece for the engine).
+ */
+function knownParty(ctx: Context, slice: Slice, account: AccountRef, value: string): { id: number; type: PartyKind['type'] } | null | undefined {
+  const kind = partyKind(ctx, account);
+  if (!kind) return null;
+  const name = value.trim();
+  if (!name && !kind.collective) return null;
+  const did = ctx.dossier.id;
+  const id = memo(slice.parties, `${kind.type}\u0000${name}`, () => {
+    if (name) {
+      const found = q.get<{ id: number | null }>(
+        `SELECT min(id) AS id FROM (
+           SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND code = ? COLLATE NOCASE
+           UNION ALL SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND name = ? COLLATE NOCASE)`,
+        did, kind.type, name, did, kind.type, name,
+      );
+      if (found?.id) return found.id;
+    }
+    const code = name.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 16).toUpperCase() || 'DIVERS';
+    return q.get<{ id: number }>('SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND code = ?', did, kind.type, code)?.id ?? null;
+  });
+  return id === null ? undefined : { id, type: kind.type };
+}
+
+const ENTRY_COLUMNS = `entries (id, dossier_id, fiscal_year_id, journal_id, number, date, due_date, doc_type, third_party_id, reference,
+  description, status, source, version, created_by, updated_by, structured_ref)`;
+const LINE_COLUMNS = 'entry_lines (id, entry_id, dossier_id, line_no, account_number, third_party_id, label, debit, credit)';
+/** Rows per statement: large enough that the statement's own costs vanish, well within the bound values' limit. */
+const ROWS_PER_INSERT = 100;
+
+/** Inserts the rows with a statement per hundred; the texts differ only by their count of placeholders. */
+function insertRows(into: string, rows: Param[][]): void {
+  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+    const part = rows.slice(at, at + ROWS_PER_INSERT);
+    const tuple = `(${part[0]!.map(() => '?').join(', ')})`;
+    q.run(`INSERT INTO ${into} VALUES ${part.map(() => tuple).join(', ')}`, ...part.flat());
+  }
+}
+
+/** Writes the queued pieces: their entries first, then the lines whose triggers keep the entries' totals. */
+function flush(slice: Slice): void {
+  if (slice.entries.length === 0) return;
+  insertRows(ENTRY_COLUMNS, slice.entries);
+  insertRows(LINE_COLUMNS, slice.lines);
+  slice.entries = [];
+  slice.lines = [];
+}
+
 /**
  * Books the rows as entries, piece by piece; a refused piece is listed and the others go on. Pieces are
  * booked in short transactions between which the event loop serves other requests, so that a large
@@ -426,30 +648,63 @@ export async function importEntries(
   const options = opts && typeof opts === 'object' ? opts : {};
   const createYears = options.create_fiscal_years !== false;
   const validate = flag(options.validate) && can(user, 'validate');
+  // Reading the body ended a slice of its own, and so does grouping.
+  await nextTurn();
   const pieces = await groupPieces(ctx.dossier.id, rows);
+  await nextTurn();
   const errors: ImportPieceError[] = [];
   let entries = 0;
   let next = 0;
+  // The time writing one queued piece takes, learnt from each slice, so that a slice's writes fit its time too.
+  let writeMs = 0.05;
+  let slice: Slice | null = null;
   while (next < pieces.length && errors.length <= MAX_ERRORS) {
-    const until = performance.now() + SLICE_MS;
+    const until = performance.now() + BOOKING_MS;
     entries += tx(() => {
+      const current = (slice = openSlice(ctx, user, validate, slice));
       const booked: number[] = [];
+      let count = 0;
       do {
         const piece = pieces[next++]!;
+        const ready = readyOrNull(ctx, current, piece, rows);
+        if (ready) {
+          current.entries.push(ready.entry);
+          current.lines.push(...ready.lines);
+          count++;
+          continue;
+        }
+        // The engine's piece takes its ids and numbers after those queued before it.
+        flush(current);
         try {
           const id = bookPiece(ctx, user, piece, rows, createYears);
           if (id !== null) booked.push(id);
         } catch (err) {
           errors.push({ piece: `${piece.journal} / ${piece.number}`, rows: piece.rows.map((i) => i + 2).join(', '), error: errorReply(err).message });
           if (errors.length > MAX_ERRORS) break;
+        } finally {
+          forget(current);
         }
-      } while (next < pieces.length && performance.now() < until);
+      } while (next < pieces.length && performance.now() + current.entries.length * writeMs < until);
+      const queued = current.entries.length;
+      const started = performance.now();
+      flush(current);
+      if (queued >= 50) writeMs = (performance.now() - started) / queued;
       if (validate && booked.length > 0) setEntryStatusInTx(ctx.dossier.id, booked, 'validated');
-      return booked.length;
+      current.stamp = changeStamp();
+      return count + booked.length;
     });
     if (next < pieces.length) await nextTurn();
   }
   return { entries, errors, created: ctx.created };
+}
+
+/** `readyPiece`, a value it cannot read sending the piece to the engine, which names the fault. */
+function readyOrNull(ctx: Context, slice: Slice, piece: Piece, rows: unknown[]): Ready | null {
+  try {
+    return readyPiece(ctx, slice, piece, rows);
+  } catch {
+    return null;
+  }
 }
 
 // ---- opening balance ----------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
-import { agedBalance, entriesCsvPieces, thirdPartyBalance, writeJournalJson, writeLedgerJson, type ReportOptions } from './accounting/index.js';
+import { agedBalance, agedBalanceJson, entriesCsvPieces, thirdPartyBalance, writeJournalJson, writeLedgerJson, type ReportOptions } from './accounting/index.js';
 import { report } from './health.js';
 
 export type StreamJob =
@@ -9,7 +9,7 @@ export type StreamJob =
 
 const CHUNK = 64 * 1024;
 
-/** Runs the job, handing over pieces of at least 64 KiB (the last one shorter). */
+/** Runs the job, handing over pieces of at least 64 KiB (the last one shorter; the export keeps its own). */
 export function runStream(job: StreamJob, send: (piece: string) => void): void {
   if (job.kind === 'csv') {
     for (const piece of entriesCsvPieces(job.did, job.from, job.to)) send(piece);
@@ -43,4 +43,10 @@ export function runJson(job: JsonJob): unknown {
     case 'third-party-balance':
       return thirdPartyBalance(job.did, job.type, job.to, job.opts);
   }
+}
+
+/** The job's answer as JSON text: the long ones are written straight from their rows. */
+export function runJsonText(job: JsonJob): string {
+  if (job.kind === 'aged') return agedBalanceJson(job.did, job.type, job.asOf);
+  return JSON.stringify(runJson(job));
 }

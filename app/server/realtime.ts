@@ -22,6 +22,8 @@ interface Client {
   timer: NodeJS.Timeout;
   /** Its session ended: it gets nothing more but a kick written in the same turn, then it is closed. */
   ending: boolean;
+  /** Events written in this turn of the loop, not yet handed to the connection. */
+  pending: string;
 }
 
 export interface PresenceEntry {
@@ -52,12 +54,37 @@ function frame(event: string, payload: Record<string, unknown>): string {
   return `event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`;
 }
 
-function write(client: Client, text: string, evenEnding = false): void {
-  if (client.ending && !evenEnding) return;
+// Events go out once per turn of the loop: every event of a turn is handed to each connection in one
+// write. Under a burst of saves each stream then costs one system call per turn, not one per notice,
+// and the notices of a turn still arrive in the order they were made.
+const waiting = new Set<Client>();
+let flushScheduled = false;
+
+function flush(client: Client): void {
+  const text = client.pending;
+  if (!text) return;
+  client.pending = '';
   try {
     if (!client.res.writableEnded) client.res.write(text);
   } catch {
     // a connection already gone is removed when its close is seen
+  }
+}
+
+function flushAll(): void {
+  flushScheduled = false;
+  const now = [...waiting];
+  waiting.clear();
+  for (const client of now) flush(client);
+}
+
+function write(client: Client, text: string, evenEnding = false): void {
+  if (client.ending && !evenEnding) return;
+  client.pending += text;
+  waiting.add(client);
+  if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushAll);
   }
 }
 
@@ -124,6 +151,7 @@ export function connect(req: Request, res: Response, user: SessionUser): void {
     since: new Date().toISOString(),
     timer: setInterval(() => keepAlive(client), KEEPALIVE_MS),
     ending: false,
+    pending: '',
   };
   const same = [...clients.values()].filter((c) => c.token === client.token && !c.ending);
   for (const old of same.slice(0, Math.max(0, same.length - STREAMS_PER_SESSION + 1))) endStream(old);
@@ -133,6 +161,7 @@ export function connect(req: Request, res: Response, user: SessionUser): void {
     if (!clients.has(id)) return;
     clearInterval(client.timer);
     clients.delete(id);
+    waiting.delete(client);
     broadcastPresence();
   };
   req.on('close', close);
@@ -142,6 +171,9 @@ export function connect(req: Request, res: Response, user: SessionUser): void {
 function endStream(client: Client): void {
   clearInterval(client.timer);
   client.ending = true;
+  // What was written to it before its end (the kick that tells why) still goes first.
+  flush(client);
+  waiting.delete(client);
   try {
     client.res.end();
   } catch {
@@ -241,6 +273,8 @@ export function clientCount(): number {
 export function closeAll(): void {
   for (const client of clients.values()) {
     clearInterval(client.timer);
+    flush(client);
+    waiting.delete(client);
     try {
       client.res.end();
     } catch {

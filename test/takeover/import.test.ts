@@ -233,7 +233,7 @@ describe('importing entries', () => {
   it('answers other requests while a large import runs', async () => {
     const did = await dossier('IMP9');
     const rows: Row[] = [];
-    for (let i = 0; i < 8000; i++) {
+    for (let i = 0; i < 24_000; i++) {
       rows.push({ date: '2025-04-01', journal: 'ACH', number: String(i), account: '604000', debit: '10,00' });
       rows.push({ date: '2025-04-01', journal: 'ACH', number: String(i), account: '440000', tp: `F${i % 50}`, credit: '10,00' });
     }
@@ -249,7 +249,7 @@ describe('importing entries', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const r = await pending;
-    expect(r.body).toMatchObject({ entries: 8000, errors: [], created: { third_parties: 50 } });
+    expect(r.body).toMatchObject({ entries: 24_000, errors: [], created: { third_parties: 50 } });
     expect(answeredDuring).toBeGreaterThan(3);
   });
 });

@@ -1,6 +1,6 @@
 // The accounting export: every entry line of a period as one CSV table, for other programs and auditors.
 import type { Statement } from 'better-sqlite3';
-import { db, q } from '../db.js';
+import { db } from '../db.js';
 import { units } from './vatmath.js';
 
 const HEADER = [
@@ -26,72 +26,80 @@ function textCell(value: string | null | undefined): string {
 
 const amount = (cents: number) => units(cents).replace('.', ',');
 
-/** journal id, number, date, account, third party id, reference, label, description, debit, credit,
- * match code, match date, status, last change, VAT code */
-type ExportRow = [
-  number, number, string, string, number | null, string | null, string | null, string | null, number, number,
-  string | null, string | null, string, string, string | null,
-];
+/**
+ * Each cell's kind, in the order of the header: typed text (guarded and quoted), a plain value (quoted
+ * only), or an amount (written by the query with a decimal comma, never quoted).
+ */
+const KINDS = 'TTCCTTTTTTAATCCCT';
+const formats: Record<string, (value: string) => string> = { T: textCell, C: cell, A: (value) => value };
 
-const EXPORT_SQL = `SELECT e.journal_id, e.number, e.date, l.account_number, l.third_party_id, e.reference, l.label, e.description,
-    l.debit, l.credit, l.match_code, l.match_date, e.status, e.updated_at, l.vat_code
+// SQLite writes each line with its cells as they are stored, parted by semicolons. Most lines need no
+// quoting nor guard and hold no semicolon of their own: the pattern below tells them, and they go out as
+// written. Only the others are taken apart cell by cell. Amounts are written as whole units, a comma and
+// two digits, with their sign, as `amount` does.
+const T = '(?:[^;"\\n=+\\-@\\t\\r][^;"\\n]*)?';
+const C = '[^;"\\n]*';
+const A = '-?\\d+,\\d\\d';
+const PLAIN = new RegExp(`^${[...KINDS].map((k) => (k === 'T' ? T : k === 'C' ? C : A)).join(';')}$`);
+
+const money = (x: string) => `iif(${x} < 0, '-', ''), abs(${x}) / 100, abs(${x}) % 100`;
+// concat, not format: format's %s would end a text at a NUL character it holds.
+const EXPORT_SQL = `SELECT concat(j.code, ';', j.label, ';', e.number, ';', replace(e.date, '-', ''), ';', l.account_number, ';',
+    a.label, ';', t.code, ';', t.name, ';', e.reference, ';', COALESCE(l.label, e.description),
+    format(';%s%d,%02d;%s%d,%02d;', ${money('l.debit')}, ${money('l.credit')}), l.match_code, ';', l.match_date, ';',
+    e.status, ';', e.updated_at, ';', l.vat_code), l.id
   FROM entries e
   JOIN journals j ON j.id = e.journal_id
   JOIN entry_lines l ON l.entry_id = e.id
+  LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
+  LEFT JOIN third_parties t ON t.id = l.third_party_id
   WHERE e.dossier_id = ? AND e.date BETWEEN ? AND ?
   ORDER BY e.date, j.code, e.number, l.line_no`;
-let exportRows: Statement | undefined;
 
-/** A piece is handed over past this length: the file never has to be one string. */
-const PIECE = 256 * 1024;
+/** The stored values of one line, for a line whose own text holds a semicolon. */
+const LINE_SQL = `SELECT j.code, j.label, e.number, e.date, l.account_number, a.label, t.code, t.name, e.reference,
+    COALESCE(l.label, e.description), l.debit, l.credit, l.match_code, l.match_date, e.status, e.updated_at, l.vat_code
+  FROM entry_lines l
+  JOIN entries e ON e.id = l.entry_id
+  JOIN journals j ON j.id = e.journal_id
+  LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
+  LEFT JOIN third_parties t ON t.id = l.third_party_id
+  WHERE l.id = ?`;
+let exportRows: Statement | undefined;
+let oneLine: Statement | undefined;
+
+type LineValues = [
+  string, string, number, string, string, string | null, string | null, string | null, string | null, string | null,
+  number, number, string | null, string | null, string, string, string | null,
+];
+
+/** The CSV line of a line that needs quoting or a guard somewhere. */
+function quotedLine(written: string, lineId: number): string {
+  const cells = written.split(';');
+  if (cells.length === KINDS.length) return cells.map((value, i) => formats[KINDS[i]!]!(value)).join(';');
+  const v = (oneLine ??= db.prepare(LINE_SQL).raw(true)).get(lineId) as LineValues;
+  return [
+    textCell(v[0]), textCell(v[1]), cell(v[2]), cell(v[3].replace(/-/g, '')), textCell(v[4]), textCell(v[5]), textCell(v[6]),
+    textCell(v[7]), textCell(v[8]), textCell(v[9]), amount(v[10]), amount(v[11]), textCell(v[12]), cell(v[13]), cell(v[14]),
+    cell(v[15]), textCell(v[16]),
+  ].join(';');
+}
+
+/**
+ * A piece is handed over past this length: the file never has to be one string. Small pieces die young
+ * in the reading thread's heap, so its memory stays the same whatever the size of the export.
+ */
+const PIECE = 16 * 1024;
 
 /**
  * The file as pieces of text (byte-order mark and header first, lines joined by CR LF, none after the
- * last), produced as they are read. The journals', accounts' and third parties' cells are written once
- * per dossier, not joined into every line.
+ * last), produced as they are read.
  */
 export function* entriesCsvPieces(dossierId: number, from: string, to: string): Generator<string> {
-  const journals = new Map<number, string>();
-  for (const j of q.all<{ id: number; code: string; label: string }>('SELECT id, code, label FROM journals WHERE dossier_id = ?', dossierId)) {
-    journals.set(j.id, `${textCell(j.code)};${textCell(j.label)}`);
-  }
-  const journalCells = (id: number): string => {
-    let cells = journals.get(id);
-    if (cells === undefined) {
-      const j = q.get<{ code: string; label: string }>('SELECT code, label FROM journals WHERE id = ?', id)!;
-      cells = `${textCell(j.code)};${textCell(j.label)}`;
-      journals.set(id, cells);
-    }
-    return cells;
-  };
-  const accounts = new Map<string, string>();
-  for (const a of q.all<{ number: string; label: string }>('SELECT number, label FROM accounts WHERE dossier_id = ?', dossierId)) {
-    accounts.set(a.number, textCell(a.label));
-  }
-  const parties = new Map<number, string>();
-  for (const t of q.all<{ id: number; code: string; name: string }>('SELECT id, code, name FROM third_parties WHERE dossier_id = ?', dossierId)) {
-    parties.set(t.id, `${textCell(t.code)};${textCell(t.name)}`);
-  }
-  const partyCells = (id: number | null): string => {
-    if (id === null) return ';';
-    let cells = parties.get(id);
-    if (cells === undefined) {
-      // A third party of another dossier on a line is not expected, but it is still named as before.
-      const t = q.get<{ code: string; name: string }>('SELECT code, name FROM third_parties WHERE id = ?', id);
-      cells = t ? `${textCell(t.code)};${textCell(t.name)}` : ';';
-      parties.set(id, cells);
-    }
-    return cells;
-  };
-  // Rows as plain arrays: one object per line would double the work of a large export.
-  const rows = (exportRows ??= db.prepare(EXPORT_SQL).raw(true)).iterate(dossierId, from, to) as IterableIterator<ExportRow>;
+  const rows = (exportRows ??= db.prepare(EXPORT_SQL).raw(true)).iterate(dossierId, from, to) as IterableIterator<[string, number]>;
   let piece = `\uFEFF${HEADER.join(';')}`;
-  for (const r of rows) {
-    const [journalId, number, date, account, party, reference, label, description, debit, credit, match, matchDate, status, updated, vat] = r;
-    piece += '\r\n' + journalCells(journalId) + ';' + cell(number) + ';' + cell(date.replace(/-/g, '')) + ';'
-      + textCell(account) + ';' + (accounts.get(account) ?? '') + ';' + partyCells(party) + ';'
-      + textCell(reference) + ';' + textCell(label ?? description) + ';' + amount(debit) + ';' + amount(credit) + ';'
-      + textCell(match) + ';' + cell(matchDate) + ';' + cell(status) + ';' + cell(updated) + ';' + textCell(vat);
+  for (const [written, lineId] of rows) {
+    piece += '\r\n' + (PLAIN.test(written) ? written : quotedLine(written, lineId));
     if (piece.length > PIECE) {
       yield piece;
       piece = '';

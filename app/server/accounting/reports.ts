@@ -1,6 +1,6 @@
 // The accounting reports, computed on demand from the stored lines: no cache, no stored totals, nothing
 // written. Each is a few grouped queries followed by one pass in memory.
-import { q, type Param, type Row } from '../db.js';
+import { db, q, type Param, type Row } from '../db.js';
 import { getPack, type StatementSection } from '../countries/index.js';
 import { addDays, daysBetween, todayUtc } from './dates.js';
 import { fiscalYearFor, getDossier } from './entries.js';
@@ -31,6 +31,14 @@ export const COUNTED_AT =
 export type JsonWrite = (piece: string) => void;
 
 const json = JSON.stringify;
+
+const raws = new Map<string, ReturnType<typeof db.prepare>>();
+/** A prepared statement answering rows as arrays, for the answers written from raw rows. */
+function rawStatement(sql: string): ReturnType<typeof db.prepare> {
+  let stmt = raws.get(sql);
+  if (!stmt) raws.set(sql, (stmt = db.prepare(sql).raw(true)));
+  return stmt;
+}
 
 /** The bounds of "starts with `prefix`" as a range, so that the index on account numbers serves it. */
 export function prefixRange(prefix: string): [string, string] {
@@ -331,6 +339,89 @@ export function agedBalance(dossierId: number, type: string, asOf: string): Aged
     row.items.push(item);
   }
   return { asOf, rows: [...rows.values()], totals };
+}
+
+/**
+ * The closed years a report dated at `@at` leaves out: each has a later year of its dossier starting by
+ * then, whose opening entry carries its balances. The same rule as `COUNTED_AT`, as one short list.
+ */
+const LEFT_OUT_YEARS =
+  "SELECT fc.id FROM fiscal_years fc WHERE fc.status = 'closed' AND EXISTS (SELECT 1 FROM fiscal_years fn WHERE fn.dossier_id = fc.dossier_id AND fn.start_date > fc.end_date AND fn.start_date <= @at)";
+
+// One row per open item, in the answer's order, with the item's JSON text made by SQLite up to its days
+// (the number fields as SQLite writes whole numbers: the amount is checked whole below), the amount
+// before its sign, the due date and the party's name and code as JSON. The open items of the dossier
+// are read by party from their own index, the party's type checked before the entry is looked up.
+const AGED_ITEMS = `SELECT l.third_party_id,
+    format('{"id":%d,"amount":%d,"third_party_id":%d,"name":%s,"code":%s,"date":%s,"due":%s,"reference":%s,"journal_code":%s,"number":%s,"entry_id":%d,"days":',
+      l.id, @sign * (l.debit - l.credit), l.third_party_id, json_quote(t.name), json_quote(t.code), json_quote(e.date), json_quote(COALESCE(e.due_date, e.date)),
+      json_quote(e.reference), json_quote(j.code), json_quote(e.number), e.id),
+    l.debit - l.credit, COALESCE(e.due_date, e.date), format('"name":%s,"code":%s', json_quote(t.name), json_quote(t.code))
+  FROM entry_lines l
+  CROSS JOIN third_parties t ON t.id = l.third_party_id AND t.type = @type
+  CROSS JOIN entries e ON e.id = l.entry_id
+  JOIN journals j ON j.id = e.journal_id
+  WHERE l.dossier_id = @did AND l.match_code IS NULL AND l.third_party_id IS NOT NULL AND e.date <= @at
+    AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
+  ORDER BY t.name, t.id, COALESCE(e.due_date, e.date), l.id`;
+
+const BUCKETS: readonly AgedBucket[] = ['not_due', 'd30', 'd60', 'd90', 'over90'];
+
+/**
+ * The aged balance as the JSON text of `agedBalance`, byte for byte, made from the rows' own text
+ * instead of an object per item. Amounts that are not whole numbers of cents (never written by the
+ * engine) would be written otherwise by SQLite: the answer is then made by `agedBalance` itself.
+ */
+export function agedBalanceJson(dossierId: number, type: string, asOf: string): string {
+  const sign = type === 'supplier' ? -1 : 1;
+  const tail = new Map<string, [string, number]>(); // due date → the item's end and its bucket
+  const ending = (due: string): [string, number] => {
+    let t = tail.get(due);
+    if (!t) {
+      const days = Math.floor(daysBetween(due, asOf));
+      const bucket = bucketOf(days);
+      t = [`${json(days)},"bucket":"${bucket}"}`, BUCKETS.indexOf(bucket)];
+      tail.set(due, t);
+    }
+    return t;
+  };
+  const out: string[] = [`{"asOf":${json(asOf)},"rows":[`];
+  const totals = [0, 0, 0, 0, 0, 0];
+  let party: unknown = undefined;
+  let head = '';
+  let sums = [0, 0, 0, 0, 0, 0];
+  let items: string[] = [];
+  const flush = () => {
+    if (party === undefined) return;
+    out.push(`${out.length > 1 ? ',' : ''}{"id":${json(party)},${head},"not_due":${sums[0]},"d30":${sums[1]},"d60":${sums[2]},"d90":${sums[3]},"over90":${sums[4]},"total":${sums[5]},"items":[${items.join(',')}]}`);
+  };
+  try {
+    const rows = rawStatement(AGED_ITEMS).iterate({ did: dossierId, type, at: asOf, sign }) as IterableIterator<[unknown, string, number, string, string]>;
+    for (const [tp, text, diff, due, nameCode] of rows) {
+      const amount = sign * diff || 0;
+      if (!Number.isSafeInteger(amount)) return JSON.stringify(agedBalance(dossierId, type, asOf));
+      if (tp !== party) {
+        flush();
+        party = tp;
+        head = nameCode;
+        sums = [0, 0, 0, 0, 0, 0];
+        items = [];
+      }
+      const [end, bucket] = ending(due);
+      sums[bucket]! += amount;
+      sums[5]! += amount;
+      totals[bucket]! += amount;
+      totals[5]! += amount;
+      items.push(text + end);
+    }
+  } catch (err) {
+    // A value SQLite cannot write as JSON (a blob): the plain way writes it as it always has.
+    if (!(err instanceof Error && /JSON cannot hold BLOB/i.test(err.message))) throw err;
+    return JSON.stringify(agedBalance(dossierId, type, asOf));
+  }
+  flush();
+  out.push(`],"totals":{"not_due":${totals[0]},"d30":${totals[1]},"d60":${totals[2]},"d90":${totals[3]},"over90":${totals[4]},"total":${totals[5]}}}`);
+  return out.join('');
 }
 
 // ---- financial statements ---------------------------------------------------------------------
