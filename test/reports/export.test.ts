@@ -1,6 +1,6 @@
-// The accounting export's exact bytes over lines that need every treatment: quotes, semicolons and line
-// breaks in typed text, formula guards, missing accounts and third parties, negative and zero amounts,
-// matching codes. The expected text was written by the first export and must never change.
+// The accounting export's exact bytes over lines that need every treatment: quotes, semicolons, line
+// breaks and NUL characters in typed text, formula guards, missing accounts and third parties, negative
+// and zero amounts, matching codes. The expected text was written by the first export and must never change.
 import { describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
 import { makeBooks } from '../engine/fixture.js';
@@ -15,7 +15,7 @@ const EXPECTED = [
   'suite";1,00;0,00;;;validated;2024-03-31 12:00:00;',
   '\'+OD;"Opérations; diverses";1;20240301;499000;Comptes d\'attente;;;\'+32;\'\tonglet;0,00;1,00;;;validated;2024-03-31 12:00:00;',
   '\'+OD;"Opérations; diverses";1;20240301;499000;Comptes d\'attente;;;\'+32;retour\rchariot;0,05;0,00;;;validated;2024-03-31 12:00:00;',
-  '\'+OD;"Opérations; diverses";1;20240301;550000;"\'=Banque ""courant""";;;\'+32;a\x1fb;0,00;0,05;;;validated;2024-03-31 12:00:00;',
+  '\'+OD;"Opérations; diverses";1;20240301;550000;"\'=Banque ""courant""";;;\'+32;a\x1fb\0c;0,00;0,05;;;validated;2024-03-31 12:00:00;',
   'VEN;Ventes;1;20240302;400000;Clients;\'@C1;"Dupont\nfils";"R""1"";x";"Facture\nmars";149,37;0,00;A;2024-03-10;validated;2024-03-31 12:00:00;',
   'VEN;Ventes;1;20240302;700000;Ventes de marchandises;;;"R""1"";x";"Facture\nmars";0,00;123,45;\'=B;;validated;2024-03-31 12:00:00;\'-V',
   'VEN;Ventes;1;20240302;451000;TVA à payer;;;"R""1"";x";TVA Ventes 21 %;0,00;25,92;;;validated;2024-03-31 12:00:00;V21',
@@ -54,7 +54,7 @@ describe('accounting export bytes', () => {
       { account_number: '550000', debit: 100, label: 'Ligne; "citée"\r\nsuite' },
       { account_number: '499000', credit: 100, label: '\tonglet' },
       { account_number: '499000', debit: 5, label: 'retour\rchariot' },
-      { account_number: '550000', credit: 5, label: 'a\x1fb' },
+      { account_number: '550000', credit: 5, label: 'a\x1fb\0c' },
     ], { description: 'Divers', reference: '+32' });
     const odd = od('2024-03-05', [
       { account_number: '550000', debit: 1250, label: '' },

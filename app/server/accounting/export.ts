@@ -43,11 +43,11 @@ const A = '-?\\d+,\\d\\d';
 const PLAIN = new RegExp(`^${[...KINDS].map((k) => (k === 'T' ? T : k === 'C' ? C : A)).join(';')}$`);
 
 const money = (x: string) => `iif(${x} < 0, '-', ''), abs(${x}) / 100, abs(${x}) % 100`;
-const LINE_FORMAT = [...KINDS].map((k) => (k === 'A' ? '%s%d,%02d' : '%s')).join(';');
-const EXPORT_SQL = `SELECT format('${LINE_FORMAT}',
-    j.code, j.label, e.number, replace(e.date, '-', ''), l.account_number, a.label, t.code, t.name, e.reference,
-    COALESCE(l.label, e.description), ${money('l.debit')}, ${money('l.credit')}, l.match_code, l.match_date, e.status,
-    e.updated_at, l.vat_code), l.id
+// concat, not format: format's %s would end a text at a NUL character it holds.
+const EXPORT_SQL = `SELECT concat(j.code, ';', j.label, ';', e.number, ';', replace(e.date, '-', ''), ';', l.account_number, ';',
+    a.label, ';', t.code, ';', t.name, ';', e.reference, ';', COALESCE(l.label, e.description),
+    format(';%s%d,%02d;%s%d,%02d;', ${money('l.debit')}, ${money('l.credit')}), l.match_code, ';', l.match_date, ';',
+    e.status, ';', e.updated_at, ';', l.vat_code), l.id
   FROM entries e
   JOIN journals j ON j.id = e.journal_id
   JOIN entry_lines l ON l.entry_id = e.id
