@@ -21,7 +21,7 @@ let port;
 
 function call(agent, method, path, { body, token } = {}) {
   return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+    const data = body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
     const headers = {};
     if (token) headers.Authorization = `Bearer ${token}`;
     if (data) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) });
@@ -75,7 +75,8 @@ if (ROWS - rows.length === 2) {
   rows.push({ date: '31/12/2025', journal: 'OD', number: 'FIN', account: '550000', debit: '1,00' });
   rows.push({ date: '31/12/2025', journal: 'OD', number: 'FIN', account: '743000', credit: '1,00' });
 }
-const payload = JSON.stringify({ rows, options: { validate: true } });
+// Encoded before the pings start: encoding 22 MB would stall this process, not the server.
+const payload = Buffer.from(JSON.stringify({ rows, options: { validate: true } }));
 console.log(`${ROWS.toLocaleString('fr-BE')} lignes, ${piece.toLocaleString('fr-BE')} pièces, corps de ${(payload.length / 1048576).toFixed(1)} Mo`);
 
 let importing = true;
@@ -103,6 +104,6 @@ if (r.status !== 200) throw new Error(`import refusé : ${r.status} ${r.text.sli
 const result = JSON.parse(r.text);
 console.log(`import : ${result.entries.toLocaleString('fr-BE')} écritures, ${result.errors.length} pièce(s) refusée(s), créés ${JSON.stringify(result.created)}`);
 if (result.errors.length) console.log('première erreur :', result.errors[0]);
-console.log(`durée de l'import : ${seconds.toFixed(1)} s (cible < 60 s)`);
-console.log(`ping pendant l'import : ${pings} réponses, la plus lente ${slowest.toFixed(0)} ms (cible < 200 ms)`);
+console.log(`durée de l'import : ${seconds.toFixed(1)} s (cible < 10 s)`);
+console.log(`ping pendant l'import : ${pings} réponses, la plus lente ${slowest.toFixed(0)} ms (cible < 100 ms)`);
 process.exit(0);

@@ -58,6 +58,9 @@ export function createApp(): express.Express {
     seedDemo();
     app.use('/api', demoRouter);
   }
+  // The dossier routes carry nearly every request of the working day: they are tried before the
+  // practice's routers, none of which has a path under /api/d/.
+  app.use('/api/d/:did', requireAuth, dossierRouter);
   app.use('/api/admin', adminRouter);
   app.use('/api', cabinetRouter);
   app.use('/api', signinRouter);
@@ -66,7 +69,6 @@ export function createApp(): express.Express {
   app.use('/api', panelRouter);
   app.use('/api', practiceRouter);
   app.use('/api', mailboxRouter);
-  app.use('/api/d/:did', requireAuth, dossierRouter);
   app.use('/api', (_req, res) => {
     res.status(404).json({ error: 'Route inconnue.' });
   });

@@ -76,25 +76,19 @@ interface DuplicatePair {
 
 /**
  * Pairs of invoices (or credit notes) of one third party, journal and type: equal references ignoring
- * case, or equal totals at most 10 days apart. The keys held by more than one invoice are found first
- * in one pass over an index where such invoices sit side by side (the total is kept with the entry);
- * only those few are then paired. References compare without case as ASCII, as `lower` does.
+ * case, or equal totals at most 10 days apart. The keys held by more than one invoice are read from
+ * the counts the database keeps per key (the total is kept with the entry); only those few are then
+ * paired. References compare without case as ASCII, as `lower` does.
  */
 function duplicates(did: number): HealthCheck {
   const pairs = q.all<DuplicatePair>(
     `WITH ref_keys AS MATERIALIZED (
        SELECT third_party_id AS tp, journal_id AS jn, doc_type AS dt, reference AS ref
-       FROM entries
-       WHERE dossier_id = @did AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL AND reference <> ''
-       GROUP BY third_party_id, journal_id, doc_type, reference COLLATE NOCASE
-       HAVING COUNT(*) > 1
+       FROM invoice_ref_counts INDEXED BY idx_invoice_ref_counts_twice WHERE dossier_id = @did AND n > 1
      ),
      total_keys AS MATERIALIZED (
        SELECT third_party_id AS tp, journal_id AS jn, doc_type AS dt, total
-       FROM entries
-       WHERE dossier_id = @did AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL
-       GROUP BY third_party_id, journal_id, doc_type, total
-       HAVING COUNT(*) > 1
+       FROM invoice_total_counts INDEXED BY idx_invoice_total_counts_twice WHERE dossier_id = @did AND n > 1
      ),
      pairs AS (
        SELECT a.id AS a_id, b.id AS b_id, a.third_party_id AS tp, a.total, a.reference AS a_ref, b.reference AS b_ref
@@ -196,13 +190,14 @@ function overdue(did: number): HealthCheck[] {
   return [check('overdue', level, `${r.n} facture(s) client échue(s) depuis plus de 60 jours`, `${eur(r.total)} à relancer ou à provisionner.`, 'reports/aged', r.n)];
 }
 
+/** Clients in credit and suppliers in debit over the open years, from the balances kept per year. */
 function abnormal(did: number): HealthCheck[] {
   const rows = q.all<{ name: string; type: string; balance: number }>(
     `SELECT t.name, t.type, s.balance
      FROM (
-       SELECT l.third_party_id, SUM(l.debit - l.credit) AS balance FROM entry_lines l
-       WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND ${LINE_IN_OPEN_YEAR}
-       GROUP BY l.third_party_id
+       SELECT b.third_party_id, SUM(b.balance) AS balance FROM third_party_year_balances b
+       WHERE b.dossier_id = ? AND b.fiscal_year_id NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')
+       GROUP BY b.third_party_id
      ) s
      JOIN third_parties t ON t.id = s.third_party_id AND t.dossier_id = ?
      WHERE (t.type = 'client' AND s.balance < -100) OR (t.type = 'supplier' AND s.balance > 100)
@@ -218,27 +213,31 @@ function abnormal(did: number): HealthCheck[] {
   return [check('abnormal', 'info', `${rows.length} solde(s) de tiers inhabituel(s)`, detail, 'matching', rows.length)];
 }
 
-/** Base lines of the last 90 days whose VAT code is not the one their third party nearly always gets. */
+/**
+ * The code on most of a third party's base lines (the first by name among equals), when it is on at
+ * least three; null otherwise. One seek in the counts kept per third party and code.
+ */
+const USUAL_CODE = (tp: string) => `SELECT CASE WHEN c.n >= 3 THEN c.vat_code END FROM vat_code_counts c
+  WHERE c.dossier_id = @did AND c.third_party_id = ${tp} ORDER BY c.n DESC, c.vat_code LIMIT 1`;
+
+/**
+ * Base lines of the last 90 days whose VAT code is not the one their third party nearly always gets.
+ * The usual code comes from the counts kept per third party and code; the recent entries are walked
+ * newest first until ten are found.
+ */
 function unusualVat(did: number): HealthCheck[] {
   const rows = q.all<{ entry_id: number; code: string; usual: string; name: string }>(
-    `WITH counts AS (
-       SELECT e.third_party_id AS tp, l.vat_code AS code, COUNT(*) AS n
-       FROM entry_lines l JOIN entries e ON e.id = l.entry_id
-       WHERE l.dossier_id = @did AND e.dossier_id = @did AND e.third_party_id IS NOT NULL AND l.vat_role = 'base' AND l.vat_code IS NOT NULL
-       GROUP BY e.third_party_id, l.vat_code
-     ),
-     usual AS (
-       SELECT tp, code FROM (SELECT tp, code, n, ROW_NUMBER() OVER (PARTITION BY tp ORDER BY n DESC, code) AS rank FROM counts)
-       WHERE rank = 1 AND n >= 3
+    `WITH recent AS (
+       SELECT DISTINCT e.id AS entry_id, l.vat_code AS code, e.third_party_id AS tp, e.date
+       FROM entries e
+       JOIN entry_lines l ON l.dossier_id = @did AND l.entry_id = e.id AND l.vat_role = 'base' AND l.vat_code IS NOT NULL
+       WHERE e.dossier_id = @did AND e.date >= @since AND e.third_party_id IS NOT NULL AND l.vat_code <> (${USUAL_CODE('e.third_party_id')})
+       ORDER BY e.date DESC, e.id DESC, l.vat_code
+       LIMIT 10
      )
-     SELECT DISTINCT e.id AS entry_id, l.vat_code AS code, u.code AS usual, t.name, e.date
-     FROM entries e
-     JOIN usual u ON u.tp = e.third_party_id
-     JOIN entry_lines l ON l.entry_id = e.id AND l.vat_role = 'base' AND l.vat_code <> u.code
-     JOIN third_parties t ON t.id = e.third_party_id
-     WHERE e.dossier_id = @did AND e.date >= @since
-     ORDER BY e.date DESC, e.id DESC, l.vat_code
-     LIMIT 10`,
+     SELECT r.entry_id, r.code, (${USUAL_CODE('r.tp')}) AS usual, t.name
+     FROM recent r JOIN third_parties t ON t.id = r.tp
+     ORDER BY r.date DESC, r.entry_id DESC, r.code`,
     { did, since: daysAgo(90) },
   );
   if (rows.length === 0) return [];

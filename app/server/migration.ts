@@ -426,11 +426,14 @@ function bookPiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], cr
  * A take-over is mostly plain pieces on accounts, journals, years and third parties that already exist.
  * Such a piece is checked here as the engine would check it and its rows are written with a few
  * statements per slice instead of a save per piece: one statement per row costs a statement journal
- * for every page the row's indexes touch. Anything else (a creation, a refusal, an unusual value) goes
- * through `bookPiece` and the engine, so that every creation, count and message stays theirs.
+ * for every page the row's indexes touch. Anything else (a creation, a refusal, a value that does not
+ * read) goes through `bookPiece` and the engine, so that every creation, count and message stays theirs.
  */
 
-/** What one transaction reads once. Other requests run between two transactions: nothing outlives one. */
+/**
+ * What booking has read of the books. Other requests run between two transactions: what was read is
+ * kept into the next one only when nothing at all was written in between, by this server or another.
+ */
 interface Slice {
   dossier: Row;
   user: Author;
@@ -446,12 +449,26 @@ interface Slice {
   nextLine: number;
   entries: Param[][];
   lines: Param[][];
+  /** The database's count of changes made through this connection and its counter of other connections' commits, when the last slice ended. */
+  stamp: string;
 }
 
-function openSlice(ctx: Context, user: Author, validate: boolean): Slice {
-  const slice = {
+/**
+ * Every insert, update or delete through the server's connection moves the first, any commit of another
+ * connection the second: an unchanged stamp means unchanged books.
+ */
+function changeStamp(): string {
+  const changes = q.get<{ n: number }>('SELECT total_changes() AS n')!.n;
+  const others = q.get<{ data_version: number }>('PRAGMA data_version')!.data_version;
+  return `${changes}/${others}`;
+}
+
+/** Opens a slice inside its transaction, keeping what the previous one read when the books did not change since. */
+function openSlice(ctx: Context, user: Author, validate: boolean, previous: Slice | null): Slice {
+  if (previous && previous.stamp === changeStamp()) return previous;
+  const slice: Slice = {
     dossier: getDossier(ctx.dossier.id), user, validate, dates: new Map(), years: new Map(), journals: new Map(), accounts: new Map(),
-    parties: new Map(), partyRows: new Map(), numbers: new Map(), nextEntry: 0, nextLine: 0, entries: [], lines: [],
+    parties: new Map(), partyRows: new Map(), numbers: new Map(), nextEntry: 0, nextLine: 0, entries: [], lines: [], stamp: '',
   };
   startIds(slice);
   return slice;
@@ -463,9 +480,16 @@ function startIds(slice: Slice): void {
   slice.nextLine = (q.get<{ id: number | null }>('SELECT max(id) AS id FROM entry_lines')?.id ?? 0) + 1;
 }
 
-/** After the engine booked or created anything, what the slice had read may be out of date. */
+/**
+ * After the engine booked a piece: it may have made a year, a journal, an account or a third party that
+ * the slice found missing, and it took a number and ids. It changes nothing that exists, and a party it
+ * makes has a larger id than those found before, so what was found stays right.
+ */
 function forget(slice: Slice): void {
-  for (const map of [slice.years, slice.journals, slice.accounts, slice.parties, slice.partyRows, slice.numbers]) map.clear();
+  for (const map of [slice.years, slice.journals, slice.accounts, slice.parties, slice.partyRows] as Map<unknown, unknown>[]) {
+    for (const [key, value] of map) if (value === null || value === undefined) map.delete(key);
+  }
+  slice.numbers.clear();
   startIds(slice);
 }
 
@@ -591,12 +615,17 @@ const ENTRY_COLUMNS = `entries (id, dossier_id, fiscal_year_id, journal_id, numb
   description, status, source, version, created_by, updated_by, structured_ref)`;
 const LINE_COLUMNS = 'entry_lines (id, entry_id, dossier_id, line_no, account_number, third_party_id, label, debit, credit)';
 /** Rows per statement: large enough that the statement's own costs vanish, well within the bound values' limit. */
-const ROWS_PER_INSERT = 100;
+const ROWS_PER_INSERT = 128;
 
-/** Inserts the rows with a statement per hundred; the texts differ only by their count of placeholders. */
+/**
+ * Inserts the rows a hundred and twenty-eight per statement, the rest by halves (64, 32… 1): a few
+ * statement texts per table, each prepared once.
+ */
 function insertRows(into: string, rows: Param[][]): void {
-  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
-    const part = rows.slice(at, at + ROWS_PER_INSERT);
+  let size = ROWS_PER_INSERT;
+  for (let at = 0; at < rows.length; at += size) {
+    while (at + size > rows.length) size >>= 1;
+    const part = rows.slice(at, at + size);
     const tuple = `(${part[0]!.map(() => '?').join(', ')})`;
     q.run(`INSERT INTO ${into} VALUES ${part.map(() => tuple).join(', ')}`, ...part.flat());
   }
@@ -624,31 +653,33 @@ export async function importEntries(
   const options = opts && typeof opts === 'object' ? opts : {};
   const createYears = options.create_fiscal_years !== false;
   const validate = flag(options.validate) && can(user, 'validate');
+  // Reading the body ended a slice of its own, and so does grouping.
+  await nextTurn();
   const pieces = await groupPieces(ctx.dossier.id, rows);
-  // Reading the rows ended on a slice of its own.
   await nextTurn();
   const errors: ImportPieceError[] = [];
   let entries = 0;
   let next = 0;
   // The time writing one queued piece takes, learnt from each slice, so that a slice's writes fit its time too.
   let writeMs = 0.05;
+  let slice: Slice | null = null;
   while (next < pieces.length && errors.length <= MAX_ERRORS) {
     const until = performance.now() + BOOKING_MS;
     entries += tx(() => {
-      const slice = openSlice(ctx, user, validate);
+      const current = (slice = openSlice(ctx, user, validate, slice));
       const booked: number[] = [];
       let count = 0;
       do {
         const piece = pieces[next++]!;
-        const ready = readyOrNull(ctx, slice, piece, rows);
+        const ready = readyOrNull(ctx, current, piece, rows);
         if (ready) {
-          slice.entries.push(ready.entry);
-          slice.lines.push(...ready.lines);
+          current.entries.push(ready.entry);
+          current.lines.push(...ready.lines);
           count++;
           continue;
         }
         // The engine's piece takes its ids and numbers after those queued before it.
-        flush(slice);
+        flush(current);
         try {
           const id = bookPiece(ctx, user, piece, rows, createYears);
           if (id !== null) booked.push(id);
@@ -656,14 +687,15 @@ export async function importEntries(
           errors.push({ piece: `${piece.journal} / ${piece.number}`, rows: piece.rows.map((i) => i + 2).join(', '), error: errorReply(err).message });
           if (errors.length > MAX_ERRORS) break;
         } finally {
-          forget(slice);
+          forget(current);
         }
-      } while (next < pieces.length && performance.now() + slice.entries.length * writeMs < until);
-      const queued = slice.entries.length;
+      } while (next < pieces.length && performance.now() + current.entries.length * writeMs < until);
+      const queued = current.entries.length;
       const started = performance.now();
-      flush(slice);
+      flush(current);
       if (queued >= 50) writeMs = (performance.now() - started) / queued;
       if (validate && booked.length > 0) setEntryStatusInTx(ctx.dossier.id, booked, 'validated');
+      current.stamp = changeStamp();
       return count + booked.length;
     });
     if (next < pieces.length) await nextTurn();

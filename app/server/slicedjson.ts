@@ -1,6 +1,7 @@
 // Reading a very large JSON body without holding up the event loop: the text of one top-level list is
 // parsed element by element, and other requests are served between slices. A single JSON.parse of a
 // take-over file of tens of megabytes would stop the whole server for a quarter of a second.
+import { StringDecoder } from 'node:string_decoder';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { AppError } from './util.js';
 
@@ -18,7 +19,9 @@ async function collect(source: BodySource, limit: number, tooLarge: string): Pro
     source.resume?.();
     throw new AppError(tooLarge, 413);
   }
-  const chunks: Buffer[] = [];
+  // Each chunk is decoded as it comes: decoding tens of megabytes at the end held the loop for a slice.
+  const decoder = new StringDecoder('utf8');
+  const parts: string[] = [];
   let size = 0;
   for await (const chunk of source) {
     const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -27,9 +30,10 @@ async function collect(source: BodySource, limit: number, tooLarge: string): Pro
       source.resume?.();
       throw new AppError(tooLarge, 413);
     }
-    chunks.push(buf);
+    parts.push(decoder.write(buf));
   }
-  return Buffer.concat(chunks, size).toString('utf8');
+  parts.push(decoder.end());
+  return parts.join('');
 }
 
 const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
@@ -92,7 +96,7 @@ export async function readJsonInSlices(source: BodySource, listKey: string, limi
     return {};
   }
   const text = await collect(source, limit, tooLarge);
-  // Joining the chunks of a large body took a slice already.
+  // Joining the chunks of a large body took part of a slice already.
   await nextTurn();
   let i = 0;
   const skip = () => {

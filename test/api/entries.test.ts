@@ -97,6 +97,33 @@ describe('entries through the API', () => {
     expect(activity[0]).toMatchObject({ action: 'match', entity: 'matching', full_name: expect.any(String) });
   });
 
+  it('saves sent together each get their own number, audit row and notice; a refused one among them leaves nothing', async () => {
+    const watcher = await openStream(srv.url, clerk.token);
+    try {
+      await watcher.next('hello');
+      const before = q.get<{ n: number }>('SELECT count(*) AS n FROM entries WHERE dossier_id = ?', did)!.n;
+      const bodies = Array.from({ length: 8 }, (_, i) => (i === 3 ? sale(100, { third_party_id: 999999 }) : sale(100 + i, { reference: `GRP-${i}` })));
+      const answers = await Promise.all(bodies.map((body) => srv.call('POST', path('/entries'), { token: boss.token, body })));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 400, 200, 200, 200, 200]);
+      expect(answers[3]!.body).toEqual({ error: 'Choisissez un client.' });
+      const ids = answers.filter((a) => a.status === 200).map((a) => a.body.id as number);
+      const rows = q.all<{ id: number; number: number; reference: string }>(
+        `SELECT id, number, reference FROM entries WHERE id IN (${ids.join(',')}) ORDER BY number`,
+      );
+      expect(rows.map((e) => e.reference).sort()).toEqual(['GRP-0', 'GRP-1', 'GRP-2', 'GRP-4', 'GRP-5', 'GRP-6', 'GRP-7']);
+      expect(new Set(rows.map((e) => e.number)).size).toBe(7);
+      expect(q.get<{ n: number }>('SELECT count(*) AS n FROM entries WHERE dossier_id = ?', did)!.n).toBe(before + 7);
+      for (const e of rows) {
+        expect(q.get('SELECT details FROM audit_log WHERE entity = ? AND entity_id = ?', 'entry', e.id)!.details).toBe(`Écriture VEN/${e.number} (${e.reference}) créée`);
+      }
+      const notices = () => watcher.events.filter((e) => e.event === 'change' && e.data.entity === 'entry' && ids.includes(e.data.entity_id));
+      await expect.poll(() => notices().length, { timeout: 10_000 }).toBe(ids.length);
+      expect(new Set(notices().map((e) => e.data.entity_id)).size).toBe(ids.length);
+    } finally {
+      watcher.close();
+    }
+  });
+
   it('tells the other windows of the change with its summary and origin, and nobody outside the dossier', async () => {
     const outsider = await p.signIn('assistant');
     const mine = await openStream(srv.url, boss.token);

@@ -4,7 +4,8 @@ import {
   type EntryInput,
 } from '../accounting/index.js';
 import { can, requireRight } from '../auth.js';
-import { q, tx } from '../db.js';
+import { q } from '../db.js';
+import { txGrouped } from '../commits.js';
 import { attach } from '../documents.js';
 import { generate } from '../ubl/index.js';
 import { AppError, body, done, errorReply, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
@@ -98,8 +99,9 @@ function saveRoute(update: boolean) {
   return h((req) => {
     const input = body(req) as unknown as EntryInput & { document_ids?: unknown; validate?: unknown };
     const entryId = update ? idParam(req, 'id', 'Écriture introuvable.') : null;
-    // One commit per save: the entry, its documents, its validation and its audit row stand together.
-    return tx(() => {
+    // One commit per save: the entry, its documents, its validation and its audit row stand together
+    // (the commit shared with the other saves of the same moment), answered once it is committed.
+    return txGrouped(() => {
       const id = saveEntryInTx(req.user!, req.did!, input, entryId);
       attach(req.did!, input.document_ids, id);
       // Asking to validate without the right saves a draft, silently: the save itself succeeded.

@@ -1,0 +1,163 @@
+// The counts and sums the database keeps for the health report: after every kind of change to the
+// entries and their lines they equal a recount from the books, and a base made without them gets them
+// filled at its next start, with the same report as before.
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { distUrl, runScript } from '../helpers/process.js';
+import { useDataDir } from '../helpers/server.js';
+import { addClient, makeBooks, type Books } from '../engine/fixture.js';
+
+useDataDir();
+const { db, q } = await import('../../app/server/db.js');
+const engine = await import('../../app/server/accounting/index.js');
+const { checks, daysAgo } = await import('../../app/server/health.js');
+
+// What the kept tables must hold, counted afresh from the entries and lines the way the checks once did.
+const RECOUNT = {
+  refs: `SELECT third_party_id, journal_id, doc_type, lower(reference) AS reference, COUNT(*) AS n FROM entries
+    WHERE dossier_id = @did AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL AND reference <> ''
+    GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+  totals: `SELECT third_party_id, journal_id, doc_type, total, COUNT(*) AS n FROM entries
+    WHERE dossier_id = @did AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL
+    GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+  vat: `SELECT e.third_party_id, l.vat_code, COUNT(*) AS n FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+    WHERE l.dossier_id = @did AND e.dossier_id = @did AND e.third_party_id IS NOT NULL AND l.vat_role = 'base' AND l.vat_code IS NOT NULL
+    GROUP BY 1, 2 ORDER BY 1, 2`,
+  balances: `SELECT l.third_party_id, e.fiscal_year_id, SUM(l.debit - l.credit) AS balance FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+    WHERE l.dossier_id = @did AND l.third_party_id IS NOT NULL GROUP BY 1, 2 HAVING balance <> 0 ORDER BY 1, 2`,
+};
+const KEPT = {
+  refs: `SELECT third_party_id, journal_id, doc_type, lower(reference) AS reference, n FROM invoice_ref_counts WHERE dossier_id = @did ORDER BY 1, 2, 3, 4`,
+  totals: 'SELECT third_party_id, journal_id, doc_type, total, n FROM invoice_total_counts WHERE dossier_id = @did ORDER BY 1, 2, 3, 4',
+  vat: 'SELECT third_party_id, vat_code, n FROM vat_code_counts WHERE dossier_id = @did AND n <> 0 ORDER BY 1, 2',
+  balances: 'SELECT third_party_id, fiscal_year_id, balance FROM third_party_year_balances WHERE dossier_id = @did AND balance <> 0 ORDER BY 1, 2',
+};
+type Tables = Record<keyof typeof RECOUNT, Record<string, unknown>[]>;
+const read = (queries: Record<string, string>, did: number) =>
+  Object.fromEntries(Object.entries(queries).map(([k, sql]) => [k, q.all(sql, { did })])) as Tables;
+
+/** The kept tables equal the recount; the recount is returned for checks on its content. */
+function agrees(did: number) {
+  const fresh = read(RECOUNT, did);
+  expect(read(KEPT, did)).toEqual(fresh);
+  return fresh;
+}
+
+const lines = (amount: number, code = 'A21') => [{ account_number: '604000', amount, vat_code: code }];
+
+describe('kept counts and sums', () => {
+  it('follow saves, edits, status changes, reversals, deletions, closings and direct writes', async () => {
+    // Two years: the older one closes during the test, entries move between them.
+    const b: Books = await makeBooks({ start: daysAgo(800), end: daysAgo(401) });
+    const did = b.dossierId;
+    const next = engine.createFiscalYear(did, daysAgo(400), daysAgo(-30));
+    const other = await addClient(did, 'C2');
+    const save = (input: Record<string, unknown>, id?: number) => engine.saveEntry(b.user, did, input as never, id);
+    const purchase = (date: string, amount: number, extra: Record<string, unknown> = {}) =>
+      save({ journal_id: b.journals.ACH, date, third_party_id: b.supplier, lines: lines(amount), ...extra });
+
+    const p1 = purchase(daysAgo(500), 10000, { reference: 'F-1' });
+    const p2 = purchase(daysAgo(20), 10000, { reference: 'f-1' });
+    const p3 = purchase(daysAgo(10), 5000, { reference: 'F-2', lines: [...lines(5000), { account_number: '610000', amount: 700, vat_code: 'A6' }] });
+    const s1 = save({ journal_id: b.journals.VEN, date: daysAgo(450), third_party_id: b.client, reference: 'V-1', lines: [{ account_number: '700000', amount: 4000, vat_code: 'V21' }] });
+    const od = save({ journal_id: b.journals.OD, date: daysAgo(30), lines: [{ account_number: '400000', third_party_id: other, credit: 2500 }, { account_number: '440000', third_party_id: b.supplier, debit: 2500 }] });
+    let fresh = agrees(did);
+    expect(fresh.refs).toContainEqual(expect.objectContaining({ reference: 'f-1', n: 2 }));
+    expect(fresh.vat.length).toBeGreaterThan(1);
+
+    // Edits: amount, reference, third party, type, journal and a date in the other year.
+    save({ journal_id: b.journals.ACH, date: daysAgo(20), third_party_id: b.supplier, reference: 'F-9', version: 1, lines: lines(12345, 'S21') }, p2);
+    agrees(did);
+    save({ journal_id: b.journals.VEN, date: daysAgo(100), third_party_id: other, reference: 'V-1', doc_type: 'credit_note', version: 1, lines: [{ account_number: '700000', amount: 4000, vat_code: 'V21' }] }, s1);
+    agrees(did);
+    save({ journal_id: b.journals.OD, date: daysAgo(600), version: 1, lines: [{ account_number: '400000', third_party_id: b.client, credit: 900 }, { account_number: '550000', debit: 900 }] }, od);
+    agrees(did);
+    save({ journal_id: b.journals.ACH, date: daysAgo(30), third_party_id: b.supplier, reference: 'F-1', version: 1, lines: lines(10000) }, p1);
+    fresh = agrees(did);
+    expect(fresh.balances.map((r) => r.fiscal_year_id)).toEqual(expect.arrayContaining([b.fy, next]));
+
+    // Status changes touch nothing kept; a reversal adds a draft of the same third party, which then goes.
+    engine.setEntryStatus(did, [p3, s1], 'validated');
+    engine.setEntryStatus(did, [s1], 'draft');
+    const back = engine.reverseEntry(b.user, did, p3, daysAgo(5));
+    agrees(did);
+    engine.deleteEntry(did, back);
+    engine.deleteEntry(did, p2);
+    agrees(did);
+
+    // Direct writes to the lines and the entries, as a repair or a later module might make them.
+    q.run("UPDATE entry_lines SET vat_code = 'A0' WHERE entry_id = ? AND vat_role = 'base' AND vat_code = 'A6'", p3);
+    q.run('UPDATE entry_lines SET third_party_id = ?, debit = debit + 1 WHERE entry_id = ? AND third_party_id IS NOT NULL', other, p3);
+    q.run("UPDATE entry_lines SET vat_role = NULL WHERE entry_id = ? AND vat_code = 'A0'", p3);
+    q.run('UPDATE entries SET reference = ?, third_party_id = ? WHERE id = ?', 'F-1', other, p3);
+    agrees(did);
+    q.run('DELETE FROM entry_lines WHERE id = (SELECT MIN(id) FROM entry_lines WHERE entry_id = ?)', p3);
+    q.run('UPDATE entry_lines SET entry_id = ? WHERE id = (SELECT MAX(id) FROM entry_lines WHERE entry_id = ?)', p1, p3);
+    agrees(did);
+
+    // A closing writes the opening entry of the next year; reopening deletes it.
+    engine.setEntryStatus(did, q.all('SELECT id FROM entries WHERE dossier_id = ?', did).map((r) => r.id), 'validated');
+    const closing = engine.closeFiscalYear(b.user, did, b.fy);
+    expect(closing.opening_entry_id).not.toBeNull();
+    agrees(did);
+    engine.reopenFiscalYear(did, b.fy);
+    agrees(did);
+
+    // Rows fallen to zero are gone where they would pile up: the totals churn with every line saved.
+    expect(q.get('SELECT COUNT(*) AS n FROM invoice_total_counts WHERE dossier_id = ? AND n <= 0', did)!.n).toBe(0);
+    expect(q.get('SELECT COUNT(*) AS n FROM invoice_ref_counts WHERE dossier_id = ? AND n <= 0', did)!.n).toBe(0);
+  });
+
+  it('takes the code first by name as the usual one between codes used equally often', async () => {
+    const b = await makeBooks({ start: daysAgo(400), end: daysAgo(-30) });
+    const purchase = (d: number, code: string) =>
+      engine.saveEntry(b.user, b.dossierId, { journal_id: b.journals.ACH, date: daysAgo(d), third_party_id: b.supplier, lines: lines(1000 + d, code) });
+    for (const d of [300, 290, 280]) purchase(d, 'S21');
+    for (const d of [270, 260]) purchase(d, 'A21');
+    const odd = purchase(10, 'A21'); // three of each now: S21 comes after A21
+    expect(checks(b.dossierId).find((c) => c.id === 'vat-odd')).toBeUndefined();
+    const recent = purchase(5, 'S21'); // four S21: the usual one changes, the A21 of day 10 stands out
+    expect(checks(b.dossierId).find((c) => c.id === 'vat-odd')).toMatchObject({ count: 1, detail: 'Fournisseur F1 : A21 au lieu de S21', link: `entry/${odd}` });
+    engine.deleteEntry(b.dossierId, recent);
+    engine.deleteEntry(b.dossierId, odd);
+    purchase(3, 'S21');
+    expect(checks(b.dossierId).find((c) => c.id === 'vat-odd')).toBeUndefined();
+    agrees(b.dossierId);
+  });
+
+  it('are filled on the first start of a base made without them, giving the same report', async () => {
+    const b = await makeBooks({ start: daysAgo(400), end: daysAgo(-30) });
+    const did = b.dossierId;
+    const other = await addClient(did, 'C3');
+    const purchase = (d: number, extra: Record<string, unknown>, code = 'A21') =>
+      engine.saveEntry(b.user, did, { journal_id: b.journals.ACH, date: daysAgo(d), third_party_id: b.supplier, lines: lines(5000, code), ...extra });
+    for (const d of [300, 200, 100]) purchase(d, { reference: `R${d}` });
+    purchase(50, { reference: 'r100' });
+    purchase(8, { reference: 'X' }, 'S21');
+    engine.saveEntry(b.user, did, { journal_id: b.journals.OD, date: daysAgo(9), lines: [{ account_number: '400000', third_party_id: other, credit: 700 }, { account_number: '550000', debit: 700 }] });
+    const before = checks(did);
+    expect(before.map((c) => c.id)).toEqual(expect.arrayContaining(['duplicates', 'vat-odd', 'abnormal']));
+    const fresh = agrees(did);
+
+    const dir = mkdtempSync(join(tmpdir(), 'revuzi-health-old-'));
+    db.prepare('VACUUM INTO ?').run(join(dir, 'revuzi.db'));
+    const old = new Database(join(dir, 'revuzi.db'));
+    for (const t of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_health_%'").all() as { name: string }[]) old.exec(`DROP TRIGGER ${t.name}`);
+    for (const t of ['invoice_ref_counts', 'invoice_total_counts', 'vat_code_counts', 'third_party_year_balances']) old.exec(`DROP TABLE ${t}`);
+    old.close();
+
+    const script = `const { q } = await import(${JSON.stringify(distUrl('db.js'))});
+      const { checks } = await import(${JSON.stringify(distUrl('health.js'))});
+      const read = (queries) => Object.fromEntries(Object.entries(queries).map(([k, sql]) => [k, q.all(sql, { did: ${did} })]));
+      console.log(JSON.stringify({ checks: checks(${did}), kept: read(${JSON.stringify(KEPT)}), fresh: read(${JSON.stringify(RECOUNT)}) }));`;
+    const r = runScript(script, [`--data=${dir}`]);
+    expect(r.status, r.stderr).toBe(0);
+    const after = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    expect(after.fresh).toEqual(fresh);
+    expect(after.kept).toEqual(fresh);
+    expect(after.checks).toEqual(before);
+  });
+});
