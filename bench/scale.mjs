@@ -346,6 +346,13 @@ if (want('saves')) {
   for (const clients of [1, 8]) {
     const total = clients === 1 ? 1000 : 4000;
     const times = [];
+    // The server's main thread does all the work of a save: its CPU time per save is the figure that
+    // other loads of the machine disturb least.
+    const cpu = () => {
+      const f = readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(f[11]) + Number(f[12])) * 10;
+    };
+    const c0 = cpu();
     const r = await withPings(async () => {
       const t0 = performance.now();
       let left = total;
@@ -361,7 +368,7 @@ if (want('saves')) {
     });
     times.sort((x, y) => x - y);
     const p = (f) => times[Math.min(times.length - 1, Math.floor(times.length * f))];
-    console.log(`  ${clients} client(s), 50 flux ouverts : p50 ${fmt(p(0.5))}  p99 ${fmt(p(0.99))}  ${Math.round(total / (r.value / 1000))} enregistrements/s   ping max ${fmt(r.ping)}`);
+    console.log(`  ${clients} client(s), 50 flux ouverts : p50 ${fmt(p(0.5))}  p99 ${fmt(p(0.99))}  ${Math.round(total / (r.value / 1000))} enregistrements/s   ping max ${fmt(r.ping)}   fil principal ${((cpu() - c0) / total * 1000).toFixed(0)} µs/enregistrement`);
   }
   for (const s of open) s.destroy();
 }

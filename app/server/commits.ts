@@ -46,8 +46,13 @@ function runGroup(): void {
     only.resolve(result);
     return;
   }
-  db.pragma('temp_store = MEMORY');
+  let memory = false;
   try {
+    // Each savepoint keeps the pages it changes in a journal of its own; kept in memory it costs
+    // next to nothing, written to a temporary file it cost a save as much as its commit. Only for
+    // the group: the big sorts of the reports keep their temporary files.
+    db.pragma('temp_store = MEMORY');
+    memory = true;
     runShared(batch);
   } catch (err) {
     // Nothing is answered before the commit: a step that failed where no save can fail undoes the
@@ -59,7 +64,11 @@ function runGroup(): void {
     }
     for (const w of batch) w.reject(err);
   } finally {
-    db.pragma('temp_store = DEFAULT');
+    try {
+      if (memory) db.pragma('temp_store = DEFAULT');
+    } catch {
+      // left as it is: every answer of the group is already settled
+    }
   }
 }
 
@@ -90,7 +99,14 @@ function runShared(batch: Waiting[]): void {
       }
     }
   }
-  db.exec('COMMIT');
+  try {
+    db.exec('COMMIT');
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    for (const s of stood) s.w.reject(err);
+    for (const r of refused) r.w.reject(r.err);
+    return;
+  }
   for (const s of stood) s.w.resolve(s.result);
   for (const r of refused) r.w.reject(r.err);
 }

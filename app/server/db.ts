@@ -499,10 +499,13 @@ if (!READER) {
 // index each of its counts read every entry of every dossier.
 db.exec('CREATE INDEX IF NOT EXISTS idx_entries_created ON entries (created_at, created_by, dossier_id)');
 
-// The open items of the third parties, where the aged balance and the third parties' balance read
-// them: by party, with their entry and amounts, so neither walks the lines that are not open items.
-db.exec(`CREATE INDEX IF NOT EXISTS idx_lines_open_party ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit)
-  WHERE match_code IS NULL AND third_party_id IS NOT NULL`);
+// The aged balance reads the parties of a type in name order (the order of its answer), and each
+// party's open items with their entry and amounts, so it never walks the lines that are not open items.
+db.exec(`
+CREATE INDEX IF NOT EXISTS idx_lines_open_party ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit)
+  WHERE match_code IS NULL AND third_party_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_tp_type_name ON third_parties (dossier_id, type, name, id);
+`);
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
 if (restored) db.exec('DELETE FROM sessions');

@@ -426,8 +426,8 @@ function bookPiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], cr
  * A take-over is mostly plain pieces on accounts, journals, years and third parties that already exist.
  * Such a piece is checked here as the engine would check it and its rows are written with a few
  * statements per slice instead of a save per piece: one statement per row costs a statement journal
- * for every page the row's indexes touch. Anything else (a creation, a refusal, an unusual value) goes
- * through `bookPiece` and the engine, so that every creation, count and message stays theirs.
+ * for every page the row's indexes touch. Anything else (a creation, a refusal, a value that does not
+ * read) goes through `bookPiece` and the engine, so that every creation, count and message stays theirs.
  */
 
 /**
@@ -615,12 +615,17 @@ const ENTRY_COLUMNS = `entries (id, dossier_id, fiscal_year_id, journal_id, numb
   description, status, source, version, created_by, updated_by, structured_ref)`;
 const LINE_COLUMNS = 'entry_lines (id, entry_id, dossier_id, line_no, account_number, third_party_id, label, debit, credit)';
 /** Rows per statement: large enough that the statement's own costs vanish, well within the bound values' limit. */
-const ROWS_PER_INSERT = 100;
+const ROWS_PER_INSERT = 128;
 
-/** Inserts the rows with a statement per hundred; the texts differ only by their count of placeholders. */
+/**
+ * Inserts the rows a hundred and twenty-eight per statement, the rest by halves (64, 32… 1): a few
+ * statement texts per table, each prepared once.
+ */
 function insertRows(into: string, rows: Param[][]): void {
-  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
-    const part = rows.slice(at, at + ROWS_PER_INSERT);
+  let size = ROWS_PER_INSERT;
+  for (let at = 0; at < rows.length; at += size) {
+    while (at + size > rows.length) size >>= 1;
+    const part = rows.slice(at, at + size);
     const tuple = `(${part[0]!.map(() => '?').join(', ')})`;
     q.run(`INSERT INTO ${into} VALUES ${part.map(() => tuple).join(', ')}`, ...part.flat());
   }

@@ -48,6 +48,29 @@ describe('saves grouped into one commit', () => {
     expect(labels()).toEqual(['before', 'x', 'y']);
   });
 
+  it('answers every save of the group with the failure of its commit, and keeps none of them', async () => {
+    q.run('DELETE FROM grouped_test');
+    q.run('CREATE TABLE IF NOT EXISTS grouped_parent (id INTEGER PRIMARY KEY)');
+    q.run('CREATE TABLE IF NOT EXISTS grouped_child (parent INTEGER REFERENCES grouped_parent(id) DEFERRABLE INITIALLY DEFERRED)');
+    const outcomes = await Promise.allSettled([
+      txGrouped(() => insert('kept?')),
+      // Checked only at the commit: the whole group's commit fails.
+      txGrouped(() => q.run('INSERT INTO grouped_child (parent) VALUES (42)')),
+      txGrouped(() => {
+        throw new Error('refusée');
+      }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason.message)).toContain('FOREIGN KEY');
+    expect((outcomes[2] as PromiseRejectedResult).reason.message).toBe('refusée');
+    expect(labels()).toEqual([]);
+    expect(q.get<{ n: number }>('SELECT count(*) AS n FROM grouped_child')!.n).toBe(0);
+    expect(db.inTransaction).toBe(false);
+    // The next group commits as usual.
+    await Promise.all([txGrouped(() => insert('after')), txGrouped(() => insert('again'))]);
+    expect(labels()).toEqual(['after', 'again']);
+  });
+
   it('runs a save alone in its plain transaction and rejects a result that would wait', async () => {
     q.run('DELETE FROM grouped_test');
     await expect(txGrouped(() => insert('alone'))).resolves.toBeGreaterThan(0);

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
@@ -6,7 +7,9 @@ import { startServer } from '../helpers/server.js';
 // numbering and ids must be those a piece-by-piece save through the engine gives.
 const srv = await startServer();
 const { q } = await import('../../app/server/db.js');
+const { DB_FILE } = await import('../../app/server/db.js');
 const { structuredRef } = await import('../../app/server/accounting/refs.js');
+const { importEntries } = await import('../../app/server/migration.js');
 const p = await setupPractice(srv);
 const boss = await p.signIn('revuzible');
 
@@ -178,17 +181,17 @@ describe('the rows a take-over stores', () => {
     const own = Math.floor(PIECES / 7);
     expect(r.body.created).toEqual({ accounts: 0, third_parties: own + 40, journals: 0, fiscal_years: 0 });
     const entries = q.all(
-      `SELECT e.id, j.code, e.number, e.reference, e.total, e.status, e.doc_type, e.due_date, t.name AS party
+      `SELECT e.id, j.code, e.number, e.reference, e.total, e.status, e.version, e.doc_type, e.due_date, t.name AS party
        FROM entries e JOIN journals j ON j.id = e.journal_id LEFT JOIN third_parties t ON t.id = e.third_party_id
        WHERE e.dossier_id = ? ORDER BY e.id`,
       did,
     );
     const counters: Record<string, number> = { ACH: 0, OD: 0 };
-    expect(entries.map((e) => [e.code, e.number, e.reference, e.total, e.status, e.doc_type, e.party])).toEqual(
+    expect(entries.map((e) => [e.code, e.number, e.reference, e.total, e.status, e.version, e.doc_type, e.party])).toEqual(
       booked.map((n) => {
         const code = n % 2 ? 'ACH' : 'OD';
         const party = n % 2 ? (n % 7 === 0 ? `Fournisseur ${n}` : `F${n % 40}`) : null;
-        return [code, ++counters[code]!, String(n), n, 'draft', n % 2 ? 'invoice' : 'entry', party];
+        return [code, ++counters[code]!, String(n), n, 'draft', 1, n % 2 ? 'invoice' : 'entry', party];
       }),
     );
     expect(entries.every((e, i) => i === 0 || e.id === entries[i - 1]!.id + 1)).toBe(true);
@@ -203,6 +206,60 @@ describe('the rows a take-over stores', () => {
         { entry_id: entries[i]!.id, line_no: 2, account_number: '440000', debit: 0, credit: n, party },
       ];
     }));
+  }, 60_000);
+});
+
+describe('a take-over while colleagues work', () => {
+  /** Pieces alternately on 612000 and 613000, many slices' worth, and the import running on them. */
+  async function running(code: string) {
+    const did = await dossier(code);
+    const rows: Row[] = [];
+    for (let n = 1; n <= 30_000; n++) {
+      const account = n % 2 ? '612000' : '613000';
+      rows.push({ date: '2025-03-03', journal: 'OD', number: String(n), account, debit: '1' });
+      rows.push({ date: '2025-03-03', journal: 'OD', number: String(n), account: '550000', credit: '1' });
+    }
+    const result = importEntries({ id: boss.id, role: 'revuzible' }, did, rows);
+    const count = () => q.get<{ n: number }>('SELECT count(*) AS n FROM entries WHERE dossier_id = ?', did)!.n;
+    // The import yields between its slices: what follows runs in one of those gaps.
+    while (count() === 0) await new Promise((resolve) => setImmediate(resolve));
+    return { did, result, before: count() };
+  }
+
+  // The import reads accounts and numbers once for many pieces: a change made between two of its
+  // slices, through this server or by another connection, counts from the next piece on.
+  it.each([
+    ['through the server', 'LIVE1', (sql: string, ...values: number[]) => q.run(sql, ...values)],
+    ['by another connection', 'LIVE2', (sql: string, ...values: number[]) => {
+      const other = new Database(DB_FILE);
+      try {
+        other.prepare(sql).run(...values);
+      } finally {
+        other.close();
+      }
+    }],
+  ])('sees an account closed and an entry saved %s', async (_how, code, write) => {
+    const { did, result, before } = await running(code);
+    expect(before).toBeLessThan(20_000);
+    const od = q.get("SELECT id FROM journals WHERE dossier_id = ? AND code = 'OD'", did)!.id;
+    const fy = q.get('SELECT id FROM fiscal_years WHERE dossier_id = ?', did)!.id;
+    write("UPDATE accounts SET active = 0 WHERE dossier_id = ? AND number = '612000'", did);
+    write("INSERT INTO entries (dossier_id, fiscal_year_id, journal_id, number, date) VALUES (?, ?, ?, ?, '2025-03-04')", did, fy, od, before + 1);
+    const r = await result;
+    const firstRefused = before % 2 ? before + 2 : before + 1;
+    expect(r.errors[0]).toEqual({ piece: `OD / ${firstRefused}`, rows: `${2 * firstRefused}, ${2 * firstRefused + 1}`, error: 'Compte désactivé : 612000' });
+    expect(r.errors.every((e) => e.error === 'Compte désactivé : 612000')).toBe(true);
+    const entries = q.all(
+      "SELECT e.number, e.reference, (SELECT l.account_number FROM entry_lines l WHERE l.entry_id = e.id AND l.line_no = 1) AS account FROM entries e WHERE e.dossier_id = ? AND e.date = '2025-03-03' ORDER BY e.id",
+      did,
+    );
+    expect(entries).toHaveLength(r.entries);
+    // Up to the change, every piece; after it, the pieces on 613000 only, numbered after the colleague's entry.
+    expect(entries.slice(0, before).map((e) => e.number)).toEqual(Array.from({ length: before }, (_, i) => i + 1));
+    const after = entries.slice(before);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((e) => e.account === '613000')).toBe(true);
+    expect(after.map((e) => e.number)).toEqual(Array.from({ length: after.length }, (_, i) => before + 2 + i));
   }, 60_000);
 });
 

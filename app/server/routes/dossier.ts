@@ -20,9 +20,11 @@ router.use((req, res, next) => {
   next();
 });
 
+// The entries first: saves and the journal's lists are most of a dossier's requests (no other router
+// here has a path under /entries or /matching).
+router.use(entriesRouter);
 router.use('/bank', bankRouter);
 router.use(referenceRouter);
-router.use(entriesRouter);
 router.use(reportsRouter);
 router.use(documentsRouter);
 router.use(importRouter);
