@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isMainThread, workerData } from 'node:worker_threads';
-import { HEALTH_DATA_FILL, HEALTH_DATA_SCHEMA, HEALTH_DATA_TABLES, HEALTH_DATA_TRIGGERS } from './health-data.js';
+import { HEALTH_DATA_FILL, HEALTH_DATA_FORMER, HEALTH_DATA_SCHEMA, HEALTH_DATA_TABLE, HEALTH_DATA_TRIGGERS } from './health-data.js';
 import { SERVER_DIR } from './root.js';
 
 export type Row = Record<string, any>;
@@ -470,34 +470,42 @@ CREATE INDEX IF NOT EXISTS idx_lines_vat_base ON entry_lines (dossier_id, entry_
 // ---- The health report's kept counts and sums (see health-data.ts) -------------------------------
 // A base made before them gets them filled from its books at its first start, in the same
 // transaction that creates their triggers, so no write falls between the two. The recent entries
-// walked newest first (invoices without a document, unusual VAT codes) have indexes of their own.
+// walked newest first (invoices without a document, unusual VAT codes) are read from the index of
+// entries by date alone.
 if (!READER) {
   // A statement that fires triggers keeps a journal of the pages it changes, to undo itself alone;
-  // an entry or a line touches so many index pages that this journal left memory for a temporary
-  // file on every save. Kept in memory it costs a save less than the triggers add. Only the writing
-  // connection does this; nothing it sorts or groups is large.
+  // an entry or a line touches so many index pages that this journal spilled to a temporary file on
+  // every save. Only the writing connection keeps its temporary data in memory: nothing it sorts or
+  // groups is large, and the reading threads keep their default.
   db.pragma('temp_store = MEMORY');
-  const present = (name: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
   db.transaction(() => {
-    const missing = !HEALTH_DATA_TABLES.every(present);
+    const missing = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(HEALTH_DATA_TABLE) === undefined;
+    if (missing) db.exec(HEALTH_DATA_FORMER);
     db.exec(HEALTH_DATA_SCHEMA);
     if (missing) db.exec(HEALTH_DATA_FILL);
     db.exec(HEALTH_DATA_TRIGGERS);
   })();
+  // The index of entries by date also carries what those checks read of each entry, rather than a
+  // second index by date that every save would write too.
+  db.exec('DROP INDEX IF EXISTS idx_entries_invoice_date; DROP INDEX IF EXISTS idx_entries_party_date');
+  const byDate = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_entries_dossier_date'").get() as Row | undefined;
+  if (!String(byDate?.sql).includes('third_party_id')) {
+    db.exec(`DROP INDEX IF EXISTS idx_entries_dossier_date;
+      CREATE INDEX idx_entries_dossier_date ON entries (dossier_id, date, id, third_party_id, doc_type)`);
+  }
 }
-db.exec(`
-CREATE INDEX IF NOT EXISTS idx_entries_invoice_date ON entries (dossier_id, date) WHERE doc_type IN ('invoice', 'credit_note');
-CREATE INDEX IF NOT EXISTS idx_entries_party_date ON entries (dossier_id, date, id, third_party_id) WHERE third_party_id IS NOT NULL;
-`);
 // ---- end of the health report's kept data ---------------------------------------------------------
 // The practice overview counts the entries of the last days per author and per dossier: without this
 // index each of its counts read every entry of every dossier.
 db.exec('CREATE INDEX IF NOT EXISTS idx_entries_created ON entries (created_at, created_by, dossier_id)');
 
-// The open items of the third parties, where the aged balance and the third parties' balance read
-// them: by party, with their entry and amounts, so neither walks the lines that are not open items.
-db.exec(`CREATE INDEX IF NOT EXISTS idx_lines_open_party ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit)
-  WHERE match_code IS NULL AND third_party_id IS NOT NULL`);
+// The aged balance reads the parties of a type in name order (the order of its answer), and each
+// party's open items with their entry and amounts, so it never walks the lines that are not open items.
+db.exec(`
+CREATE INDEX IF NOT EXISTS idx_lines_open_party ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit)
+  WHERE match_code IS NULL AND third_party_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_tp_type_name ON third_parties (dossier_id, type, name, id);
+`);
 
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
 if (restored) db.exec('DELETE FROM sessions');

@@ -83,12 +83,12 @@ interface DuplicatePair {
 function duplicates(did: number): HealthCheck {
   const pairs = q.all<DuplicatePair>(
     `WITH ref_keys AS MATERIALIZED (
-       SELECT third_party_id AS tp, journal_id AS jn, doc_type AS dt, reference AS ref
-       FROM invoice_ref_counts INDEXED BY idx_invoice_ref_counts_twice WHERE dossier_id = @did AND n > 1
+       SELECT third_party_id AS tp, k1 AS jn, k2 AS dt, k3 AS ref
+       FROM party_tallies INDEXED BY idx_tallies_refs_twice WHERE dossier_id = @did AND kind = 'ref' AND n > 1
      ),
      total_keys AS MATERIALIZED (
-       SELECT third_party_id AS tp, journal_id AS jn, doc_type AS dt, total
-       FROM invoice_total_counts INDEXED BY idx_invoice_total_counts_twice WHERE dossier_id = @did AND n > 1
+       SELECT third_party_id AS tp, k1 AS jn, k2 AS dt, k3 AS total
+       FROM party_tallies INDEXED BY idx_tallies_totals_twice WHERE dossier_id = @did AND kind = 'total' AND n > 1
      ),
      pairs AS (
        SELECT a.id AS a_id, b.id AS b_id, a.third_party_id AS tp, a.total, a.reference AS a_ref, b.reference AS b_ref
@@ -195,8 +195,8 @@ function abnormal(did: number): HealthCheck[] {
   const rows = q.all<{ name: string; type: string; balance: number }>(
     `SELECT t.name, t.type, s.balance
      FROM (
-       SELECT b.third_party_id, SUM(b.balance) AS balance FROM third_party_year_balances b
-       WHERE b.dossier_id = ? AND b.fiscal_year_id NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')
+       SELECT b.third_party_id, SUM(b.n) AS balance FROM party_tallies b INDEXED BY idx_tallies_balances
+       WHERE b.dossier_id = ? AND b.kind = 'balance' AND b.k1 NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')
        GROUP BY b.third_party_id
      ) s
      JOIN third_parties t ON t.id = s.third_party_id AND t.dossier_id = ?
@@ -215,10 +215,10 @@ function abnormal(did: number): HealthCheck[] {
 
 /**
  * The code on most of a third party's base lines (the first by name among equals), when it is on at
- * least three; null otherwise. One seek in the counts kept per third party and code.
+ * least three; null otherwise. One seek in the index of the counts kept per third party and code.
  */
-const USUAL_CODE = (tp: string) => `SELECT CASE WHEN c.n >= 3 THEN c.vat_code END FROM vat_code_counts c
-  WHERE c.dossier_id = @did AND c.third_party_id = ${tp} ORDER BY c.n DESC, c.vat_code LIMIT 1`;
+const USUAL_CODE = (tp: string) => `SELECT CASE WHEN c.n >= 3 THEN c.k2 END FROM party_tallies c INDEXED BY idx_tallies_vat_rank
+  WHERE c.dossier_id = @did AND c.third_party_id = ${tp} AND c.kind = 'vat' ORDER BY c.n DESC, c.k2 LIMIT 1`;
 
 /**
  * Base lines of the last 90 days whose VAT code is not the one their third party nearly always gets.

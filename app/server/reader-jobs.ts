@@ -1,11 +1,12 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
-import { agedBalance, agedBalanceJson, entriesCsvPieces, thirdPartyBalance, writeJournalJson, writeLedgerJson, type ReportOptions } from './accounting/index.js';
+import { entriesCsvPieces, thirdPartyBalance, writeAgedJson, writeJournalJson, writeLedgerJson, type ReportOptions } from './accounting/index.js';
 import { report } from './health.js';
 
 export type StreamJob =
   | { kind: 'csv'; did: number; from: string; to: string }
   | { kind: 'ledger'; did: number; from: string; to: string; opts: ReportOptions }
-  | { kind: 'journal'; did: number; from: string; to: string; journal: string | number | null; opts: ReportOptions };
+  | { kind: 'journal'; did: number; from: string; to: string; journal: string | number | null; opts: ReportOptions }
+  | { kind: 'aged'; did: number; type: string; asOf: string };
 
 const CHUNK = 64 * 1024;
 
@@ -24,6 +25,7 @@ export function runStream(job: StreamJob, send: (piece: string) => void): void {
     }
   };
   if (job.kind === 'ledger') writeLedgerJson(job.did, job.from, job.to, job.opts, write);
+  else if (job.kind === 'aged') writeAgedJson(job.did, job.type, job.asOf, write);
   else writeJournalJson(job.did, job.from, job.to, job.journal, job.opts, write);
   if (buffer) send(buffer);
 }
@@ -31,22 +33,14 @@ export function runStream(job: StreamJob, send: (piece: string) => void): void {
 /** The reports answered as one JSON text, computed where they are asked for. */
 export type JsonJob =
   | { kind: 'health'; did: number }
-  | { kind: 'aged'; did: number; type: string; asOf: string }
   | { kind: 'third-party-balance'; did: number; type: string; to: string; opts: ReportOptions };
 
 export function runJson(job: JsonJob): unknown {
   switch (job.kind) {
     case 'health':
       return report(job.did);
-    case 'aged':
-      return agedBalance(job.did, job.type, job.asOf);
     case 'third-party-balance':
       return thirdPartyBalance(job.did, job.type, job.to, job.opts);
   }
 }
 
-/** The job's answer as JSON text: the long ones are written straight from their rows. */
-export function runJsonText(job: JsonJob): string {
-  if (job.kind === 'aged') return agedBalanceJson(job.did, job.type, job.asOf);
-  return JSON.stringify(runJson(job));
-}

@@ -3,7 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { report, type HealthReport } from './health.js';
 import './practice/panel.js';
-import { runJsonText, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
+import { runJson, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
 import { db } from './db.js';
 import { errorReply } from './util.js';
 
@@ -40,7 +40,7 @@ parentPort!.on('message', (msg: Ask) => {
   }
   if (msg.kind === 'json') {
     try {
-      parentPort!.postMessage({ ask: msg.ask, json: runJsonText(msg.job) });
+      parentPort!.postMessage({ ask: msg.ask, json: JSON.stringify(runJson(msg.job)) });
     } catch (err) {
       parentPort!.postMessage({ ask: msg.ask, failure: errorReply(err) });
     }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { db, DB_FILE } from './db.js';
 import { report, type HealthReport } from './health.js';
-import { runJsonText, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
+import { runJson, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
 import { AppError } from './util.js';
 
 export type { JsonJob, StreamJob } from './reader-jobs.js';
@@ -138,7 +138,7 @@ export function copyDatabase(target: string): Promise<void> {
 export function answerJson(res: Response, job: JsonJob): Promise<void> | undefined {
   const pool = start();
   if (!pool) {
-    res.type('json').send(runJsonText(job));
+    res.json(runJson(job));
     return undefined;
   }
   return new Promise((resolve, reject) => {

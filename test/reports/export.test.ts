@@ -16,7 +16,7 @@ const EXPECTED = [
   '\'+OD;"Opérations; diverses";1;20240301;499000;Comptes d\'attente;;;\'+32;\'\tonglet;0,00;1,00;;;validated;2024-03-31 12:00:00;',
   '\'+OD;"Opérations; diverses";1;20240301;499000;Comptes d\'attente;;;\'+32;retour\rchariot;0,05;0,00;;;validated;2024-03-31 12:00:00;',
   '\'+OD;"Opérations; diverses";1;20240301;550000;"\'=Banque ""courant""";;;\'+32;a\x1fb\0c;0,00;0,05;;;validated;2024-03-31 12:00:00;',
-  'VEN;Ventes;1;20240302;400000;Clients;\'@C1;"Dupont\nfils";"R""1"";x";"Facture\nmars";149,37;0,00;A;2024-03-10;validated;2024-03-31 12:00:00;',
+  'VEN;Ventes;1;20240302;400000;Clients;\'@C1;"Dupont\nfils";"R""1"";x";"Facture\nmars";149,37;0,00;"A;1";2024-03-10;validated;2024-03-31 12:00:00;',
   'VEN;Ventes;1;20240302;700000;Ventes de marchandises;;;"R""1"";x";"Facture\nmars";0,00;123,45;\'=B;;validated;2024-03-31 12:00:00;\'-V',
   'VEN;Ventes;1;20240302;451000;TVA à payer;;;"R""1"";x";TVA Ventes 21 %;0,00;25,92;;;validated;2024-03-31 12:00:00;V21',
   'VEN;Ventes;2;20240303;400000;Clients;\'@C1;"Dupont\nfils";R2;Simple;6,05;0,00;;;draft;2024-04-01 08:30:00;',
@@ -48,7 +48,7 @@ describe('accounting export bytes', () => {
       journal_id: b.journals.VEN, date: '2024-03-03', third_party_id: b.client, reference: 'R2', description: 'Simple',
       lines: [{ account_number: '700000', amount: 500, vat_code: 'V21' }],
     });
-    set(line(invoice, 1), "match_code = 'A', match_date = '2024-03-10'");
+    set(line(invoice, 1), "match_code = 'A;1', match_date = '2024-03-10'");
     set(line(invoice, 2), "match_code = '=B', vat_code = '-V'");
     const misc = od('2024-03-01', [
       { account_number: '550000', debit: 100, label: 'Ligne; "citée"\r\nsuite' },

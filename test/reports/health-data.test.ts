@@ -30,10 +30,10 @@ const RECOUNT = {
     WHERE l.dossier_id = @did AND l.third_party_id IS NOT NULL GROUP BY 1, 2 HAVING balance <> 0 ORDER BY 1, 2`,
 };
 const KEPT = {
-  refs: `SELECT third_party_id, journal_id, doc_type, lower(reference) AS reference, n FROM invoice_ref_counts WHERE dossier_id = @did ORDER BY 1, 2, 3, 4`,
-  totals: 'SELECT third_party_id, journal_id, doc_type, total, n FROM invoice_total_counts WHERE dossier_id = @did ORDER BY 1, 2, 3, 4',
-  vat: 'SELECT third_party_id, vat_code, n FROM vat_code_counts WHERE dossier_id = @did AND n <> 0 ORDER BY 1, 2',
-  balances: 'SELECT third_party_id, fiscal_year_id, balance FROM third_party_year_balances WHERE dossier_id = @did AND balance <> 0 ORDER BY 1, 2',
+  refs: `SELECT third_party_id, k1 AS journal_id, k2 AS doc_type, lower(k3) AS reference, n FROM party_tallies WHERE dossier_id = @did AND kind = 'ref' ORDER BY 1, 2, 3, 4`,
+  totals: `SELECT third_party_id, k1 AS journal_id, k2 AS doc_type, k3 AS total, n FROM party_tallies WHERE dossier_id = @did AND kind = 'total' ORDER BY 1, 2, 3, 4`,
+  vat: `SELECT third_party_id, k2 AS vat_code, n FROM party_tallies WHERE dossier_id = @did AND kind = 'vat' AND n <> 0 ORDER BY 1, 2`,
+  balances: `SELECT third_party_id, k1 AS fiscal_year_id, n AS balance FROM party_tallies WHERE dossier_id = @did AND kind = 'balance' AND n <> 0 ORDER BY 1, 2`,
 };
 type Tables = Record<keyof typeof RECOUNT, Record<string, unknown>[]>;
 const read = (queries: Record<string, string>, did: number) =>
@@ -107,8 +107,7 @@ describe('kept counts and sums', () => {
     agrees(did);
 
     // Rows fallen to zero are gone where they would pile up: the totals churn with every line saved.
-    expect(q.get('SELECT COUNT(*) AS n FROM invoice_total_counts WHERE dossier_id = ? AND n <= 0', did)!.n).toBe(0);
-    expect(q.get('SELECT COUNT(*) AS n FROM invoice_ref_counts WHERE dossier_id = ? AND n <= 0', did)!.n).toBe(0);
+    expect(q.get("SELECT COUNT(*) AS n FROM party_tallies WHERE dossier_id = ? AND kind IN ('ref', 'total') AND n <= 0", did)!.n).toBe(0);
   });
 
   it('takes the code first by name as the usual one between codes used equally often', async () => {
@@ -145,19 +144,23 @@ describe('kept counts and sums', () => {
     const dir = mkdtempSync(join(tmpdir(), 'revuzi-health-old-'));
     db.prepare('VACUUM INTO ?').run(join(dir, 'revuzi.db'));
     const old = new Database(join(dir, 'revuzi.db'));
-    for (const t of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_health_%'").all() as { name: string }[]) old.exec(`DROP TRIGGER ${t.name}`);
-    for (const t of ['invoice_ref_counts', 'invoice_total_counts', 'vat_code_counts', 'third_party_year_balances']) old.exec(`DROP TABLE ${t}`);
+    for (const t of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_tally_%'").all() as { name: string }[]) old.exec(`DROP TRIGGER ${t.name}`);
+    old.exec('DROP TABLE party_tallies');
+    // What an earlier form of the kept data left: a table and a trigger writing to it, both to go.
+    old.exec('CREATE TABLE vat_code_counts (n INTEGER); CREATE TRIGGER trg_health_line_insert AFTER INSERT ON entry_lines BEGIN INSERT INTO vat_code_counts VALUES (1); END');
     old.close();
 
     const script = `const { q } = await import(${JSON.stringify(distUrl('db.js'))});
       const { checks } = await import(${JSON.stringify(distUrl('health.js'))});
       const read = (queries) => Object.fromEntries(Object.entries(queries).map(([k, sql]) => [k, q.all(sql, { did: ${did} })]));
-      console.log(JSON.stringify({ checks: checks(${did}), kept: read(${JSON.stringify(KEPT)}), fresh: read(${JSON.stringify(RECOUNT)}) }));`;
+      const former = q.all("SELECT name FROM sqlite_master WHERE name IN ('vat_code_counts', 'trg_health_line_insert')");
+      console.log(JSON.stringify({ checks: checks(${did}), kept: read(${JSON.stringify(KEPT)}), fresh: read(${JSON.stringify(RECOUNT)}), former }));`;
     const r = runScript(script, [`--data=${dir}`]);
     expect(r.status, r.stderr).toBe(0);
     const after = JSON.parse(r.stdout.trim().split('\n').pop()!);
     expect(after.fresh).toEqual(fresh);
     expect(after.kept).toEqual(fresh);
     expect(after.checks).toEqual(before);
+    expect(after.former).toEqual([]);
   });
 });

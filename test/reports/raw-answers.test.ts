@@ -9,9 +9,10 @@ import { makeBooks, type Books } from '../engine/fixture.js';
 useDataDir();
 const { q } = await import('../../app/server/db.js');
 const engine = await import('../../app/server/accounting/index.js');
-const { saveEntry, setEntryStatus, closeFiscalYear, matchLines, agedBalance, agedBalanceJson } = engine;
+const { saveEntry, setEntryStatus, closeFiscalYear, matchLines, agedBalance, agedBalanceJson, ledger, writeLedgerJson, thirdPartyBalance } = engine;
 
 let b: Books;
+let other: Books;
 const parties: Record<string, number> = {};
 
 function party(books: Books, type: 'client' | 'supplier', code: string, name: string): number {
@@ -42,6 +43,9 @@ beforeAll(async () => {
   parties.odd = party(b, 'client', 'Q"1', 'Zoë "la cliente" \\ tab\there \u0001 😀 ﬀ');
   parties.first = party(b, 'client', 'A0', 'Aaa première');
   parties.idle = party(b, 'client', 'I0', 'Client sans pièces');
+  // UTF-16 puts U+1F600 before U+FF5A; SQLite's order of names (by UTF-8 bytes) after it.
+  parties.wide = party(b, 'client', 'W1', '\uff5a\uff45\uff4e');
+  parties.smile = party(b, 'client', 'S1', '😀 sourire');
   parties.f1 = b.supplier;
   parties.f2 = party(b, 'supplier', 'F2', 'Fournisseur deux');
 
@@ -51,6 +55,8 @@ beforeAll(async () => {
   due.forEach((d, i) => sale(b, parties.c1!, `2024-0${1 + (i % 8)}-1${i}`, 1000 * (i + 1), { due_date: d, reference: i % 2 ? `V-${i}` : null }));
   sale(b, parties.odd!, '2024-05-05', 2500, { doc_type: 'credit_note', reference: 'NC "1"' });
   sale(b, parties.odd!, '2024-05-06', 7300, { due_date: '2024-06-05', reference: 'ligne\nà la ligne' });
+  sale(b, parties.wide!, '2024-04-04', 100);
+  sale(b, parties.smile!, '2024-04-04', 200);
   const paid = sale(b, parties.first!, '2024-02-01', 10000);
   const payment = bank(b, '2024-02-20', '400000', parties.first!, 'credit', 12100, 'Paiement "total"');
   matchLines(b.dossierId, [tpLine(paid), tpLine(payment)]);
@@ -73,8 +79,15 @@ beforeAll(async () => {
   setEntryStatus(b.dossierId, q.all("SELECT id FROM entries WHERE dossier_id = ? AND id <> ? AND status = 'draft'", b.dossierId, draft).map((r) => r.id), 'validated');
 
   // Another dossier's open items stay out of every answer here.
-  const other = await makeBooks();
+  other = await makeBooks();
   sale(other, other.client, '2024-03-01', 99900);
+  const otherPaid = sale(other, other.client, '2024-04-01', 5000);
+  const otherPayment = bank(other, '2024-04-20', '400000', other.client, 'credit', 6050);
+  matchLines(other.dossierId, [tpLine(otherPaid), tpLine(otherPayment)]);
+  purchase(other, other.supplier, '2024-05-01', 7000);
+  setEntryStatus(other.dossierId, q.all('SELECT id FROM entries WHERE dossier_id = ?', other.dossierId).map((r) => r.id), 'validated');
+  sale(other, other.client, '2024-06-01', 1234); // a draft
+  sale(other, other.client, '2024-11-01', 4321);
 });
 
 describe('aged balance text', () => {
@@ -88,9 +101,77 @@ describe('aged balance text', () => {
 
   it('holds the escaped names, every bucket and the carried lines', () => {
     const aged = JSON.parse(agedBalanceJson(b.dossierId, 'client', '2025-03-31'));
-    expect(aged.rows.map((r: { name: string }) => r.name)).toEqual(['Aaa première', 'Client C1', 'Zoë "la cliente" \\ tab\there \u0001 😀 ﬀ']);
+    expect(aged.rows.map((r: { name: string }) => r.name)).toEqual(['Aaa première', 'Client C1', 'Zoë "la cliente" \\ tab\there \u0001 😀 ﬀ', '\uff5a\uff45\uff4e', '😀 sourire']);
     const mid = JSON.parse(agedBalanceJson(b.dossierId, 'client', '2024-12-31'));
     expect(Object.values(mid.totals).every((v) => v !== 0)).toBe(true);
     expect(agedBalanceJson(b.dossierId, 'client', '2023-12-31')).toBe('{"asOf":"2023-12-31","rows":[],"totals":{"not_due":0,"d30":0,"d60":0,"d90":0,"over90":0,"total":0}}');
+  });
+
+  it('is made the plain way when an amount is not whole cents', () => {
+    const line = q.get("SELECT id, debit FROM entry_lines WHERE dossier_id = ? AND third_party_id = ? AND debit > 0 AND match_code IS NULL ORDER BY id LIMIT 1", b.dossierId, parties.c1)!;
+    q.run('UPDATE entry_lines SET debit = debit + 0.25 WHERE id = ?', line.id);
+    try {
+      const text = agedBalanceJson(b.dossierId, 'client', '2024-12-31');
+      expect(text).toContain('.25,');
+      expect(text).toBe(JSON.stringify(agedBalance(b.dossierId, 'client', '2024-12-31')));
+    } finally {
+      q.run('UPDATE entry_lines SET debit = ? WHERE id = ?', line.debit, line.id);
+    }
+  });
+});
+
+describe('ledger text', () => {
+  const written = (from: string, to: string, opts: Record<string, unknown>) => {
+    const pieces: string[] = [];
+    writeLedgerJson(b.dossierId, from, to, opts, (p) => pieces.push(p));
+    return pieces.join('');
+  };
+  const cases: [string, string, Record<string, unknown>][] = [
+    ['2024-01-01', '2024-12-31', {}],
+    ['2024-03-01', '2024-12-31', {}],
+    ['2024-06-15', '2025-06-30', { account: '4' }],
+    ['2025-01-01', '2025-12-31', { account: '400000' }],
+    ['2025-02-01', '2025-12-31', { account: '44' }],
+    ['2024-02-01', '2025-12-31', { validated_only: true }],
+    ['2025-01-01', '2025-12-31', { validated_only: true, account: '440000' }],
+    ['2024-01-01', '2025-12-31', { third_party_id: 'first' }],
+    ['2024-04-01', '2024-12-31', { account: '6', third_party_id: 'first' }],
+    ['2023-01-01', '2023-12-31', {}],
+    ['2024-05-01', '2024-05-31', { account: '9' }],
+  ];
+  it.each(cases)('%s to %s with %o is the text of the object form', (from, to, given) => {
+    const opts = { ...given, ...(given.third_party_id ? { third_party_id: String(parties[given.third_party_id as string]) } : {}) };
+    expect(written(from, to, opts)).toBe(JSON.stringify(ledger(b.dossierId, from, to, opts)));
+  });
+
+  it('writes a line whose amount is not whole cents from its row, as before', () => {
+    const line = q.get("SELECT l.id FROM entry_lines l WHERE l.dossier_id = ? AND l.account_number = '550000' ORDER BY l.id LIMIT 1", b.dossierId)!.id;
+    const before = q.get('SELECT debit, credit FROM entry_lines WHERE id = ?', line)!;
+    q.run('UPDATE entry_lines SET debit = debit + 0.5 WHERE id = ? AND debit > 0', line);
+    q.run('UPDATE entry_lines SET credit = credit + 0.5 WHERE id = ? AND credit > 0', line);
+    try {
+      const text = written('2024-01-01', '2024-12-31', { account: '55' });
+      expect(text).toContain('.5,');
+      expect(text).toBe(JSON.stringify(ledger(b.dossierId, '2024-01-01', '2024-12-31', { account: '55' })));
+    } finally {
+      q.run('UPDATE entry_lines SET debit = ?, credit = ? WHERE id = ?', before.debit, before.credit, line);
+    }
+  });
+});
+
+describe('third parties balance', () => {
+  const cases: [string, string, string, boolean][] = [];
+  for (const books of ['b', 'other']) {
+    for (const type of ['client', 'supplier']) {
+      for (const to of ['2023-12-31', '2024-04-10', '2024-06-30', '2024-12-31', '2025-01-31', '9999-12-31']) {
+        for (const validated of [false, true]) cases.push([books, type, to, validated]);
+      }
+    }
+  }
+  it.each(cases)('of %s, %s up to %s (validated only: %s) is the answer read through the entries', async (books, type, to, validated) => {
+    const { thirdPartyBalanceByEntries } = await import('../../app/server/accounting/reports.js');
+    const id = (books === 'b' ? b : other).dossierId;
+    const opts = { validated_only: validated };
+    expect(JSON.stringify(thirdPartyBalance(id, type, to, opts))).toBe(JSON.stringify(thirdPartyBalanceByEntries(id, type, to, opts)));
   });
 });

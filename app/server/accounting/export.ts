@@ -34,20 +34,26 @@ const KINDS = 'TTCCTTTTTTAATCCCT';
 const formats: Record<string, (value: string) => string> = { T: textCell, C: cell, A: (value) => value };
 
 // SQLite writes each line with its cells as they are stored, parted by semicolons. Most lines need no
-// quoting nor guard and hold no semicolon of their own: the pattern below tells them, and they go out as
-// written. Only the others are taken apart cell by cell. Amounts are written as whole units, a comma and
-// two digits, with their sign, as `amount` does.
+// quoting nor guard: the pattern below tells them, and they go out as written. The others are taken
+// apart and formatted cell by cell. A line whose typed texts hold a semicolon comes a second time with
+// its cells parted by the unit separator, a control character no typed text is expected to hold.
+// Amounts are written as whole units, a comma and two digits, with their sign, as `amount` does.
+const US = '\x1f';
 const T = '(?:[^;"\\n=+\\-@\\t\\r][^;"\\n]*)?';
 const C = '[^;"\\n]*';
 const A = '-?\\d+,\\d\\d';
 const PLAIN = new RegExp(`^${[...KINDS].map((k) => (k === 'T' ? T : k === 'C' ? C : A)).join(';')}$`);
 
 const money = (x: string) => `iif(${x} < 0, '-', ''), abs(${x}) / 100, abs(${x}) % 100`;
+// The typed texts that may hold a semicolon; codes, dates and states written by the system do not, and a
+// line where one does after all is read again on its own.
+const TEXTS = 'j.code, j.label, a.label, t.code, t.name, e.reference, l.label, e.description';
 // concat, not format: format's %s would end a text at a NUL character it holds.
-const EXPORT_SQL = `SELECT concat(j.code, ';', j.label, ';', e.number, ';', replace(e.date, '-', ''), ';', l.account_number, ';',
-    a.label, ';', t.code, ';', t.name, ';', e.reference, ';', COALESCE(l.label, e.description),
-    format(';%s%d,%02d;%s%d,%02d;', ${money('l.debit')}, ${money('l.credit')}), l.match_code, ';', l.match_date, ';',
-    e.status, ';', e.updated_at, ';', l.vat_code), l.id
+const written = (sep: string) => `concat(j.code, ${sep}, j.label, ${sep}, e.number, ${sep}, replace(e.date, '-', ''), ${sep},
+    l.account_number, ${sep}, a.label, ${sep}, t.code, ${sep}, t.name, ${sep}, e.reference, ${sep}, COALESCE(l.label, e.description),
+    format(${sep} || '%s%d,%02d' || ${sep} || '%s%d,%02d' || ${sep}, ${money('l.debit')}, ${money('l.credit')}),
+    l.match_code, ${sep}, l.match_date, ${sep}, e.status, ${sep}, e.updated_at, ${sep}, l.vat_code)`;
+const EXPORT_SQL = `SELECT ${written("';'")}, CASE WHEN instr(concat(${TEXTS}), ';') THEN ${written('char(31)')} END, l.id
   FROM entries e
   JOIN journals j ON j.id = e.journal_id
   JOIN entry_lines l ON l.entry_id = e.id
@@ -56,7 +62,7 @@ const EXPORT_SQL = `SELECT concat(j.code, ';', j.label, ';', e.number, ';', repl
   WHERE e.dossier_id = ? AND e.date BETWEEN ? AND ?
   ORDER BY e.date, j.code, e.number, l.line_no`;
 
-/** The stored values of one line, for a line whose own text holds a semicolon. */
+/** The stored values of one line, for a line whose cells could not be told apart. */
 const LINE_SQL = `SELECT j.code, j.label, e.number, e.date, l.account_number, a.label, t.code, t.name, e.reference,
     COALESCE(l.label, e.description), l.debit, l.credit, l.match_code, l.match_date, e.status, e.updated_at, l.vat_code
   FROM entry_lines l
@@ -73,9 +79,9 @@ type LineValues = [
   number, number, string | null, string | null, string, string, string | null,
 ];
 
-/** The CSV line of a line that needs quoting or a guard somewhere. */
-function quotedLine(written: string, lineId: number): string {
-  const cells = written.split(';');
+/** The CSV line of a line that needs quoting or a guard somewhere (`parted` when its texts hold a semicolon). */
+function quotedLine(written: string, parted: string | null, lineId: number): string {
+  const cells = parted === null ? written.split(';') : parted.split(US);
   if (cells.length === KINDS.length) return cells.map((value, i) => formats[KINDS[i]!]!(value)).join(';');
   const v = (oneLine ??= db.prepare(LINE_SQL).raw(true)).get(lineId) as LineValues;
   return [
@@ -96,10 +102,10 @@ const PIECE = 16 * 1024;
  * last), produced as they are read.
  */
 export function* entriesCsvPieces(dossierId: number, from: string, to: string): Generator<string> {
-  const rows = (exportRows ??= db.prepare(EXPORT_SQL).raw(true)).iterate(dossierId, from, to) as IterableIterator<[string, number]>;
+  const rows = (exportRows ??= db.prepare(EXPORT_SQL).raw(true)).iterate(dossierId, from, to) as IterableIterator<[string, string | null, number]>;
   let piece = `\uFEFF${HEADER.join(';')}`;
-  for (const [written, lineId] of rows) {
-    piece += '\r\n' + (PLAIN.test(written) ? written : quotedLine(written, lineId));
+  for (const [written, parted, lineId] of rows) {
+    piece += '\r\n' + (parted === null && PLAIN.test(written) ? written : quotedLine(written, parted, lineId));
     if (piece.length > PIECE) {
       yield piece;
       piece = '';

@@ -14,7 +14,7 @@ export {
 export type { MatchingQuery } from './operations.js';
 export { formatStructuredRef } from './refs.js';
 export {
-  accountBalances, trialBalance, walkLedger, ledger, writeLedgerJson, thirdPartyBalance, agedBalance, agedBalanceJson, assignSections,
+  accountBalances, trialBalance, walkLedger, ledger, writeLedgerJson, thirdPartyBalance, agedBalance, agedBalanceJson, writeAgedJson, assignSections,
   financialStatements, walkJournals, journalReport, writeJournalJson, dashboard, prefixRange, LINE_IN_OPEN_YEAR,
 } from './reports.js';
 export type { JsonWrite, LedgerSink } from './reports.js';

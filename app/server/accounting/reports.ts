@@ -32,9 +32,13 @@ export type JsonWrite = (piece: string) => void;
 
 const json = JSON.stringify;
 
-const raws = new Map<string, ReturnType<typeof db.prepare>>();
+interface RawStatement {
+  iterate(...params: unknown[]): IterableIterator<unknown>;
+}
+
+const raws = new Map<string, RawStatement>();
 /** A prepared statement answering rows as arrays, for the answers written from raw rows. */
-function rawStatement(sql: string): ReturnType<typeof db.prepare> {
+function rawStatement(sql: string): RawStatement {
   let stmt = raws.get(sql);
   if (!stmt) raws.set(sql, (stmt = db.prepare(sql).raw(true)));
   return stmt;
@@ -141,12 +145,15 @@ export interface LedgerSink {
   end(): void;
 }
 
-/**
- * Walks the ledger of the period, account by account, without holding its lines: the openings (from the
- * start of the fiscal year covering `from` to the day before) are summed first, the lines are then read
- * one by one in account, date, journal, number and line order.
- */
-export function walkLedger(dossierId: number, from: string, to: string, opts: ReportOptions, sink: LedgerSink): void {
+/** What the ledger of a period reads: its line filters, the openings of its accounts and their labels. */
+interface LedgerFrame {
+  filters: string;
+  params: Param[];
+  openings: { account_number: string; opening: number }[];
+  label: (number: string) => string;
+}
+
+function ledgerFrame(dossierId: number, from: string, opts: ReportOptions): LedgerFrame {
   getDossier(dossierId);
   const conditions: string[] = [];
   const params: Param[] = [];
@@ -177,8 +184,19 @@ export function walkLedger(dossierId: number, from: string, to: string, opts: Re
     );
   }
   const labels = chart(dossierId);
-  const label = (n: string) => labels.get(n)?.label ?? '';
+  return { filters, params, openings, label: (n) => labels.get(n)?.label ?? '' };
+}
 
+/**
+ * Hands the lines of `rows` (in account order) to the sink account by account: each account opens on
+ * its opening, each line gets its running balance, and the accounts with an opening but no line in
+ * the period get a group of their own in their place.
+ */
+function groupLedger<R>(
+  frame: LedgerFrame, from: string, to: string, sink: LedgerSink, rows: Iterable<R>,
+  accountOf: (row: R) => string, debitOf: (row: R) => number, creditOf: (row: R) => number, line: (row: R, running: number) => void,
+): void {
+  const { openings, label } = frame;
   sink.begin(from, to);
   let next = 0; // the first opening not yet given a group
   let current: string | null = null;
@@ -203,34 +221,52 @@ export function walkLedger(dossierId: number, from: string, to: string, opts: Re
       close();
     }
   };
-
-  const rows = q.iterate<LedgerLine>(
-    `SELECT l.id, l.account_number, l.label, l.debit, l.credit, l.match_code, l.third_party_id, t.name AS third_party_name,
-       e.id AS entry_id, e.date, e.number, e.reference, e.status, j.code AS journal_code
-     FROM entry_lines l
-     JOIN entries e ON e.id = l.entry_id
-     JOIN journals j ON j.id = e.journal_id
-     LEFT JOIN third_parties t ON t.id = l.third_party_id
-     WHERE l.dossier_id = ? AND e.date BETWEEN ? AND ?${filters}
-     ORDER BY l.account_number, e.date, j.code, e.number, l.line_no`,
-    dossierId, from, to, ...params,
-  );
   for (const row of rows) {
-    if (row.account_number !== current) {
+    const number = accountOf(row);
+    if (number !== current) {
       close();
-      openingsBefore(row.account_number);
-      const carried = next < openings.length && openings[next]!.account_number === row.account_number ? openings[next++]!.opening : 0;
-      open(row.account_number, carried);
+      openingsBefore(number);
+      const carried = next < openings.length && openings[next]!.account_number === number ? openings[next++]!.opening : 0;
+      open(number, carried);
     }
-    debit += row.debit;
-    credit += row.credit;
-    running += row.debit - row.credit;
-    row.running = running;
-    sink.line(row);
+    const d = debitOf(row);
+    const c = creditOf(row);
+    debit += d;
+    credit += c;
+    running += d - c;
+    line(row, running);
   }
   close();
   openingsBefore(null);
   sink.end();
+}
+
+const LEDGER_COLUMNS = `l.id, l.account_number, l.label, l.debit, l.credit, l.match_code, l.third_party_id, t.name AS third_party_name,
+       e.id AS entry_id, e.date, e.number, e.reference, e.status, j.code AS journal_code`;
+const LEDGER_FROM = `FROM entry_lines l
+     JOIN entries e ON e.id = l.entry_id
+     JOIN journals j ON j.id = e.journal_id
+     LEFT JOIN third_parties t ON t.id = l.third_party_id`;
+const LEDGER_ORDER = 'ORDER BY l.account_number, e.date, j.code, e.number, l.line_no';
+
+/**
+ * Walks the ledger of the period, account by account, without holding its lines: the openings (from the
+ * start of the fiscal year covering `from` to the day before) are summed first, the lines are then read
+ * one by one in account, date, journal, number and line order.
+ */
+export function walkLedger(dossierId: number, from: string, to: string, opts: ReportOptions, sink: LedgerSink): void {
+  const frame = ledgerFrame(dossierId, from, opts);
+  const rows = q.iterate<LedgerLine>(
+    `SELECT ${LEDGER_COLUMNS}
+     ${LEDGER_FROM}
+     WHERE l.dossier_id = ? AND e.date BETWEEN ? AND ?${frame.filters}
+     ${LEDGER_ORDER}`,
+    dossierId, from, to, ...frame.params,
+  );
+  groupLedger(frame, from, to, sink, rows, (r) => r.account_number, (r) => r.debit, (r) => r.credit, (r, running) => {
+    r.running = running;
+    sink.line(r);
+  });
 }
 
 export function ledger(dossierId: number, from: string, to: string, opts: ReportOptions = {}): LedgerReport {
@@ -253,33 +289,99 @@ export function ledger(dossierId: number, from: string, to: string, opts: Report
   return report;
 }
 
-/** The ledger as JSON text of exactly the shape `ledger` answers, written piece by piece. */
+// Each line's JSON text made by SQLite up to its running balance, which is added here as the lines are
+// summed in order. SQLite writes whole numbers as JSON does; a line whose amounts, entry number or
+// party are not whole numbers (never written by the engine) gets no text and is written from its row.
+const LEDGER_TEXT = `CASE WHEN typeof(l.debit) = 'integer' AND typeof(l.credit) = 'integer' AND typeof(e.number) = 'integer'
+       AND typeof(l.third_party_id) IN ('integer', 'null') THEN
+     format('{"id":%d,"account_number":%s,"label":%s,"debit":%d,"credit":%d,"match_code":%s,"third_party_id":%s,"third_party_name":%s,"entry_id":%d,"date":%s,"number":%d,"reference":%s,"status":%s,"journal_code":%s,"running":',
+       l.id, json_quote(l.account_number), json_quote(l.label), l.debit, l.credit, json_quote(l.match_code), json_quote(l.third_party_id), json_quote(t.name),
+       e.id, json_quote(e.date), e.number, json_quote(e.reference), json_quote(e.status), json_quote(j.code)) END`;
+
+/** The ledger as JSON text of exactly the shape `ledger` answers, written piece by piece from raw rows. */
 export function writeLedgerJson(dossierId: number, from: string, to: string, opts: ReportOptions, write: JsonWrite): void {
+  const frame = ledgerFrame(dossierId, from, opts);
   let first = true;
   let firstLine = true;
-  walkLedger(dossierId, from, to, opts, {
+  const sink: LedgerSink = {
     begin: (f, t) => write(`{"from":${json(f)},"to":${json(t)},"accounts":[`),
     account(number, label, opening) {
       write(`${first ? '' : ','}{"number":${json(number)},"label":${json(label)},"opening":${opening},"lines":[`);
       first = false;
       firstLine = true;
     },
-    line(line) {
-      write(firstLine ? json(line) : `,${json(line)}`);
-      firstLine = false;
-    },
+    line() {},
     close: (debit, credit, closing) => write(`],"debit":${debit},"credit":${credit},"closing":${closing}}`),
     end: () => write(']}'),
+  };
+  type Raw = [string | null, string, number, number, number];
+  const rows = rawStatement(
+    `SELECT ${LEDGER_TEXT}, l.account_number, l.debit, l.credit, l.id
+     ${LEDGER_FROM}
+     WHERE l.dossier_id = ? AND e.date BETWEEN ? AND ?${frame.filters}
+     ${LEDGER_ORDER}`,
+  ).iterate(dossierId, from, to, ...frame.params) as IterableIterator<Raw>;
+  groupLedger(frame, from, to, sink, rows, (r) => r[1], (r) => r[2], (r) => r[3], (r, running) => {
+    const text = r[0] !== null && Number.isSafeInteger(r[2]) && Number.isSafeInteger(r[3]) ? `${r[0]}${running}}` : plainLedgerLine(r[4], running);
+    write(firstLine ? text : `,${text}`);
+    firstLine = false;
   });
+}
+
+/** One line of the ledger written from its row, as the object form writes it. */
+function plainLedgerLine(id: number, running: number): string {
+  const line = q.get<LedgerLine>(`SELECT ${LEDGER_COLUMNS} ${LEDGER_FROM} WHERE l.id = ?`, id)!;
+  line.running = running;
+  return json(line);
 }
 
 // ---- third parties ----------------------------------------------------------------------------
 
 /**
  * Every third party of the type, by name, with the sums of the lines naming it up to `to`. Lines of a
- * closed year are left out once `to` reaches the next year, whose opening entry carries them.
+ * closed year are left out once `to` reaches the next year, whose opening entry carries them; with
+ * `validated_only`, the lines of drafts too. The lines carry no date: when few entries are left out
+ * (the usual balance up to today) the sums are read from the indexes of the parties' lines and of their
+ * open items alone, less those entries; otherwise through the entries kept.
  */
 export function thirdPartyBalance(dossierId: number, type: string, to: string, opts: ReportOptions = {}): ThirdPartyBalanceRow[] {
+  const years = q.all<{ id: number }>(
+    "SELECT fc.id FROM fiscal_years fc WHERE fc.dossier_id = ? AND fc.status = 'closed' AND EXISTS (SELECT 1 FROM fiscal_years fn WHERE fn.dossier_id = fc.dossier_id AND fn.start_date > fc.end_date AND fn.start_date <= ?)",
+    dossierId, to,
+  ).map((y) => y.id);
+  const outside = [
+    { sql: 'SELECT id FROM entries WHERE dossier_id = ? AND date > ?', params: [dossierId, to] },
+    ...(opts.validated_only ? [{ sql: "SELECT id FROM entries WHERE dossier_id = ? AND status = 'draft' AND date <= ?", params: [dossierId, to] }] : []),
+    ...years.map((y) => ({ sql: 'SELECT id FROM entries WHERE dossier_id = ? AND fiscal_year_id = ?', params: [dossierId, y] })),
+  ];
+  const count = (sql: string, params: Param[]) => q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, ...params)!.n;
+  const left = outside.reduce((n, o) => n + count(o.sql, o.params), 0);
+  const all = count('SELECT id FROM entries WHERE dossier_id = ?', [dossierId]);
+  // As for the balances per account: passing over a line costs about a fifth of finding it through its
+  // entry, and each line left out costs a look-up of its own.
+  if (left * 4 >= (all - left) * 3) return thirdPartyBalanceByEntries(dossierId, type, to, opts);
+  const except = left === 0 ? '' : ` AND entry_id NOT IN (${outside.map((o) => o.sql).join(' UNION ALL ')})`;
+  const exceptParams = left === 0 ? [] : outside.flatMap((o) => o.params);
+  return q.all<ThirdPartyBalanceRow>(
+    `SELECT t.id, t.code, t.name, t.vat_number, COALESCE(s.debit, 0) AS debit, COALESCE(s.credit, 0) AS credit,
+       COALESCE(o.open_balance, 0) AS open_balance, COALESCE(s.debit, 0) - COALESCE(s.credit, 0) AS balance
+     FROM third_parties t
+     LEFT JOIN (
+       SELECT third_party_id, SUM(debit) AS debit, SUM(credit) AS credit FROM entry_lines
+       WHERE dossier_id = ? AND third_party_id IS NOT NULL${except} GROUP BY third_party_id
+     ) s ON s.third_party_id = t.id
+     LEFT JOIN (
+       SELECT third_party_id, SUM(debit - credit) AS open_balance FROM entry_lines
+       WHERE dossier_id = ? AND match_code IS NULL AND third_party_id IS NOT NULL${except} GROUP BY third_party_id
+     ) o ON o.third_party_id = t.id
+     WHERE t.dossier_id = ? AND t.type = ?
+     ORDER BY t.name, t.id`,
+    dossierId, ...exceptParams, dossierId, ...exceptParams, dossierId, type,
+  );
+}
+
+/** The third parties' balance read through the entries of the lines: for when most entries are left out. */
+export function thirdPartyBalanceByEntries(dossierId: number, type: string, to: string, opts: ReportOptions = {}): ThirdPartyBalanceRow[] {
   return q.all<ThirdPartyBalanceRow>(
     `SELECT t.id, t.code, t.name, t.vat_number, COALESCE(s.debit, 0) AS debit, COALESCE(s.credit, 0) AS credit,
        COALESCE(s.open_balance, 0) AS open_balance, COALESCE(s.debit, 0) - COALESCE(s.credit, 0) AS balance
@@ -348,31 +450,42 @@ export function agedBalance(dossierId: number, type: string, asOf: string): Aged
 const LEFT_OUT_YEARS =
   "SELECT fc.id FROM fiscal_years fc WHERE fc.status = 'closed' AND EXISTS (SELECT 1 FROM fiscal_years fn WHERE fn.dossier_id = fc.dossier_id AND fn.start_date > fc.end_date AND fn.start_date <= @at)";
 
-// One row per open item, in the answer's order, with the item's JSON text made by SQLite up to its days
-// (the number fields as SQLite writes whole numbers: the amount is checked whole below), the amount
-// before its sign, the due date and the party's name and code as JSON. The open items of the dossier
-// are read by party from their own index, the party's type checked before the entry is looked up.
+// The open items of the type's parties in the answer's order: the parties by name from their own index,
+// each party's open items from theirs, sorted by due date. Each row holds the item's JSON text made by
+// SQLite up to its days, the amount before its sign and the due date. SQLite writes whole numbers as
+// JSON does; an amount that is not a whole number of cents (never written by the engine) gets the
+// line's id instead of a text, and its item is written from its row. A line names a party of its own
+// dossier only (the engine checks it), so the parties are those of the dossier.
 const AGED_ITEMS = `SELECT l.third_party_id,
-    format('{"id":%d,"amount":%d,"third_party_id":%d,"name":%s,"code":%s,"date":%s,"due":%s,"reference":%s,"journal_code":%s,"number":%s,"entry_id":%d,"days":',
-      l.id, @sign * (l.debit - l.credit), l.third_party_id, json_quote(t.name), json_quote(t.code), json_quote(e.date), json_quote(COALESCE(e.due_date, e.date)),
-      json_quote(e.reference), json_quote(j.code), json_quote(e.number), e.id),
-    l.debit - l.credit, COALESCE(e.due_date, e.date), format('"name":%s,"code":%s', json_quote(t.name), json_quote(t.code))
-  FROM entry_lines l
-  CROSS JOIN third_parties t ON t.id = l.third_party_id AND t.type = @type
+    CASE WHEN typeof(l.debit) = 'integer' AND typeof(l.credit) = 'integer' AND abs(l.debit - l.credit) <= 9007199254740991 THEN
+      format('{"id":%d,"amount":%d,"third_party_id":%d,"name":%s,"code":%s,"date":%s,"due":%s,"reference":%s,"journal_code":%s,"number":%s,"entry_id":%d,"days":',
+        l.id, @sign * (l.debit - l.credit), l.third_party_id, json_quote(t.name), json_quote(t.code), json_quote(e.date), json_quote(COALESCE(e.due_date, e.date)),
+        json_quote(e.reference), json_quote(j.code), json_quote(e.number), e.id)
+      ELSE l.id END,
+    l.debit - l.credit, COALESCE(e.due_date, e.date)
+  FROM third_parties t
+  CROSS JOIN entry_lines l ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
   CROSS JOIN entries e ON e.id = l.entry_id
   JOIN journals j ON j.id = e.journal_id
-  WHERE l.dossier_id = @did AND l.match_code IS NULL AND l.third_party_id IS NOT NULL AND e.date <= @at
-    AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
+  WHERE t.dossier_id = @did AND t.type = @type AND e.date <= @at AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
   ORDER BY t.name, t.id, COALESCE(e.due_date, e.date), l.id`;
+
+// The head of each party's row, in the same order as the items above.
+const AGED_HEADS = `SELECT id, format('"name":%s,"code":%s', json_quote(name), json_quote(code))
+  FROM third_parties WHERE dossier_id = @did AND type = @type ORDER BY name, id`;
+
+const AGED_ITEM = `SELECT l.id, l.debit - l.credit AS amount, l.third_party_id, t.name, t.code, e.date, COALESCE(e.due_date, e.date) AS due,
+       e.reference, j.code AS journal_code, e.number, e.id AS entry_id
+     FROM entry_lines l JOIN third_parties t ON t.id = l.third_party_id JOIN entries e ON e.id = l.entry_id JOIN journals j ON j.id = e.journal_id
+     WHERE l.id = ?`;
 
 const BUCKETS: readonly AgedBucket[] = ['not_due', 'd30', 'd60', 'd90', 'over90'];
 
 /**
- * The aged balance as the JSON text of `agedBalance`, byte for byte, made from the rows' own text
- * instead of an object per item. Amounts that are not whole numbers of cents (never written by the
- * engine) would be written otherwise by SQLite: the answer is then made by `agedBalance` itself.
+ * The aged balance as the JSON text of `agedBalance`, byte for byte, written party by party from the
+ * rows' own text instead of an object per item.
  */
-export function agedBalanceJson(dossierId: number, type: string, asOf: string): string {
+export function writeAgedJson(dossierId: number, type: string, asOf: string, write: JsonWrite): void {
   const sign = type === 'supplier' ? -1 : 1;
   const tail = new Map<string, [string, number]>(); // due date → the item's end and its bucket
   const ending = (due: string): [string, number] => {
@@ -385,43 +498,61 @@ export function agedBalanceJson(dossierId: number, type: string, asOf: string): 
     }
     return t;
   };
-  const out: string[] = [`{"asOf":${json(asOf)},"rows":[`];
+  const params = { did: dossierId, type, at: asOf, sign };
+  const heads = rawStatement(AGED_HEADS).iterate({ did: dossierId, type }) as IterableIterator<[number, string]>;
+  const headOf = (id: number): string => {
+    for (let h = heads.next(); !h.done; h = heads.next()) if (h.value[0] === id) return h.value[1];
+    throw new Error(`Tiers ${id} absent de la liste des tiers.`);
+  };
   const totals = [0, 0, 0, 0, 0, 0];
-  let party: unknown = undefined;
-  let head = '';
+  let party: number | null = null;
   let sums = [0, 0, 0, 0, 0, 0];
   let items: string[] = [];
+  let first = true;
   const flush = () => {
-    if (party === undefined) return;
-    out.push(`${out.length > 1 ? ',' : ''}{"id":${json(party)},${head},"not_due":${sums[0]},"d30":${sums[1]},"d60":${sums[2]},"d90":${sums[3]},"over90":${sums[4]},"total":${sums[5]},"items":[${items.join(',')}]}`);
+    if (party === null) return;
+    write(`${first ? '' : ','}{"id":${party},${headOf(party)},"not_due":${sums[0]},"d30":${sums[1]},"d60":${sums[2]},"d90":${sums[3]},"over90":${sums[4]},"total":${sums[5]},"items":[${items.join(',')}]}`);
+    first = false;
   };
+  write(`{"asOf":${json(asOf)},"rows":[`);
   try {
-    const rows = rawStatement(AGED_ITEMS).iterate({ did: dossierId, type, at: asOf, sign }) as IterableIterator<[unknown, string, number, string, string]>;
-    for (const [tp, text, diff, due, nameCode] of rows) {
-      const amount = sign * diff || 0;
-      if (!Number.isSafeInteger(amount)) return JSON.stringify(agedBalance(dossierId, type, asOf));
+    const rows = rawStatement(AGED_ITEMS).iterate(params) as IterableIterator<[number, string | number, number, string]>;
+    for (const [tp, text, diff, due] of rows) {
       if (tp !== party) {
         flush();
         party = tp;
-        head = nameCode;
         sums = [0, 0, 0, 0, 0, 0];
         items = [];
       }
+      const amount = sign * diff || 0;
       const [end, bucket] = ending(due);
       sums[bucket]! += amount;
       sums[5]! += amount;
       totals[bucket]! += amount;
       totals[5]! += amount;
-      items.push(text + end);
+      items.push(typeof text === 'string' ? text + end : plainAgedItem(text, sign, asOf));
     }
-  } catch (err) {
-    // A value SQLite cannot write as JSON (a blob): the plain way writes it as it always has.
-    if (!(err instanceof Error && /JSON cannot hold BLOB/i.test(err.message))) throw err;
-    return JSON.stringify(agedBalance(dossierId, type, asOf));
+    flush();
+  } finally {
+    heads.return?.();
   }
-  flush();
-  out.push(`],"totals":{"not_due":${totals[0]},"d30":${totals[1]},"d60":${totals[2]},"d90":${totals[3]},"over90":${totals[4]},"total":${totals[5]}}}`);
-  return out.join('');
+  write(`],"totals":{"not_due":${totals[0]},"d30":${totals[1]},"d60":${totals[2]},"d90":${totals[3]},"over90":${totals[4]},"total":${totals[5]}}}`);
+}
+
+/** One open item written from its row, as `agedBalance` writes it. */
+function plainAgedItem(lineId: number, sign: number, asOf: string): string {
+  const item = q.get<AgedItem>(AGED_ITEM, lineId)!;
+  item.amount = sign * item.amount || 0;
+  item.days = Math.floor(daysBetween(item.due, asOf));
+  item.bucket = bucketOf(item.days);
+  return json(item);
+}
+
+/** The aged balance's JSON text in one piece. */
+export function agedBalanceJson(dossierId: number, type: string, asOf: string): string {
+  const pieces: string[] = [];
+  writeAgedJson(dossierId, type, asOf, (p) => pieces.push(p));
+  return pieces.join('');
 }
 
 // ---- financial statements ---------------------------------------------------------------------

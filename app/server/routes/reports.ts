@@ -70,7 +70,7 @@ router.get(
   h((req, res) => {
     const asOf = queryText(req, 'as_of') ?? todayUtc();
     if (!isDate(asOf)) throw new AppError('Date invalide.');
-    return answerJson(res, { kind: 'aged', did: req.did!, type: queryText(req, 'type') ?? 'client', asOf });
+    return streamRead(res, { kind: 'aged', did: req.did!, type: queryText(req, 'type') ?? 'client', asOf }, JSON_TYPE);
   }),
 );
 
