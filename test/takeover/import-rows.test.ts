@@ -209,6 +209,28 @@ describe('the rows a take-over stores', () => {
   }, 60_000);
 });
 
+describe('pieces the engine refuses by their date', () => {
+  it('refuses a piece in a locked period or a closed year and books the next ones', async () => {
+    const did = await dossier('DATE1');
+    const pair = (date: string, number: string) => [
+      { date, journal: 'OD', number, account: '550000', debit: '1' },
+      { date, journal: 'OD', number, account: '100000', credit: '1' },
+    ];
+    expect((await srv.call('POST', `/api/d/${did}/import/entries`, { token: boss.token, body: { rows: pair('2024-06-01', '1') } })).body.entries).toBe(1);
+    q.run("UPDATE fiscal_years SET status = 'closed' WHERE dossier_id = ? AND start_date = '2024-01-01'", did);
+    q.run("UPDATE dossiers SET lock_date = '2024-03-31' WHERE id = ?", did);
+    const rows = [...pair('2024-02-01', '2'), ...pair('2025-02-15', '3'), ...pair('2024-07-01', '4'), ...pair('2025-02-16', '5')];
+    const r = await srv.call('POST', `/api/d/${did}/import/entries`, { token: boss.token, body: { rows } });
+    expect(r.body.errors).toEqual([
+      { piece: 'OD / 2', rows: '2, 3', error: "La période est verrouillée jusqu'au 2024-03-31." },
+      { piece: 'OD / 4', rows: '6, 7', error: expect.stringMatching(/^L'exercice .+ est clôturé\.$/) },
+    ]);
+    expect(q.all("SELECT reference, number FROM entries WHERE dossier_id = ? AND date >= '2025-01-01' ORDER BY id", did)).toEqual([
+      { reference: '3', number: 1 }, { reference: '5', number: 2 },
+    ]);
+  });
+});
+
 describe('a take-over while colleagues work', () => {
   /** Pieces alternately on 612000 and 613000, many slices' worth, and the import running on them. */
   async function running(code: string) {
