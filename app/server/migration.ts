@@ -374,8 +374,16 @@ interface ImportedLine {
   credit: number;
 }
 
-/** Books one piece inside the caller's transaction; the entry's id, or null for a piece without amounts. */
-function bookPiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], createYears: boolean): number | null {
+/** A piece as its rows read: its date, its journal, its lines with amounts and the invoice's own party. */
+interface ReadPiece {
+  date: string;
+  journal: Row;
+  lines: ImportedLine[];
+  header: { id: number; side: 'D' | 'C' } | null;
+}
+
+/** Reads one piece inside the caller's transaction, making the year, journal, accounts and third parties it lacks. */
+function readPiece(ctx: Context, piece: Piece, rows: unknown[], createYears: boolean): ReadPiece {
   const first = rows[piece.rows[0]!];
   const date = realDate(first && typeof first === 'object' ? (first as ImportRow).date : undefined);
   ensureFiscalYear(ctx, date, createYears);
@@ -400,19 +408,22 @@ function bookPiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], cr
     }
     return { lines: out, header: party };
   });
-  if (lines.length === 0) return null;
+  return { date, journal, lines, header };
+}
 
+/** Saves a piece with amounts, as read by `readPiece`, through the engine inside the caller's transaction; the entry's id. */
+function savePiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], read: ReadPiece): number {
+  const { date, journal, lines, header } = read;
+  const first = rows[piece.rows[0]!];
   const described = piece.rows.map((i) => cell(rows[i], 'label')).find((l) => l.trim() !== '');
   const reference = cell(first, 'number');
-  // A sale invoice debits its client, a purchase invoice credits its supplier; the other side is a credit note.
-  const creditNote = header !== null && (journal.type === 'sale' ? header.side === 'C' : header.side === 'D');
   return step(ctx, () =>
     saveEntryInTx(
       user, ctx.dossier.id,
       {
         journal_id: journal.id, date, reference: reference === '' ? null : reference,
         description: described ?? `Reprise ${journal.code}`, lines, auto_counterpart: false,
-        third_party_id: header?.id ?? null, doc_type: creditNote ? 'credit_note' : 'invoice',
+        third_party_id: header?.id ?? null, doc_type: creditNote(journal, header) ? 'credit_note' : 'invoice',
       },
       null,
       { linesAsGiven: true },
@@ -420,14 +431,20 @@ function bookPiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], cr
   );
 }
 
+/** A sale invoice debits its client, a purchase invoice credits its supplier; the other side is a credit note. */
+function creditNote(journal: Row, header: ReadPiece['header']): boolean {
+  return header !== null && (journal.type === 'sale' ? header.side === 'C' : header.side === 'D');
+}
+
 // ---- booking in bulk -----------------------------------------------------------------------------------
 
 /*
- * A take-over is mostly plain pieces on accounts, journals, years and third parties that already exist.
- * Such a piece is checked here as the engine would check it and its rows are written with a few
- * statements per slice instead of a save per piece: one statement per row costs a statement journal
- * for every page the row's indexes touch. Anything else (a creation, a refusal, a value that does not
- * read) goes through `bookPiece` and the engine, so that every creation, count and message stays theirs.
+ * A take-over is mostly plain pieces on accounts, journals, years and third parties that exist, or that
+ * an earlier piece made. Such a piece is read without writing, checked as the engine would check it, and
+ * its rows are written with a few statements per slice instead of a save per piece: one statement per
+ * row costs a statement journal for every page the row's indexes touch. A piece that makes something is
+ * read by `readPiece`, one the engine would refuse or that holds a value that does not read is saved by
+ * `savePiece`, so that every creation, count and message stays theirs.
  */
 
 /**
@@ -445,6 +462,8 @@ interface Slice {
   parties: Map<string, number | null>;
   partyRows: Map<number, Row | undefined>;
   numbers: Map<string, number>;
+  /** Rows looked up and not found, to be read again once the engine made rows. */
+  missing: [Map<unknown, unknown>, unknown][];
   nextEntry: number;
   nextLine: number;
   entries: Param[][];
@@ -468,7 +487,7 @@ function openSlice(ctx: Context, user: Author, validate: boolean, previous: Slic
   if (previous && previous.stamp === changeStamp()) return previous;
   const slice: Slice = {
     dossier: getDossier(ctx.dossier.id), user, validate, dates: new Map(), years: new Map(), journals: new Map(), accounts: new Map(),
-    parties: new Map(), partyRows: new Map(), numbers: new Map(), nextEntry: 0, nextLine: 0, entries: [], lines: [], stamp: '',
+    parties: new Map(), partyRows: new Map(), numbers: new Map(), missing: [], nextEntry: 0, nextLine: 0, entries: [], lines: [], stamp: '',
   };
   startIds(slice);
   return slice;
@@ -481,14 +500,17 @@ function startIds(slice: Slice): void {
 }
 
 /**
- * After the engine booked a piece: it may have made a year, a journal, an account or a third party that
- * the slice found missing, and it took a number and ids. It changes nothing that exists, and a party it
- * makes has a larger id than those found before, so what was found stays right.
+ * After the engine read a piece, it may have made a year, a journal, an account or a third party that the
+ * slice found missing. It changes nothing that exists, and a party it makes has a larger id than those
+ * found before, so what was found stays right.
  */
-function forget(slice: Slice): void {
-  for (const map of [slice.years, slice.journals, slice.accounts, slice.parties, slice.partyRows] as Map<unknown, unknown>[]) {
-    for (const [key, value] of map) if (value === null || value === undefined) map.delete(key);
-  }
+function forgetMissing(slice: Slice): void {
+  for (const [map, key] of slice.missing) map.delete(key);
+  slice.missing = [];
+}
+
+/** After the engine saved a piece, or refused it: the numbers and ids it may have taken. */
+function forgetNumbers(slice: Slice): void {
   slice.numbers.clear();
   startIds(slice);
 }
@@ -500,16 +522,22 @@ function memo<K, V>(map: Map<K, V>, key: K, read: () => V): V {
   return value;
 }
 
+/** `memo` of what the books hold, a missing row noted so that it is read again once the engine made rows. */
+function lookup<K, V>(slice: Slice, map: Map<K, V>, key: K, read: () => V): V {
+  if (map.has(key)) return map.get(key) as V;
+  const value = read();
+  map.set(key, value);
+  if (value === null || value === undefined) slice.missing.push([map as Map<unknown, unknown>, key]);
+  return value;
+}
+
 interface Ready {
   entry: Param[];
   lines: Param[][];
 }
 
-/**
- * The rows of a piece that books as it stands, as `bookPiece` and `saveEntryInTx` would write them; null
- * for a piece that needs the engine: one that creates, is refused, or has nothing to book.
- */
-function readyPiece(ctx: Context, slice: Slice, piece: Piece, rows: unknown[]): Ready | null {
+/** `readPiece` without writing: null when the piece would make something, or a value does not read. */
+function peekPiece(ctx: Context, slice: Slice, piece: Piece, rows: unknown[]): ReadPiece | null {
   const did = ctx.dossier.id;
   const first = rows[piece.rows[0]!];
   const rawDate = first && typeof first === 'object' ? (first as ImportRow).date : undefined;
@@ -520,54 +548,77 @@ function readyPiece(ctx: Context, slice: Slice, piece: Piece, rows: unknown[]): 
       return null;
     }
   });
-  if (date === null) return null;
-  const lock = slice.dossier.lock_date;
-  if (lock && date <= lock) return null;
-  const fy = memo(slice.years, date, () => fiscalYearFor(did, date) ?? null);
-  if (!fy || fy.status === 'closed') return null;
-  const code = journalCode(cell(first, 'journal')).slice(0, 8);
-  const journal = memo(slice.journals, code, () => q.get('SELECT * FROM journals WHERE dossier_id = ? AND upper(code) = ? ORDER BY id LIMIT 1', did, code) ?? null);
-  if (!journal || !journal.active) return null;
+  if (date === null || !yearOf(ctx, slice, date)) return null;
+  const journal = journalOf(ctx, slice, cell(first, 'journal'));
+  if (!journal) return null;
 
   const invoiceParty = journal.type === 'sale' ? 'client' : journal.type === 'purchase' ? 'supplier' : null;
-  const given: ImportedLine[] = [];
-  let party: { id: number; side: 'D' | 'C' } | null = null;
-  let debits = 0;
-  let credits = 0;
+  const lines: ImportedLine[] = [];
+  let header: ReadPiece['header'] = null;
   for (const index of piece.rows) {
     const row = rows[index];
     const number = cell(row, 'account').replace(/\s/g, '');
     cell(row, 'account_label');
-    if (!number) return null;
-    const account = memo(slice.accounts, number, () =>
-      q.get('SELECT number, is_receivable, is_payable, active FROM accounts WHERE dossier_id = ? AND number = ?', did, number) ?? null,
-    );
-    if (!account || !account.active) return null;
+    const account = number ? accountOf(did, slice, number) : null;
+    if (!account) return null;
     const { debit, credit } = amounts(row);
     const tp = knownParty(ctx, slice, account as AccountRef, cell(row, 'tp'));
     if (tp === undefined) return null;
     if (debit === 0 && credit === 0) continue;
-    if (debit !== 0 && credit !== 0) return null;
-    if (debit > AMOUNT_MAX || credit > AMOUNT_MAX) return null;
-    debits += debit;
-    credits += credit;
-    if (debits > AMOUNT_MAX || credits > AMOUNT_MAX) return null;
-    if ((account.is_receivable || account.is_payable) && tp === null) return null;
     const label = cell(row, 'label');
-    given.push({ account_number: number, third_party_id: tp?.id ?? null, label: label.trim() ? label : null, debit, credit });
-    if (!party && tp && tp.type === invoiceParty && (account.is_receivable || account.is_payable)) {
-      party = { id: tp.id, side: debit !== 0 ? 'D' : 'C' };
+    lines.push({ account_number: number, third_party_id: tp?.id ?? null, label: label.trim() ? label : null, debit, credit });
+    if (!header && tp && tp.type === invoiceParty && (account.is_receivable || account.is_payable)) {
+      header = { id: tp.id, side: debit !== 0 ? 'D' : 'C' };
     }
   }
-  if (given.length < 2 || debits !== credits) return null;
+  return { date, journal, lines, header };
+}
+
+const yearOf = (ctx: Context, slice: Slice, date: string) => lookup(slice, slice.years, date, () => fiscalYearFor(ctx.dossier.id, date) ?? null);
+
+function journalOf(ctx: Context, slice: Slice, value: string): Row | null {
+  const code = journalCode(value).slice(0, 8);
+  return lookup(slice, slice.journals, code, () =>
+    q.get('SELECT * FROM journals WHERE dossier_id = ? AND upper(code) = ? ORDER BY id LIMIT 1', ctx.dossier.id, code) ?? null,
+  );
+}
+
+const accountOf = (did: number, slice: Slice, number: string) =>
+  lookup(slice, slice.accounts, number, () =>
+    q.get('SELECT number, is_receivable, is_payable, active FROM accounts WHERE dossier_id = ? AND number = ?', did, number) ?? null,
+  );
+
+/**
+ * The rows `savePiece` would write for a piece with amounts, as `saveEntryInTx` and its checks build
+ * them; null when the engine must save it: it would refuse the piece, or a value does not read.
+ */
+function queuedRows(ctx: Context, slice: Slice, piece: Piece, rows: unknown[], read: ReadPiece): Ready | null {
+  const did = ctx.dossier.id;
+  const { date, journal, lines: given, header: party } = read;
+  const lock = slice.dossier.lock_date;
+  if (lock && date <= lock) return null;
+  const fy = yearOf(ctx, slice, date);
+  if (!fy || fy.status === 'closed' || !journal.active || given.length < 2) return null;
+  let debits = 0;
+  let credits = 0;
+  for (const l of given) {
+    const account = accountOf(did, slice, l.account_number);
+    if (!account || !account.active) return null;
+    if (l.debit !== 0 && l.credit !== 0) return null;
+    if (l.debit > AMOUNT_MAX || l.credit > AMOUNT_MAX) return null;
+    debits += l.debit;
+    credits += l.credit;
+    if (debits > AMOUNT_MAX || credits > AMOUNT_MAX) return null;
+    if ((account.is_receivable || account.is_payable) && l.third_party_id === null) return null;
+  }
+  if (debits !== credits) return null;
 
   const described = piece.rows.map((i) => cell(rows[i], 'label')).find((l) => l.trim() !== '');
   const description = described ?? `Reprise ${journal.code}`;
-  const reference = cell(first, 'number');
-  const header = party === null ? undefined : memo(slice.partyRows, party.id, () => q.get('SELECT * FROM third_parties WHERE id = ? AND dossier_id = ?', party!.id, did));
+  const reference = cell(rows[piece.rows[0]!], 'number');
+  const header = party === null ? undefined : lookup(slice, slice.partyRows, party.id, () => q.get('SELECT * FROM third_parties WHERE id = ? AND dossier_id = ?', party.id, did));
   if (party !== null && !header) return null;
-  const creditNote = party !== null && (journal.type === 'sale' ? party.side === 'C' : party.side === 'D');
-  const docType = header ? (creditNote ? 'credit_note' : 'invoice') : 'entry';
+  const docType = header ? (creditNote(journal, party) ? 'credit_note' : 'invoice') : 'entry';
   const key = `${journal.id}/${fy.id}`;
   const number = memo(slice.numbers, key, () =>
     (q.get<{ n: number | null }>('SELECT MAX(number) AS n FROM entries WHERE journal_id = ? AND fiscal_year_id = ?', journal.id, fy.id)?.n ?? 0) + 1,
@@ -595,7 +646,7 @@ function knownParty(ctx: Context, slice: Slice, account: AccountRef, value: stri
   const name = value.trim();
   if (!name && !kind.collective) return null;
   const did = ctx.dossier.id;
-  const id = memo(slice.parties, `${kind.type}\u0000${name}`, () => {
+  const id = lookup(slice, slice.parties, `${kind.type}\u0000${name}`, () => {
     if (name) {
       const found = q.get<{ id: number | null }>(
         `SELECT min(id) AS id FROM (
@@ -626,9 +677,20 @@ function insertRows(into: string, rows: Param[][]): void {
   for (let at = 0; at < rows.length; at += size) {
     while (at + size > rows.length) size >>= 1;
     const part = rows.slice(at, at + size);
-    const tuple = `(${part[0]!.map(() => '?').join(', ')})`;
-    q.run(`INSERT INTO ${into} VALUES ${part.map(() => tuple).join(', ')}`, ...part.flat());
+    q.run(insertText(into, size, part[0]!.length), ...part.flat());
   }
+}
+
+const insertTexts = new Map<string, string>();
+function insertText(into: string, size: number, columns: number): string {
+  const key = `${into}/${size}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    const tuple = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
+    text = `INSERT INTO ${into} VALUES ${Array.from({ length: size }, () => tuple).join(', ')}`;
+    insertTexts.set(key, text);
+  }
+  return text;
 }
 
 /** Writes the queued pieces: their entries first, then the lines whose triggers keep the entries' totals. */
@@ -671,23 +733,33 @@ export async function importEntries(
       let count = 0;
       do {
         const piece = pieces[next++]!;
-        const ready = readyOrNull(ctx, current, piece, rows);
-        if (ready) {
-          current.entries.push(ready.entry);
-          current.lines.push(...ready.lines);
-          count++;
-          continue;
-        }
-        // The engine's piece takes its ids and numbers after those queued before it.
-        flush(current);
         try {
-          const id = bookPiece(ctx, user, piece, rows, createYears);
-          if (id !== null) booked.push(id);
+          let read = orNull(() => peekPiece(ctx, current, piece, rows));
+          if (!read) {
+            try {
+              read = readPiece(ctx, piece, rows, createYears);
+            } finally {
+              forgetMissing(current);
+            }
+          }
+          if (read.lines.length === 0) continue;
+          const ready = orNull(() => queuedRows(ctx, current, piece, rows, read));
+          if (ready) {
+            current.entries.push(ready.entry);
+            current.lines.push(...ready.lines);
+            count++;
+            continue;
+          }
+          // The engine's piece takes its ids and numbers after those queued before it.
+          flush(current);
+          try {
+            booked.push(savePiece(ctx, user, piece, rows, read));
+          } finally {
+            forgetNumbers(current);
+          }
         } catch (err) {
           errors.push({ piece: `${piece.journal} / ${piece.number}`, rows: piece.rows.map((i) => i + 2).join(', '), error: errorReply(err).message });
           if (errors.length > MAX_ERRORS) break;
-        } finally {
-          forget(current);
         }
       } while (next < pieces.length && performance.now() + current.entries.length * writeMs < until);
       const queued = current.entries.length;
@@ -703,10 +775,10 @@ export async function importEntries(
   return { entries, errors, created: ctx.created };
 }
 
-/** `readyPiece`, a value it cannot read sending the piece to the engine, which names the fault. */
-function readyOrNull(ctx: Context, slice: Slice, piece: Piece, rows: unknown[]): Ready | null {
+/** The answer of a look without writes; a value it cannot read sends the piece to the engine, which names the fault. */
+function orNull<T>(fn: () => T | null): T | null {
   try {
-    return readyPiece(ctx, slice, piece, rows);
+    return fn();
   } catch {
     return null;
   }

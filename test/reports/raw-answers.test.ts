@@ -9,9 +9,10 @@ import { makeBooks, type Books } from '../engine/fixture.js';
 useDataDir();
 const { q } = await import('../../app/server/db.js');
 const engine = await import('../../app/server/accounting/index.js');
-const { saveEntry, setEntryStatus, closeFiscalYear, matchLines, agedBalance, agedBalanceJson, ledger, writeLedgerJson } = engine;
+const { saveEntry, setEntryStatus, closeFiscalYear, matchLines, agedBalance, agedBalanceJson, ledger, writeLedgerJson, thirdPartyBalance } = engine;
 
 let b: Books;
+let other: Books;
 const parties: Record<string, number> = {};
 
 function party(books: Books, type: 'client' | 'supplier', code: string, name: string): number {
@@ -78,8 +79,15 @@ beforeAll(async () => {
   setEntryStatus(b.dossierId, q.all("SELECT id FROM entries WHERE dossier_id = ? AND id <> ? AND status = 'draft'", b.dossierId, draft).map((r) => r.id), 'validated');
 
   // Another dossier's open items stay out of every answer here.
-  const other = await makeBooks();
+  other = await makeBooks();
   sale(other, other.client, '2024-03-01', 99900);
+  const otherPaid = sale(other, other.client, '2024-04-01', 5000);
+  const otherPayment = bank(other, '2024-04-20', '400000', other.client, 'credit', 6050);
+  matchLines(other.dossierId, [tpLine(otherPaid), tpLine(otherPayment)]);
+  purchase(other, other.supplier, '2024-05-01', 7000);
+  setEntryStatus(other.dossierId, q.all('SELECT id FROM entries WHERE dossier_id = ?', other.dossierId).map((r) => r.id), 'validated');
+  sale(other, other.client, '2024-06-01', 1234); // a draft
+  sale(other, other.client, '2024-11-01', 4321);
 });
 
 describe('aged balance text', () => {
@@ -148,5 +156,22 @@ describe('ledger text', () => {
     } finally {
       q.run('UPDATE entry_lines SET debit = ?, credit = ? WHERE id = ?', before.debit, before.credit, line);
     }
+  });
+});
+
+describe('third parties balance', () => {
+  const cases: [string, string, string, boolean][] = [];
+  for (const books of ['b', 'other']) {
+    for (const type of ['client', 'supplier']) {
+      for (const to of ['2023-12-31', '2024-04-10', '2024-06-30', '2024-12-31', '2025-01-31', '9999-12-31']) {
+        for (const validated of [false, true]) cases.push([books, type, to, validated]);
+      }
+    }
+  }
+  it.each(cases)('of %s, %s up to %s (validated only: %s) is the answer read through the entries', async (books, type, to, validated) => {
+    const { thirdPartyBalanceByEntries } = await import('../../app/server/accounting/reports.js');
+    const id = (books === 'b' ? b : other).dossierId;
+    const opts = { validated_only: validated };
+    expect(JSON.stringify(thirdPartyBalance(id, type, to, opts))).toBe(JSON.stringify(thirdPartyBalanceByEntries(id, type, to, opts)));
   });
 });
