@@ -30,6 +30,11 @@ export function txGrouped<T>(fn: () => T): Promise<T> {
   });
 }
 
+/** Saves waiting for the group of this turn to run. */
+export function waitingSaves(): number {
+  return queue.length;
+}
+
 function runGroup(): void {
   const batch = queue;
   queue = [];

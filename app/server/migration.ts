@@ -677,9 +677,20 @@ function insertRows(into: string, rows: Param[][]): void {
   for (let at = 0; at < rows.length; at += size) {
     while (at + size > rows.length) size >>= 1;
     const part = rows.slice(at, at + size);
-    const tuple = `(${part[0]!.map(() => '?').join(', ')})`;
-    q.run(`INSERT INTO ${into} VALUES ${part.map(() => tuple).join(', ')}`, ...part.flat());
+    q.run(insertText(into, size, part[0]!.length), ...part.flat());
   }
+}
+
+const insertTexts = new Map<string, string>();
+function insertText(into: string, size: number, columns: number): string {
+  const key = `${into}/${size}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    const tuple = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
+    text = `INSERT INTO ${into} VALUES ${Array.from({ length: size }, () => tuple).join(', ')}`;
+    insertTexts.set(key, text);
+  }
+  return text;
 }
 
 /** Writes the queued pieces: their entries first, then the lines whose triggers keep the entries' totals. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { refs, setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 import { openStream } from '../helpers/sse.js';
@@ -119,6 +120,41 @@ describe('entries through the API', () => {
       const notices = () => watcher.events.filter((e) => e.event === 'change' && e.data.entity === 'entry' && ids.includes(e.data.entity_id));
       await expect.poll(() => notices().length, { timeout: 10_000 }).toBe(ids.length);
       expect(new Set(notices().map((e) => e.data.entity_id)).size).toBe(ids.length);
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it('tells the other windows of a save whose sender left before it ran', async () => {
+    const { vi } = await import('vitest');
+    const { waitingSaves } = await import('../../app/server/commits.js');
+    const watcher = await openStream(srv.url, clerk.token);
+    await watcher.next('hello');
+    const payload = JSON.stringify(sale(700, { reference: 'LEFT-1' }));
+    const socket = connect(srv.port, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const answer = new Promise<void>((resolve) => srv.server.once('request', (_req, res) => res.once('close', () => resolve())));
+    // The save is held in its queue while its sender cuts the connection.
+    vi.useFakeTimers({ toFake: ['setImmediate'] });
+    try {
+      socket.write(
+        `POST ${path('/entries')} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${boss.token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+      );
+      // Waited for by hand: expect.poll would run the held timers itself.
+      for (let i = 0; i < 1000 && waitingSaves() === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(waitingSaves()).toBe(1);
+      socket.resetAndDestroy();
+      await answer;
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    try {
+      const id = q.get<{ id: number }>('SELECT id FROM entries WHERE dossier_id = ? AND reference = ?', did, 'LEFT-1')!.id;
+      const notice = await watcher.next('change', (c) => c.entity === 'entry' && c.entity_id === id, 10_000);
+      expect(notice.data).toMatchObject({ action: 'create', summary: expect.stringMatching(/^Écriture VEN\/\d+ \(LEFT-1\) créée$/), by: { id: boss.id } });
     } finally {
       watcher.close();
     }

@@ -78,3 +78,37 @@ describe('saves grouped into one commit', () => {
     expect(labels()).toEqual(['alone', 'next']);
   });
 });
+
+describe('what a commit promises', () => {
+  it('keeps every answered save through a sudden end of the server process', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const Database = (await import('better-sqlite3')).default;
+    const { distUrl, runScript } = await import('../helpers/process.js');
+    const dir = mkdtempSync(join(tmpdir(), 'revuzi-test-crash-'));
+    try {
+      // Saves answered one by one and in groups, then the process killed without any chance to close.
+      const script = `
+        const { db, q, tx } = await import(${JSON.stringify(distUrl('db.js'))});
+        const { txGrouped } = await import(${JSON.stringify(distUrl('commits.js'))});
+        q.run('CREATE TABLE kept (n INTEGER)');
+        for (let i = 0; i < 20; i++) tx(() => q.run('INSERT INTO kept (n) VALUES (?)', i));
+        await Promise.all(Array.from({ length: 30 }, (_, i) => txGrouped(() => q.run('INSERT INTO kept (n) VALUES (?)', 20 + i))));
+        console.log(db.pragma('synchronous', { simple: true }));
+        process.kill(process.pid, 'SIGKILL');`;
+      const r = runScript(script, [`--data=${dir}`]);
+      expect(r.status).toBe(null);
+      // In WAL mode, NORMAL: a commit is with the operating system before it is answered.
+      expect(r.stdout.trim()).toBe('1');
+      const base = new Database(join(dir, 'revuzi.db'), { readonly: true });
+      try {
+        expect(base.prepare('SELECT count(*) AS n, sum(n) AS s FROM kept').get()).toEqual({ n: 50, s: (49 * 50) / 2 });
+      } finally {
+        base.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

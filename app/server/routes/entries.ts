@@ -6,6 +6,7 @@ import {
 import { can, requireRight } from '../auth.js';
 import { q } from '../db.js';
 import { txGrouped } from '../commits.js';
+import { notifyChange } from '../realtime.js';
 import { attach } from '../documents.js';
 import { generate } from '../ubl/index.js';
 import { AppError, body, done, errorReply, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
@@ -101,14 +102,22 @@ function saveRoute(update: boolean) {
     const entryId = update ? idParam(req, 'id', 'Écriture introuvable.') : null;
     // One commit per save: the entry, its documents, its validation and its audit row stand together
     // (the commit shared with the other saves of the same moment), answered once it is committed.
+    const action = update ? 'update' : 'create';
+    let gone: string | null = null;
     return txGrouped(() => {
       const id = saveEntryInTx(req.user!, req.did!, input, entryId);
       attach(req.did!, input.document_ids, id);
       // Asking to validate without the right saves a draft, silently: the save itself succeeded.
       if (input.validate === true && can(req.user, 'validate')) setEntryStatusInTx(req.did!, [id], 'validated');
-      const label = entryLabel(req.did!, id);
-      done(req, req.did, update ? 'update' : 'create', 'entry', id, `Écriture ${label} ${update ? 'modifiée' : 'créée'}`);
+      const summary = `Écriture ${entryLabel(req.did!, id)} ${update ? 'modifiée' : 'créée'}`;
+      // The save runs a moment after its request arrived: a sender whose connection is gone by then
+      // gets no answer, yet the other windows are still told of the change once it is committed.
+      if (req.res?.closed && !req.res.writableFinished) gone = summary;
+      done(req, req.did, action, 'entry', id, summary);
       return { id };
+    }).then((answer) => {
+      if (gone !== null) notifyChange(req.user!, req.did, 'entry', action, answer.id, gone, req.get('X-Client-Id') || null);
+      return answer;
     });
   });
 }
