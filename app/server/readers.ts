@@ -17,7 +17,7 @@ export type { JsonJob, PartJob, StreamJob } from './reader-jobs.js';
 export interface ReaderReply {
   ask: number;
   reports?: [number, HealthReport | null][];
-  piece?: string;
+  piece?: string | Uint8Array;
   json?: string;
   end?: boolean;
   failure?: { status: number; message: string };
@@ -255,7 +255,7 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
     credits: Int32Array; // [pieces it may still send, client gone, 0 wait / 1 run / 2 stop]
     ready?: boolean;
     started: boolean;
-    parked: string[];
+    parked: (string | Uint8Array)[];
     held: number; // parked pieces whose credit is not given back yet
     ended: boolean;
     trailer?: unknown;
@@ -292,7 +292,7 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
       signal(2, 2);
       streamRead(res, whole, headers).then(resolve, reject);
     };
-    const emit = (p: Part, piece: string) => {
+    const emit = (p: Part, piece: string | Uint8Array) => {
       if (!p.started && wroteBody) res.write(stitch.between);
       p.started = wroteBody = true;
       return res.write(piece);

@@ -65,10 +65,10 @@ router.get(
   h((req, res) => answerJson(res, { kind: 'third-party-balance', did: req.did!, type: queryText(req, 'type') ?? 'client', to: queryText(req, 'to') ?? '9999-12-31', opts: validatedOnly(req) })),
 );
 
-/** The aged balance, its parties shared among up to three reading threads in runs of the name order. */
+/** The aged balance, its parties shared among up to four reading threads in runs of the name order. */
 function answerAged(res: Response, did: number, type: string, asOf: string): Promise<void> {
   const whole: StreamJob = { kind: 'aged', did, type, asOf };
-  const threads = Math.min(3, partThreads());
+  const threads = Math.min(4, partThreads());
   const ranges = threads >= 2 ? partyRanges(did, type, threads) : [];
   if (ranges.length < 2) return streamRead(res, whole, JSON_TYPE);
   const parts = ranges.map((range, i) => ({ kind: 'aged' as const, did, type, asOf, range, first: i === 0 }));
