@@ -483,6 +483,8 @@ if (!READER) {
     if (missing) db.exec(HEALTH_DATA_FORMER);
     db.exec(HEALTH_DATA_SCHEMA);
     if (missing) db.exec(HEALTH_DATA_FILL);
+    // A first form of the table also kept the invoice keys held once; they go (it is a few rows otherwise).
+    else db.exec("DELETE FROM party_tallies WHERE kind IN ('ref', 'total') AND n < 2");
     db.exec(HEALTH_DATA_TRIGGERS);
   })();
   // The index of entries by date also carries what those checks read of each entry, rather than a

@@ -9,9 +9,10 @@
 //   'ref'      journal          doc type    reference   invoices (or credit notes) sharing the
 //                                           (any case)  reference, compared ignoring ASCII case
 //   'total'    journal          doc type    total       invoices (or credit notes) sharing the total
+// ('ref' and 'total' rows only for keys held by two invoices or more)
 //   'vat'      0                VAT code    ''          VAT base lines of the party's entries
 //   'balance'  fiscal year      ''          ''          the party's lines' debit minus credit
-// The duplicate search pairs only the 'ref' and 'total' keys held more than once; the usual VAT code
+// The duplicate search pairs only the 'ref' and 'total' keys; the usual VAT code
 // of a party is the first of its 'vat' rows by count; its balance over the open years sums its
 // 'balance' rows.
 //
@@ -20,8 +21,8 @@
 // lines out and the lines' triggers, no longer finding the entry, leave the tallies alone. When an
 // entry moves (third party, year, journal, type, reference, total) its triggers move what its
 // current lines brought; lines deleted or added afterwards then count against the entry as it now is.
-// 'vat' and 'balance' rows fallen to zero are left (they change no answer); 'ref' and 'total' rows
-// go at zero, since the totals churn with every line a save writes.
+// 'vat' and 'balance' rows fallen to zero are left (they change no answer). A 'ref' or 'total' key is
+// recounted from the invoices' own indexes whenever an invoice takes it or leaves it.
 
 export const HEALTH_DATA_TABLE = 'party_tallies';
 
@@ -67,11 +68,11 @@ DELETE FROM party_tallies;
 INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
   SELECT dossier_id, third_party_id, 'ref', journal_id, doc_type, MIN(reference), COUNT(*) FROM entries
   WHERE doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL AND reference <> ''
-  GROUP BY dossier_id, third_party_id, journal_id, doc_type, reference COLLATE NOCASE;
+  GROUP BY dossier_id, third_party_id, journal_id, doc_type, reference COLLATE NOCASE HAVING COUNT(*) > 1;
 INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
   SELECT dossier_id, third_party_id, 'total', journal_id, doc_type, total, COUNT(*) FROM entries
   WHERE doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL
-  GROUP BY dossier_id, third_party_id, journal_id, doc_type, total;
+  GROUP BY dossier_id, third_party_id, journal_id, doc_type, total HAVING COUNT(*) > 1;
 INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
   SELECT l.dossier_id, e.third_party_id, 'vat', 0, l.vat_code, '', COUNT(*)
   FROM entry_lines l JOIN entries e ON e.id = l.entry_id AND e.dossier_id = l.dossier_id
@@ -85,16 +86,25 @@ INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
 `;
 
 const isInvoice = (r: string) => `${r}.doc_type IN ('invoice', 'credit_note') AND ${r}.third_party_id IS NOT NULL`;
-// A decrement of a key from OLD finds no row where the entry held none of that kind.
-const invoiceKey = (r: string, kind: 'ref' | 'total') =>
-  `dossier_id = ${r}.dossier_id AND third_party_id = ${r}.third_party_id AND kind = '${kind}' AND k1 = ${r}.journal_id
-   AND k2 = ${r}.doc_type AND k3 = ${r}.${kind === 'ref' ? 'reference' : 'total'}`;
-const addKey = (kind: 'ref' | 'total') => `INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
-  SELECT NEW.dossier_id, NEW.third_party_id, '${kind}', NEW.journal_id, NEW.doc_type, NEW.${kind === 'ref' ? 'reference' : 'total'}, 1
-  WHERE ${isInvoice('NEW')}${kind === 'ref' ? " AND NEW.reference <> ''" : ''}
-  ON CONFLICT DO UPDATE SET n = n + 1;`;
-const dropKey = (kind: 'ref' | 'total') => `UPDATE party_tallies SET n = n - 1 WHERE ${invoiceKey('OLD', kind)};
-  DELETE FROM party_tallies WHERE ${invoiceKey('OLD', kind)} AND n <= 0;`;
+const keyColumn = (kind: 'ref' | 'total') => (kind === 'ref' ? 'reference' : 'total');
+/** How many invoices hold the key of row r, read from the index where they sit side by side. */
+const holders = (r: string, kind: 'ref' | 'total') => `SELECT COUNT(*) FROM entries
+  WHERE dossier_id = ${r}.dossier_id AND third_party_id = ${r}.third_party_id AND journal_id = ${r}.journal_id AND doc_type = ${r}.doc_type
+    AND ${kind === 'ref' ? `reference = ${r}.reference COLLATE NOCASE` : `total = ${r}.total`}
+    AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL`;
+/**
+ * Sets the tally of the key of row r to the number of invoices holding it, or removes it when fewer
+ * than two do: only keys held twice are kept, so a save of an invoice whose reference and total are
+ * its own writes nothing here. The removal reads the count only where a row exists.
+ */
+const refreshKey = (r: string, kind: 'ref' | 'total') => `DELETE FROM party_tallies
+  WHERE dossier_id = ${r}.dossier_id AND third_party_id = ${r}.third_party_id AND kind = '${kind}' AND k1 = ${r}.journal_id
+    AND k2 = ${r}.doc_type AND k3 = ${r}.${keyColumn(kind)} AND (${holders(r, kind)}) < 2;
+  INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
+  SELECT ${r}.dossier_id, ${r}.third_party_id, '${kind}', ${r}.journal_id, ${r}.doc_type, ${r}.${keyColumn(kind)}, h.n
+  FROM (SELECT (${holders(r, kind)}) AS n) AS h
+  WHERE ${isInvoice(r)}${kind === 'ref' ? ` AND ${r}.reference <> ''` : ''} AND h.n > 1
+  ON CONFLICT DO UPDATE SET n = excluded.n;`;
 
 // The VAT base lines of an entry, per code; and its third-party lines, per dossier and third party.
 const baseLines = (r: string) => `SELECT vat_code, COUNT(*) AS k FROM entry_lines
@@ -126,19 +136,19 @@ const lineDropParty = `UPDATE party_tallies SET n = n - (OLD.debit - OLD.credit)
 
 export const HEALTH_DATA_TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS trg_tally_entry_insert AFTER INSERT ON entries WHEN ${isInvoice('NEW')}
-BEGIN ${addKey('ref')} ${addKey('total')} END;
+BEGIN ${refreshKey('NEW', 'ref')} ${refreshKey('NEW', 'total')} END;
 CREATE TRIGGER IF NOT EXISTS trg_tally_entry_delete_lines BEFORE DELETE ON entries
 BEGIN ${dropBases} ${dropParties} END;
 CREATE TRIGGER IF NOT EXISTS trg_tally_entry_delete AFTER DELETE ON entries WHEN ${isInvoice('OLD')}
-BEGIN ${dropKey('ref')} ${dropKey('total')} END;
+BEGIN ${refreshKey('OLD', 'ref')} ${refreshKey('OLD', 'total')} END;
 CREATE TRIGGER IF NOT EXISTS trg_tally_entry_ref AFTER UPDATE OF dossier_id, third_party_id, journal_id, doc_type, reference ON entries
-WHEN OLD.dossier_id IS NOT NEW.dossier_id OR OLD.third_party_id IS NOT NEW.third_party_id OR OLD.journal_id IS NOT NEW.journal_id
-  OR OLD.doc_type IS NOT NEW.doc_type OR OLD.reference IS NOT NEW.reference
-BEGIN ${dropKey('ref')} ${addKey('ref')} END;
+WHEN (${isInvoice('OLD')} OR ${isInvoice('NEW')}) AND (OLD.dossier_id IS NOT NEW.dossier_id OR OLD.third_party_id IS NOT NEW.third_party_id
+  OR OLD.journal_id IS NOT NEW.journal_id OR OLD.doc_type IS NOT NEW.doc_type OR OLD.reference IS NOT NEW.reference)
+BEGIN ${refreshKey('OLD', 'ref')} ${refreshKey('NEW', 'ref')} END;
 CREATE TRIGGER IF NOT EXISTS trg_tally_entry_total AFTER UPDATE OF dossier_id, third_party_id, journal_id, doc_type, total ON entries
-WHEN OLD.dossier_id IS NOT NEW.dossier_id OR OLD.third_party_id IS NOT NEW.third_party_id OR OLD.journal_id IS NOT NEW.journal_id
-  OR OLD.doc_type IS NOT NEW.doc_type OR OLD.total IS NOT NEW.total
-BEGIN ${dropKey('total')} ${addKey('total')} END;
+WHEN (${isInvoice('OLD')} OR ${isInvoice('NEW')}) AND (OLD.dossier_id IS NOT NEW.dossier_id OR OLD.third_party_id IS NOT NEW.third_party_id
+  OR OLD.journal_id IS NOT NEW.journal_id OR OLD.doc_type IS NOT NEW.doc_type OR OLD.total IS NOT NEW.total)
+BEGIN ${refreshKey('OLD', 'total')} ${refreshKey('NEW', 'total')} END;
 CREATE TRIGGER IF NOT EXISTS trg_tally_entry_party AFTER UPDATE OF dossier_id, third_party_id ON entries
 WHEN OLD.dossier_id IS NOT NEW.dossier_id OR OLD.third_party_id IS NOT NEW.third_party_id
 BEGIN

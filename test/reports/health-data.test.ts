@@ -15,14 +15,15 @@ const { db, q } = await import('../../app/server/db.js');
 const engine = await import('../../app/server/accounting/index.js');
 const { checks, daysAgo } = await import('../../app/server/health.js');
 
-// What the kept tables must hold, counted afresh from the entries and lines the way the checks once did.
+// What the kept tallies must hold, counted afresh from the entries and lines the way the checks once
+// did: the invoice keys held twice or more, the VAT codes' counts and the balances per year.
 const RECOUNT = {
   refs: `SELECT third_party_id, journal_id, doc_type, lower(reference) AS reference, COUNT(*) AS n FROM entries
     WHERE dossier_id = @did AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL AND reference <> ''
-    GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+    GROUP BY 1, 2, 3, 4 HAVING n > 1 ORDER BY 1, 2, 3, 4`,
   totals: `SELECT third_party_id, journal_id, doc_type, total, COUNT(*) AS n FROM entries
     WHERE dossier_id = @did AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL
-    GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+    GROUP BY 1, 2, 3, 4 HAVING n > 1 ORDER BY 1, 2, 3, 4`,
   vat: `SELECT e.third_party_id, l.vat_code, COUNT(*) AS n FROM entry_lines l JOIN entries e ON e.id = l.entry_id
     WHERE l.dossier_id = @did AND e.dossier_id = @did AND e.third_party_id IS NOT NULL AND l.vat_role = 'base' AND l.vat_code IS NOT NULL
     GROUP BY 1, 2 ORDER BY 1, 2`,
@@ -87,6 +88,10 @@ describe('kept counts and sums', () => {
     engine.deleteEntry(did, back);
     engine.deleteEntry(did, p2);
     agrees(did);
+    const twin = purchase(daysAgo(29), 10000, { reference: 'F-1' });
+    expect(agrees(did).totals).toContainEqual(expect.objectContaining({ n: 2 }));
+    engine.deleteEntry(did, twin);
+    agrees(did);
 
     // Direct writes to the lines and the entries, as a repair or a later module might make them.
     q.run("UPDATE entry_lines SET vat_code = 'A0' WHERE entry_id = ? AND vat_role = 'base' AND vat_code = 'A6'", p3);
@@ -106,8 +111,8 @@ describe('kept counts and sums', () => {
     engine.reopenFiscalYear(did, b.fy);
     agrees(did);
 
-    // Rows fallen to zero are gone where they would pile up: the totals churn with every line saved.
-    expect(q.get("SELECT COUNT(*) AS n FROM party_tallies WHERE dossier_id = ? AND kind IN ('ref', 'total') AND n <= 0", did)!.n).toBe(0);
+    // Only keys held twice are kept: the totals churn with every line saved.
+    expect(q.get("SELECT COUNT(*) AS n FROM party_tallies WHERE dossier_id = ? AND kind IN ('ref', 'total') AND n < 2", did)!.n).toBe(0);
   });
 
   it('takes the code first by name as the usual one between codes used equally often', async () => {

@@ -10,6 +10,7 @@ const { q } = await import('../../app/server/db.js');
 const { DB_FILE } = await import('../../app/server/db.js');
 const { structuredRef } = await import('../../app/server/accounting/refs.js');
 const { importEntries } = await import('../../app/server/migration.js');
+const { saveEntry, setEntryStatus } = await import('../../app/server/accounting/index.js');
 const p = await setupPractice(srv);
 const boss = await p.signIn('revuzible');
 
@@ -207,6 +208,54 @@ describe('the rows a take-over stores', () => {
       ];
     }));
   }, 60_000);
+});
+
+describe('what the engine itself would store', () => {
+  // Whatever column the engine comes to fill, a piece booked by the import must hold what the engine's
+  // own save of the same piece holds.
+  it('stores every column of entries and lines as a save of the same piece through the engine', async () => {
+    const did = await dossier('SAME1');
+    const rows: Row[] = [
+      { date: '05/02/2025', journal: 'VEN', number: '1', account: '400000', tp: 'Client A', label: 'Facture 1', debit: '121,00' },
+      { date: '05/02/2025', journal: 'VEN', number: '1', account: '700000', credit: '100,00' },
+      { date: '05/02/2025', journal: 'VEN', number: '1', account: '451000', label: 'TVA', credit: '21,00' },
+      { date: '06/02/2025', journal: 'VEN', number: '2', account: '400000', tp: 'Client A', credit: '10' },
+      { date: '06/02/2025', journal: 'VEN', number: '2', account: '700000', debit: '10' },
+      { date: '07/02/2025', journal: 'ACH', number: 'F-9', account: '604000', debit: '50', label: 'Achat' },
+      { date: '07/02/2025', journal: 'ACH', number: 'F-9', account: '440000', tp: 'Grossiste', credit: '50' },
+      { date: '08/02/2025', journal: 'BNK', number: '3', account: '550000', amount: '10' },
+      { date: '08/02/2025', journal: 'BNK', number: '3', account: '400000', tp: 'Client A', amount: '-10' },
+    ];
+    const imported = await srv.call('POST', `/api/d/${did}/import/entries`, { token: boss.token, body: { rows, options: { validate: true } } });
+    expect(imported.body).toMatchObject({ entries: 4, errors: [] });
+    const ids = q.all('SELECT id FROM entries WHERE dossier_id = ? ORDER BY id', did).map((e) => Number(e.id));
+    const again = ids.map((id) => {
+      const e = q.get('SELECT * FROM entries WHERE id = ?', id)!;
+      const source = JSON.parse(e.source);
+      const saved = saveEntry(
+        { id: boss.id }, did,
+        {
+          journal_id: e.journal_id, date: e.date, reference: e.reference, description: e.description, lines: source.lines,
+          auto_counterpart: false, third_party_id: e.third_party_id, doc_type: e.doc_type,
+        },
+        null,
+        { linesAsGiven: true },
+      );
+      setEntryStatus(did, [saved], 'validated');
+      return saved;
+    });
+    // Ids, numbers and the stamps of the moment differ by nature; the structured reference is made of the id.
+    const entry = (id: number) => {
+      const { id: _id, number: _number, created_at: _c, updated_at: _u, structured_ref, ...rest } = q.get('SELECT * FROM entries WHERE id = ?', id)!;
+      return { ...rest, structured_ref: structured_ref === null ? null : structured_ref === structuredRef(did, id) };
+    };
+    const lines = (id: number) => q.all('SELECT * FROM entry_lines WHERE entry_id = ? ORDER BY line_no', id).map(({ id: _id, entry_id: _e, ...rest }) => rest);
+    for (const [i, id] of ids.entries()) {
+      expect(entry(id)).toEqual(entry(again[i]!));
+      expect(lines(id)).toEqual(lines(again[i]!));
+    }
+    expect(entry(ids[0]!)).toMatchObject({ doc_type: 'invoice', structured_ref: true, status: 'validated' });
+  });
 });
 
 describe('pieces the engine refuses by their date', () => {
