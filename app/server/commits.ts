@@ -51,13 +51,16 @@ function runGroup(): void {
     only.resolve(result);
     return;
   }
-  let memory = false;
+  let restore: unknown = null;
   try {
     // Each savepoint keeps the pages it changes in a journal of its own; kept in memory it costs
-    // next to nothing, written to a temporary file it cost a save as much as its commit. Only for
-    // the group: the big sorts of the reports keep their temporary files.
-    db.pragma('temp_store = MEMORY');
-    memory = true;
+    // next to nothing, written to a temporary file it cost a save as much as its commit. For the
+    // group at least, whatever the connection's own setting.
+    const before = db.pragma('temp_store', { simple: true });
+    if (before !== 2) {
+      db.pragma('temp_store = MEMORY');
+      restore = before;
+    }
     runShared(batch);
   } catch (err) {
     // Nothing is answered before the commit: a step that failed where no save can fail undoes the
@@ -70,7 +73,7 @@ function runGroup(): void {
     for (const w of batch) w.reject(err);
   } finally {
     try {
-      if (memory) db.pragma('temp_store = DEFAULT');
+      if (restore !== null) db.pragma(`temp_store = ${Number(restore)}`);
     } catch {
       // left as it is: every answer of the group is already settled
     }

@@ -501,8 +501,8 @@ function startIds(slice: Slice): void {
 
 /**
  * After the engine read a piece, it may have made a year, a journal, an account or a third party that the
- * slice found missing. It changes nothing that exists, and a party it makes has a larger id than those
- * found before, so what was found stays right.
+ * slice found missing. It changes nothing that exists, a party it makes has a larger id than those found
+ * before and a code no other party has, so what was found stays right.
  */
 function forgetMissing(slice: Slice): void {
   for (const [map, key] of slice.missing) map.delete(key);

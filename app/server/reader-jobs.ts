@@ -1,5 +1,8 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
-import { entriesCsvPieces, thirdPartyBalance, writeAgedJson, writeJournalJson, writeLedgerJson, type ReportOptions } from './accounting/index.js';
+import {
+  agedOddAmounts, entriesCsvPieces, thirdPartyBalance, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerJson, type PartyRange, type ReportOptions,
+} from './accounting/index.js';
+import { q } from './db.js';
 import { report } from './health.js';
 
 export type StreamJob =
@@ -16,18 +19,54 @@ export function runStream(job: StreamJob, send: (piece: string) => void): void {
     for (const piece of entriesCsvPieces(job.did, job.from, job.to)) send(piece);
     return;
   }
-  let buffer = '';
-  const write = (piece: string) => {
-    buffer += piece;
-    if (buffer.length >= CHUNK) {
-      send(buffer);
-      buffer = '';
-    }
-  };
+  const { write, flush } = chunked(send);
   if (job.kind === 'ledger') writeLedgerJson(job.did, job.from, job.to, job.opts, write);
   else if (job.kind === 'aged') writeAgedJson(job.did, job.type, job.asOf, write);
   else writeJournalJson(job.did, job.from, job.to, job.journal, job.opts, write);
-  if (buffer) send(buffer);
+  flush();
+}
+
+/** Gathers written text into pieces of at least 64 KiB; `flush` sends what is left. */
+function chunked(send: (piece: string) => void): { write: (piece: string) => void; flush: () => void } {
+  let buffer = '';
+  return {
+    write(piece) {
+      buffer += piece;
+      if (buffer.length >= CHUNK) {
+        send(buffer);
+        buffer = '';
+      }
+    },
+    flush() {
+      if (buffer) send(buffer);
+      buffer = '';
+    },
+  };
+}
+
+/**
+ * A share of one long answer, run beside the other shares on reading threads of their own: the rows
+ * of one run of the parties of the aged balance. The first share also checks what the whole answer
+ * needs before the shares may run apart.
+ */
+export type PartJob = { kind: 'aged'; did: number; type: string; asOf: string; range: PartyRange; first: boolean };
+
+/**
+ * Reads the base for the part (inside the thread's read transaction, so its view of the books is fixed
+ * from here) and answers whether the shares may run apart.
+ */
+export function partReady(job: PartJob): boolean {
+  if (job.first) return !agedOddAmounts(job.did);
+  q.get('SELECT 1 FROM dossiers WHERE id = ?', job.did);
+  return true;
+}
+
+/** Runs the part, handing over pieces of its text as `runStream` does; answers what the stitching needs. */
+export function runPart(job: PartJob, send: (piece: string) => void): number[] {
+  const { write, flush } = chunked(send);
+  const totals = writeAgedRows(job.did, job.type, job.asOf, job.range, write);
+  flush();
+  return totals;
 }
 
 /** The reports answered as one JSON text, computed where they are asked for. */

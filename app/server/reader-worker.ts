@@ -3,7 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { report, type HealthReport } from './health.js';
 import './practice/panel.js';
-import { runJson, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
+import { partReady, runJson, runPart, runStream, type JsonJob, type PartJob, type StreamJob } from './reader-jobs.js';
 import { db } from './db.js';
 import { errorReply } from './util.js';
 
@@ -13,7 +13,8 @@ type Ask =
   | { ask: number; kind: 'health'; ids: number[] }
   | { ask: number; kind: 'stream'; job: StreamJob; credits: Int32Array }
   | { ask: number; kind: 'json'; job: JsonJob }
-  | { ask: number; kind: 'copy'; target: string };
+  | { ask: number; kind: 'copy'; target: string }
+  | { ask: number; kind: 'part'; job: PartJob; credits: Int32Array };
 
 parentPort!.on('message', (msg: Ask) => {
   if (msg.kind === 'health') {
@@ -47,14 +48,41 @@ parentPort!.on('message', (msg: Ask) => {
     return;
   }
   const { credits } = msg;
+  const send = (piece: string) => {
+    // Waits for the connection to take what was sent, so a slow client never fills the memory.
+    while (Atomics.load(credits, 0) <= 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 0, 0, 1000);
+    if (Atomics.load(credits, 1) !== 0) throw GONE;
+    Atomics.sub(credits, 0, 1);
+    parentPort!.postMessage({ ask: msg.ask, piece });
+  };
+  if (msg.kind === 'part') {
+    // One read transaction for the whole part: its view of the books is the one it was ready with.
+    db.exec('BEGIN');
+    try {
+      parentPort!.postMessage({ ask: msg.ask, ready: partReady(msg.job) });
+      // credits[2]: 0 while the other parts get ready, 1 to run, 2 to stop.
+      while (Atomics.load(credits, 2) === 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 2, 0, 1000);
+      if (Atomics.load(credits, 2) !== 1 || Atomics.load(credits, 1) !== 0) throw GONE;
+      // The part's pieces go as UTF-8 bytes handed over whole: the server's thread, which writes the
+      // parts one after the other, then has nothing left to encode.
+      const trailer = runPart(msg.job, (piece) => {
+        while (Atomics.load(credits, 0) <= 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 0, 0, 1000);
+        if (Atomics.load(credits, 1) !== 0) throw GONE;
+        Atomics.sub(credits, 0, 1);
+        const bytes = Buffer.from(piece, 'utf8');
+        const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
+        parentPort!.postMessage({ ask: msg.ask, piece: own }, [own.buffer as ArrayBuffer]);
+      });
+      parentPort!.postMessage({ ask: msg.ask, end: true, trailer });
+    } catch (err) {
+      parentPort!.postMessage({ ask: msg.ask, failure: err === GONE ? { status: 499, message: 'client parti' } : errorReply(err) });
+    } finally {
+      db.exec('COMMIT');
+    }
+    return;
+  }
   try {
-    runStream(msg.job, (piece) => {
-      // Waits for the connection to take what was sent, so a slow client never fills the memory.
-      while (Atomics.load(credits, 0) <= 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 0, 0, 1000);
-      if (Atomics.load(credits, 1) !== 0) throw GONE;
-      Atomics.sub(credits, 0, 1);
-      parentPort!.postMessage({ ask: msg.ask, piece });
-    });
+    runStream(msg.job, send);
     parentPort!.postMessage({ ask: msg.ask, end: true });
   } catch (err) {
     parentPort!.postMessage({ ask: msg.ask, failure: err === GONE ? { status: 499, message: 'client parti' } : errorReply(err) });

@@ -9,18 +9,20 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { db, DB_FILE } from './db.js';
 import { report, type HealthReport } from './health.js';
-import { runJson, runStream, type JsonJob, type StreamJob } from './reader-jobs.js';
+import { runJson, runStream, type JsonJob, type PartJob, type StreamJob } from './reader-jobs.js';
 import { AppError } from './util.js';
 
-export type { JsonJob, StreamJob } from './reader-jobs.js';
+export type { JsonJob, PartJob, StreamJob } from './reader-jobs.js';
 
 export interface ReaderReply {
   ask: number;
   reports?: [number, HealthReport | null][];
-  piece?: string;
+  piece?: string | Uint8Array;
   json?: string;
   end?: boolean;
   failure?: { status: number; message: string };
+  ready?: boolean;
+  trailer?: unknown;
 }
 
 interface Reader {
@@ -218,6 +220,144 @@ export function streamRead(res: Response, job: StreamJob, headers: Record<string
       res.end();
       resolve();
       return true;
+    });
+  });
+}
+
+/** Pieces a part waiting for its turn may send ahead, kept here meanwhile (about 16 MB of text). */
+const PARKED = 256;
+
+/** How the parts of one answer join: the text before them, between two that wrote, and after them. */
+export interface Stitch {
+  head: string;
+  between: string;
+  tail: (trailers: unknown[]) => string;
+}
+
+/** The number of reading threads one answer may share its parts among (0 where there are none). */
+export function partThreads(): number {
+  return start()?.length ?? 0;
+}
+
+/**
+ * Streams an answer made of parts run side by side, each on a reading thread of its own, written in
+ * their order: the first as it comes, the others kept until their turn. The parts only run once each
+ * has opened its read transaction and nothing was written to the base meanwhile, so that all of them
+ * read the same state of the books; otherwise, or where the threads are missing, `whole` answers alone.
+ */
+export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, headers: Record<string, string>, stitch: Stitch): Promise<void> {
+  const pool = start();
+  if (!pool || pool.length < parts.length || parts.length < 2 || db.inTransaction) return streamRead(res, whole, headers);
+  const written = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  const before = written();
+  const readers = [...pool].sort((a, b) => a.waiting.size - b.waiting.size).slice(0, parts.length);
+  interface Part {
+    credits: Int32Array; // [pieces it may still send, client gone, 0 wait / 1 run / 2 stop]
+    ready?: boolean;
+    started: boolean;
+    parked: (string | Uint8Array)[];
+    held: number; // parked pieces whose credit is not given back yet
+    ended: boolean;
+    trailer?: unknown;
+  }
+  const state: Part[] = parts.map(() => {
+    const credits = new Int32Array(new SharedArrayBuffer(12));
+    credits[0] = AHEAD;
+    return { credits, started: false, parked: [], held: 0, ended: false };
+  });
+  const give = (p: Part, n = 1) => {
+    Atomics.add(p.credits, 0, n);
+    Atomics.notify(p.credits, 0);
+  };
+  const signal = (index: 1 | 2, value: number) => {
+    for (const p of state) {
+      Atomics.store(p.credits, index, value);
+      Atomics.notify(p.credits, 0);
+      Atomics.notify(p.credits, 2);
+    }
+  };
+  return new Promise((resolve, reject) => {
+    let phase: 'waiting' | 'running' | 'alone' | 'done' = 'waiting';
+    let current = 0;
+    let wroteBody = false;
+    res.once('close', () => {
+      if (phase === 'running' || phase === 'waiting') {
+        phase = 'done';
+        signal(1, 1);
+        resolve();
+      }
+    });
+    const alone = () => {
+      phase = 'alone';
+      signal(2, 2);
+      streamRead(res, whole, headers).then(resolve, reject);
+    };
+    const emit = (p: Part, piece: string | Uint8Array) => {
+      if (!p.started && wroteBody) res.write(stitch.between);
+      p.started = wroteBody = true;
+      return res.write(piece);
+    };
+    // The part whose turn it is has ended: the next ones take their turn, their kept pieces first.
+    const advance = () => {
+      for (;;) {
+        if (++current === state.length) {
+          phase = 'done';
+          res.end(stitch.tail(state.map((s) => s.trailer)));
+          resolve();
+          return;
+        }
+        const p = state[current]!;
+        for (const piece of p.parked) emit(p, piece);
+        p.parked = [];
+        give(p, p.held);
+        p.held = 0;
+        if (!p.ended) return;
+      }
+    };
+    parts.forEach((job, k) => {
+      const p = state[k]!;
+      post(readers[k]!, { kind: 'part', job, credits: p.credits }, (reply) => {
+        const last = reply.end === true || reply.failure !== undefined;
+        if (phase === 'alone' || phase === 'done') return last;
+        if (reply.failure) {
+          if (phase === 'waiting') alone();
+          else {
+            phase = 'done';
+            signal(1, 1);
+            console.error('Lecture interrompue :', reply.failure.message);
+            res.destroy();
+            resolve();
+          }
+          return true;
+        }
+        if (reply.ready !== undefined) {
+          p.ready = reply.ready;
+          if (state.some((s) => s.ready === undefined)) return false;
+          if (state.every((s) => s.ready) && !db.inTransaction && written() === before) {
+            phase = 'running';
+            res.status(200);
+            for (const [key, v] of Object.entries(headers)) res.setHeader(key, v);
+            res.write(stitch.head);
+            signal(2, 1);
+          } else alone();
+          return false;
+        }
+        if (reply.piece !== undefined) {
+          if (k === current) {
+            if (emit(p, reply.piece)) give(p);
+            else res.once('drain', () => give(p));
+          } else {
+            p.parked.push(reply.piece);
+            if (p.parked.length < PARKED) give(p);
+            else p.held++;
+          }
+          return false;
+        }
+        p.ended = true;
+        p.trailer = reply.trailer;
+        if (k === current) advance();
+        return true;
+      });
     });
   });
 }

@@ -12,6 +12,7 @@ const insert = (label: string) => q.run('INSERT INTO grouped_test (label) VALUES
 describe('saves grouped into one commit', () => {
   it('commits the saves of one turn together, in order, and a refusal among them undoes its own writes only', async () => {
     q.run('DELETE FROM grouped_test');
+    const store = db.pragma('temp_store', { simple: true });
     const outcomes = await Promise.allSettled([
       txGrouped(() => insert('a')),
       txGrouped(() => {
@@ -27,7 +28,7 @@ describe('saves grouped into one commit', () => {
     expect(String((outcomes[3] as PromiseRejectedResult).reason.message)).toContain('UNIQUE');
     expect(labels()).toEqual(['a', 'c', 'd']);
     expect(db.inTransaction).toBe(false);
-    expect(db.pragma('temp_store', { simple: true })).toBe(0);
+    expect(db.pragma('temp_store', { simple: true })).toBe(store);
   });
 
   it('answers only once the change is committed, and leaves the connection free for everything else meanwhile', async () => {
@@ -66,8 +67,15 @@ describe('saves grouped into one commit', () => {
     expect(labels()).toEqual([]);
     expect(q.get<{ n: number }>('SELECT count(*) AS n FROM grouped_child')!.n).toBe(0);
     expect(db.inTransaction).toBe(false);
-    // The next group commits as usual.
-    await Promise.all([txGrouped(() => insert('after')), txGrouped(() => insert('again'))]);
+    // The next group commits as usual, and leaves a connection's own temporary storage as it was.
+    const store = db.pragma('temp_store', { simple: true });
+    db.pragma('temp_store = FILE');
+    try {
+      await Promise.all([txGrouped(() => insert('after')), txGrouped(() => insert('again'))]);
+      expect(db.pragma('temp_store', { simple: true })).toBe(1);
+    } finally {
+      db.pragma(`temp_store = ${Number(store)}`);
+    }
     expect(labels()).toEqual(['after', 'again']);
   });
 

@@ -468,11 +468,58 @@ const AGED_ITEMS = `SELECT l.third_party_id,
   CROSS JOIN entries e ON e.id = l.entry_id
   JOIN journals j ON j.id = e.journal_id
   WHERE t.dossier_id = @did AND t.type = @type AND e.date <= @at AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
+    AND (@afterName IS NULL OR (t.name, t.id) > (@afterName, @afterId)) AND (@upToName IS NULL OR (t.name, t.id) <= (@upToName, @upToId))
   ORDER BY t.name, t.id, COALESCE(e.due_date, e.date), l.id`;
 
 // The head of each party's row, in the same order as the items above.
 const AGED_HEADS = `SELECT id, format('"name":%s,"code":%s', json_quote(name), json_quote(code))
-  FROM third_parties WHERE dossier_id = @did AND type = @type ORDER BY name, id`;
+  FROM third_parties t WHERE dossier_id = @did AND type = @type
+    AND (@afterName IS NULL OR (t.name, t.id) > (@afterName, @afterId)) AND (@upToName IS NULL OR (t.name, t.id) <= (@upToName, @upToId))
+  ORDER BY name, id`;
+
+/** A run of the parties of a type in name order: those after `after` up to `upTo` (either end open). */
+export interface PartyRange {
+  after: [string, number] | null;
+  upTo: [string, number] | null;
+}
+
+const rangeParams = (range: PartyRange) => ({
+  afterName: range.after?.[0] ?? null, afterId: range.after?.[1] ?? null, upToName: range.upTo?.[0] ?? null, upToId: range.upTo?.[1] ?? null,
+});
+
+/**
+ * Cuts the parties of the type into up to `count` runs of about as many parties each, in name order.
+ * Each party falls in exactly one run whatever is booked meanwhile.
+ */
+export function partyRanges(dossierId: number, type: string, count: number): PartyRange[] {
+  const n = q.get<{ n: number }>('SELECT COUNT(*) AS n FROM third_parties WHERE dossier_id = ? AND type = ?', dossierId, type)!.n;
+  const cuts: [string, number][] = [];
+  for (let k = 1; k < count; k++) {
+    const at = Math.floor((n * k) / count) - 1;
+    const row = at < 0 ? undefined : q.get<{ name: string; id: number }>('SELECT name, id FROM third_parties WHERE dossier_id = ? AND type = ? ORDER BY name, id LIMIT 1 OFFSET ?', dossierId, type, at);
+    if (row && cuts.at(-1)?.[1] !== row.id) cuts.push([row.name, row.id]);
+  }
+  return [...cuts, null].map((upTo, i) => ({ after: i === 0 ? null : cuts[i - 1]!, upTo }));
+}
+
+/**
+ * True when an open item of the dossier's parties has an amount that is not a whole number of cents
+ * (never written by the engine): the totals of such amounts depend on the order of the sums, so the
+ * answer is then made in one run.
+ */
+export function agedOddAmounts(dossierId: number): boolean {
+  return !!q.get(
+    `SELECT 1 FROM entry_lines WHERE dossier_id = ? AND match_code IS NULL AND third_party_id IS NOT NULL
+       AND NOT (typeof(debit) = 'integer' AND typeof(credit) = 'integer' AND abs(debit - credit) <= 9007199254740991) LIMIT 1`,
+    dossierId,
+  );
+}
+
+/** The text before and after the parties' rows of the aged balance's JSON. */
+export const agedJsonEnds = {
+  head: (asOf: string) => `{"asOf":${json(asOf)},"rows":[`,
+  tail: (t: readonly number[]) => `],"totals":{"not_due":${t[0]},"d30":${t[1]},"d60":${t[2]},"d90":${t[3]},"over90":${t[4]},"total":${t[5]}}}`,
+};
 
 const AGED_ITEM = `SELECT l.id, l.debit - l.credit AS amount, l.third_party_id, t.name, t.code, e.date, COALESCE(e.due_date, e.date) AS due,
        e.reference, j.code AS journal_code, e.number, e.id AS entry_id
@@ -486,6 +533,16 @@ const BUCKETS: readonly AgedBucket[] = ['not_due', 'd30', 'd60', 'd90', 'over90'
  * rows' own text instead of an object per item.
  */
 export function writeAgedJson(dossierId: number, type: string, asOf: string, write: JsonWrite): void {
+  write(agedJsonEnds.head(asOf));
+  const totals = writeAgedRows(dossierId, type, asOf, { after: null, upTo: null }, write);
+  write(agedJsonEnds.tail(totals));
+}
+
+/**
+ * Writes the rows of the parties of the range, separated by commas, and answers their totals per
+ * bucket then in all, summed item by item in the answer's order.
+ */
+export function writeAgedRows(dossierId: number, type: string, asOf: string, range: PartyRange, write: JsonWrite): number[] {
   const sign = type === 'supplier' ? -1 : 1;
   const tail = new Map<string, [string, number]>(); // due date → the item's end and its bucket
   const ending = (due: string): [string, number] => {
@@ -498,8 +555,8 @@ export function writeAgedJson(dossierId: number, type: string, asOf: string, wri
     }
     return t;
   };
-  const params = { did: dossierId, type, at: asOf, sign };
-  const heads = rawStatement(AGED_HEADS).iterate({ did: dossierId, type }) as IterableIterator<[number, string]>;
+  const bounds = rangeParams(range);
+  const heads = rawStatement(AGED_HEADS).iterate({ did: dossierId, type, ...bounds }) as IterableIterator<[number, string]>;
   const headOf = (id: number): string => {
     for (let h = heads.next(); !h.done; h = heads.next()) if (h.value[0] === id) return h.value[1];
     throw new Error(`Tiers ${id} absent de la liste des tiers.`);
@@ -514,9 +571,8 @@ export function writeAgedJson(dossierId: number, type: string, asOf: string, wri
     write(`${first ? '' : ','}{"id":${party},${headOf(party)},"not_due":${sums[0]},"d30":${sums[1]},"d60":${sums[2]},"d90":${sums[3]},"over90":${sums[4]},"total":${sums[5]},"items":[${items.join(',')}]}`);
     first = false;
   };
-  write(`{"asOf":${json(asOf)},"rows":[`);
   try {
-    const rows = rawStatement(AGED_ITEMS).iterate(params) as IterableIterator<[number, string | number, number, string]>;
+    const rows = rawStatement(AGED_ITEMS).iterate({ did: dossierId, type, at: asOf, sign, ...bounds }) as IterableIterator<[number, string | number, number, string]>;
     for (const [tp, text, diff, due] of rows) {
       if (tp !== party) {
         flush();
@@ -536,7 +592,7 @@ export function writeAgedJson(dossierId: number, type: string, asOf: string, wri
   } finally {
     heads.return?.();
   }
-  write(`],"totals":{"not_due":${totals[0]},"d30":${totals[1]},"d60":${totals[2]},"d90":${totals[3]},"over90":${totals[4]},"total":${totals[5]}}}`);
+  return totals;
 }
 
 /** One open item written from its row, as `agedBalance` writes it. */

@@ -2,11 +2,11 @@
 // query, supply the defaults and call the engine; the dossier router's guard has already set `req.did`.
 import { Router, type Request, type Response } from 'express';
 import {
-  clientListing, dashboard, fileVatReturn, financialStatements, isDate,
+  agedJsonEnds, clientListing, dashboard, fileVatReturn, financialStatements, isDate, partyRanges,
   trialBalance, vatReturn, vatReturnXml, vatReturns, vatSettlement, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
-import { answerJson, streamRead } from '../readers.js';
+import { answerJson, partThreads, streamParts, streamRead, type StreamJob } from '../readers.js';
 import { AppError, body, dayText, done, flag, h, optText, queryText, todayUtc } from '../util.js';
 
 const router = Router({ mergeParams: true });
@@ -65,12 +65,23 @@ router.get(
   h((req, res) => answerJson(res, { kind: 'third-party-balance', did: req.did!, type: queryText(req, 'type') ?? 'client', to: queryText(req, 'to') ?? '9999-12-31', opts: validatedOnly(req) })),
 );
 
+/** The aged balance, its parties shared among up to four reading threads in runs of the name order. */
+function answerAged(res: Response, did: number, type: string, asOf: string): Promise<void> {
+  const whole: StreamJob = { kind: 'aged', did, type, asOf };
+  const threads = Math.min(4, partThreads());
+  const ranges = threads >= 2 ? partyRanges(did, type, threads) : [];
+  if (ranges.length < 2) return streamRead(res, whole, JSON_TYPE);
+  const parts = ranges.map((range, i) => ({ kind: 'aged' as const, did, type, asOf, range, first: i === 0 }));
+  const tail = (trailers: unknown[]) => agedJsonEnds.tail((trailers as number[][]).reduce((sum, t) => sum.map((v, i) => v + t[i]!), [0, 0, 0, 0, 0, 0]));
+  return streamParts(res, parts, whole, JSON_TYPE, { head: agedJsonEnds.head(asOf), between: ',', tail });
+}
+
 router.get(
   '/reports/aged',
   h((req, res) => {
     const asOf = queryText(req, 'as_of') ?? todayUtc();
     if (!isDate(asOf)) throw new AppError('Date invalide.');
-    return streamRead(res, { kind: 'aged', did: req.did!, type: queryText(req, 'type') ?? 'client', asOf }, JSON_TYPE);
+    return answerAged(res, req.did!, queryText(req, 'type') ?? 'client', asOf);
   }),
 );
 

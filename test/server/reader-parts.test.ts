@@ -1,0 +1,77 @@
+// The built server shares the aged balance among reading threads, each writing the rows of one run of
+// the parties in name order: the joined answer must be, byte for byte, the one made in one piece,
+// whichever runs are empty, and when the shares cannot run apart.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useDataDir } from '../helpers/server.js';
+import { freePort, runServer, waitForPing, type RunningProcess } from '../helpers/spawn.js';
+import { makeUser } from '../helpers/users.js';
+import { makeBooks, type Books } from '../engine/fixture.js';
+
+const dir = useDataDir();
+const { q } = await import('../../app/server/db.js');
+const { saveEntry, setEntryStatus, agedBalance } = await import('../../app/server/accounting/index.js');
+
+let server: RunningProcess;
+let url = '';
+let token = '';
+let b: Books;
+
+const party = (type: string, code: string, name: string) =>
+  q.run(
+    'INSERT INTO third_parties (dossier_id, type, code, name, account_number) VALUES (?, ?, ?, ?, ?)',
+    b.dossierId, type, code, name, type === 'client' ? '400000' : '440000',
+  ).lastInsertRowid;
+
+beforeAll(async () => {
+  b = await makeBooks();
+  // Three runs of four clients for three threads: the first and last with open items, the middle none.
+  const withItems = ['Alpha', 'Bravo', 'Charlie', 'Whisky', 'Xray', 'Yankee', 'Zoulou'];
+  const without = ['Mike', 'November', 'Oscar', 'Papa'];
+  const clients = withItems.map((name, i) => party('client', `K${i}`, name));
+  for (const [i, name] of without.entries()) party('client', `N${i}`, name);
+  clients.forEach((tp, i) => {
+    for (let n = 0; n < 3; n++) {
+      saveEntry(b.user, b.dossierId, {
+        journal_id: b.journals.VEN, date: `2024-0${1 + n}-1${i}`, third_party_id: tp, due_date: `2024-0${2 + n * 2}-0${1 + i}`,
+        reference: `F${i}-${n}`, lines: [{ account_number: '700000', amount: 1000 * (i + 1) + n, vat_code: 'V21' }],
+      });
+    }
+  });
+  saveEntry(b.user, b.dossierId, { journal_id: b.journals.ACH, date: '2024-03-03', third_party_id: b.supplier, lines: [{ account_number: '604000', amount: 5000, vat_code: 'A21' }] });
+  setEntryStatus(b.dossierId, q.all('SELECT id FROM entries WHERE dossier_id = ? AND id % 2 = 0', b.dossierId).map((r) => r.id), 'validated');
+  token = (await makeUser('admin')).token;
+  const port = await freePort();
+  url = `http://127.0.0.1:${port}`;
+  server = runServer(dir, port);
+  await waitForPing(url);
+}, 30_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const aged = async (type: string, asOf: string) => {
+  const r = await fetch(`${url}/api/d/${b.dossierId}/reports/aged?type=${type}&as_of=${asOf}`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(r.status).toBe(200);
+  expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  return r.text();
+};
+
+describe('aged balance shared among reading threads', () => {
+  const cases: [string, string][] = [['client', '2024-12-31'], ['client', '2024-04-15'], ['client', '2023-12-31'], ['supplier', '2024-12-31']];
+  it.each(cases)('%s at %s is the answer made in one piece', async (type, asOf) => {
+    expect(await aged(type, asOf)).toBe(JSON.stringify(agedBalance(b.dossierId, type, asOf)));
+  });
+
+  it('is made in one piece, as before, when an amount is not whole cents', async () => {
+    const line = q.get('SELECT id, debit FROM entry_lines WHERE dossier_id = ? AND third_party_id IS NOT NULL AND debit > 0 ORDER BY id DESC LIMIT 1', b.dossierId)!;
+    q.run('UPDATE entry_lines SET debit = debit + 0.1 WHERE id = ?', line.id);
+    try {
+      const text = await aged('client', '2024-12-31');
+      expect(text).toContain('.1,');
+      expect(text).toBe(JSON.stringify(agedBalance(b.dossierId, 'client', '2024-12-31')));
+    } finally {
+      q.run('UPDATE entry_lines SET debit = ? WHERE id = ?', line.debit, line.id);
+    }
+  });
+});
