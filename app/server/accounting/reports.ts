@@ -381,20 +381,33 @@ export function writeLedgerPart(dossierId: number, from: string, to: string, opt
   const first = starts[part]!;
   const next = starts[part + 1] ?? null;
   const frame = ledgerFrame(dossierId, from, opts);
+  const number = frame.openings[0]?.account_number ?? q.get<{ n: string }>(
+    'SELECT account_number AS n FROM entry_lines WHERE dossier_id = ? AND account_number >= ? AND account_number < ? LIMIT 1', dossierId, ...prefixRange(textOption(opts.account)!),
+  )?.n;
+  if (number === undefined) return [0, 0];
+  // The entries of a run of dates lie within a span of ids: the lines of the account are read in that
+  // span of its index only (the dates still decide).
+  const ids = (a: string, b: string | null) =>
+    b === null
+      ? q.get<{ lo: number | null; hi: number | null }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM entries WHERE dossier_id = ? AND date >= ? AND date <= ?', dossierId, a, to)!
+      : q.get<{ lo: number | null; hi: number | null }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM entries WHERE dossier_id = ? AND date >= ? AND date < ?', dossierId, a, b)!;
   let running = frame.openings[0]?.opening ?? 0;
   if (part > 0) {
+    const span = ids(from, first);
     running += q.get<{ v: number | null }>(
-      `SELECT SUM(l.debit - l.credit) AS v FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ? AND e.date >= ? AND e.date < ?${frame.filters}`,
-      dossierId, from, first, ...frame.params,
+      `SELECT SUM(l.debit - l.credit) AS v FROM entry_lines l INDEXED BY idx_lines_dossier_amounts CROSS JOIN entries e ON e.id = l.entry_id
+       WHERE l.dossier_id = ? AND l.account_number = ? AND l.entry_id BETWEEN ? AND ? AND e.date >= ? AND e.date < ?${frame.filters}`,
+      dossierId, number, span.lo, span.hi, from, first, ...frame.params,
     )!.v ?? 0;
   }
+  const span = ids(first, next);
   type Raw = [string | null, string, number, number, number];
   const rows = rawStatement(
     `SELECT ${LEDGER_TEXT}, l.account_number, l.debit, l.credit, l.id
-     ${LEDGER_FROM}
-     WHERE l.dossier_id = ? AND e.date >= ? AND e.date <= ? AND (? IS NULL OR e.date < ?)${frame.filters}
+     ${LEDGER_FROM.replace('FROM entry_lines l\n     JOIN entries e', 'FROM entry_lines l INDEXED BY idx_lines_dossier_amounts\n     CROSS JOIN entries e')}
+     WHERE l.dossier_id = ? AND l.account_number = ? AND l.entry_id BETWEEN ? AND ? AND e.date >= ? AND e.date <= ? AND (? IS NULL OR e.date < ?)${frame.filters}
      ${LEDGER_ORDER}`,
-  ).iterate(dossierId, first, to, next, next, ...frame.params) as IterableIterator<Raw>;
+  ).iterate(dossierId, number, span.lo, span.hi, first, to, next, next, ...frame.params) as IterableIterator<Raw>;
   let debit = 0;
   let credit = 0;
   let firstLine = true;
