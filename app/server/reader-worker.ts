@@ -59,7 +59,8 @@ parentPort!.on('message', (msg: Ask) => {
     // One read transaction for the whole part: its view of the books is the one it was ready with.
     db.exec('BEGIN');
     try {
-      parentPort!.postMessage({ ask: msg.ask, ready: partReady(msg.job) });
+      const { ok, info } = partReady(msg.job);
+      parentPort!.postMessage({ ask: msg.ask, ready: ok, info });
       // credits[2]: 0 while the other parts get ready, 1 to run, 2 to stop.
       while (Atomics.load(credits, 2) === 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 2, 0, 1000);
       if (Atomics.load(credits, 2) !== 1 || Atomics.load(credits, 1) !== 0) throw GONE;
