@@ -5,24 +5,25 @@
 // They sit in one table, `party_tallies`, keyed by dossier and third party first: a save touches the
 // rows of one third party, which lie side by side, so its commit writes one page of tallies more
 // rather than one per kind. Each row is of one kind:
-//   kind       k1               k2          k3          n
-//   'ref'      journal          doc type    reference   invoices (or credit notes) sharing the
+//   kind          k1            k2          k3          n
+//   'ref'         journal       doc type    reference   invoices (or credit notes) sharing the
 //                                           (any case)  reference, compared ignoring ASCII case
-//   'total'    journal          doc type    total       invoices (or credit notes) sharing the total
-// ('ref' and 'total' rows only for keys held by two invoices or more)
-//   'vat'      0                VAT code    ''          VAT base lines of the party's entries
-//   'balance'  fiscal year      ''          ''          the party's lines' debit minus credit
-// The duplicate search pairs only the 'ref' and 'total' keys; the usual VAT code
-// of a party is the first of its 'vat' rows by count; its balance over the open years sums its
-// 'balance' rows.
+//   'total'       journal       doc type    total       invoices (or credit notes) sharing the total
+//   'vat'         0             VAT code    ''          VAT base lines of the party's entries
+//   'balance'     fiscal year   ''          ''          the party's lines' debit minus credit
+//   'due'         fiscal year   due date    ''          open receivable debit lines falling due then
+//   'due_amount'  fiscal year   due date    ''          their debit minus credit
+// 'ref' and 'total' rows exist only for keys held by two invoices or more, recounted from the
+// invoices' own indexes whenever an invoice takes a key or leaves it: the duplicate search pairs only
+// those. The usual VAT code of a party is the first of its 'vat' rows by count; its balance over the
+// open years sums its 'balance' rows. 'due' rows belong to no third party (0, an id none has).
 //
 // The lines' triggers read the entry of the line. When an entry is deleted its lines go through its
-// foreign key after the entry row is already gone, so the entry's own BEFORE DELETE trigger takes its
+// foreign key after the entry row is already gone, so the entry's own BEFORE DELETE triggers take its
 // lines out and the lines' triggers, no longer finding the entry, leave the tallies alone. When an
-// entry moves (third party, year, journal, type, reference, total) its triggers move what its
+// entry moves (third party, year, dates, journal, type, reference, total) its triggers move what its
 // current lines brought; lines deleted or added afterwards then count against the entry as it now is.
-// 'vat' and 'balance' rows fallen to zero are left (they change no answer). A 'ref' or 'total' key is
-// recounted from the invoices' own indexes whenever an invoice takes it or leaves it.
+// Rows fallen to zero are left where they change no answer.
 
 export const HEALTH_DATA_TABLE = 'party_tallies';
 
@@ -176,9 +177,6 @@ BEGIN ${lineDropBase} ${lineAddBase} ${lineDropParty} ${lineAddParty} END;
 `;
 
 // ---- Open receivables by due date -------------------------------------------------------------
-// Rows of third party 0 (no third party has that id), one pair per fiscal year and due date:
-//   'due'         fiscal year   due date   ''   open debit lines of receivable accounts falling due
-//   'due_amount'  fiscal year   due date   ''   their debit minus credit
 // The due date of a line is its entry's, or the entry's date where it has none. Matching a line,
 // changing its account or amount, moving its entry's dates or year, or making an account receivable
 // or not moves the line in or out.
