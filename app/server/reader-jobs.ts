@@ -92,4 +92,3 @@ export function runJson(job: JsonJob): unknown {
       return thirdPartyBalance(job.did, job.type, job.to, job.opts);
   }
 }
-

@@ -48,11 +48,14 @@ parentPort!.on('message', (msg: Ask) => {
     return;
   }
   const { credits } = msg;
-  const send = (piece: string) => {
-    // Waits for the connection to take what was sent, so a slow client never fills the memory.
+  // Waits for the connection to take what was sent, so a slow client never fills the memory.
+  const credit = () => {
     while (Atomics.load(credits, 0) <= 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 0, 0, 1000);
     if (Atomics.load(credits, 1) !== 0) throw GONE;
     Atomics.sub(credits, 0, 1);
+  };
+  const send = (piece: string) => {
+    credit();
     parentPort!.postMessage({ ask: msg.ask, piece });
   };
   if (msg.kind === 'part') {
@@ -67,9 +70,7 @@ parentPort!.on('message', (msg: Ask) => {
       // The part's pieces go as UTF-8 bytes handed over whole: the server's thread, which writes the
       // parts one after the other, then has nothing left to encode.
       const trailer = runPart(msg.job, (piece) => {
-        while (Atomics.load(credits, 0) <= 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 0, 0, 1000);
-        if (Atomics.load(credits, 1) !== 0) throw GONE;
-        Atomics.sub(credits, 0, 1);
+        credit();
         const bytes = Buffer.from(piece, 'utf8');
         const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
         parentPort!.postMessage({ ask: msg.ask, piece: own }, [own.buffer as ArrayBuffer]);

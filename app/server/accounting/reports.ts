@@ -386,7 +386,7 @@ export function writeLedgerPart(dossierId: number, from: string, to: string, opt
   )?.n;
   if (number === undefined) return [0, 0];
   // The entries of a run of dates lie within a span of ids: the lines of the account are read in that
-  // span of its index only (the dates still decide).
+  // span of its index only, each before its entry (the dates still decide).
   const ids = (a: string, b: string | null) =>
     b === null
       ? q.get<{ lo: number | null; hi: number | null }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM entries WHERE dossier_id = ? AND date >= ? AND date <= ?', dossierId, a, to)!
@@ -404,7 +404,10 @@ export function writeLedgerPart(dossierId: number, from: string, to: string, opt
   type Raw = [string | null, string, number, number, number];
   const rows = rawStatement(
     `SELECT ${LEDGER_TEXT}, l.account_number, l.debit, l.credit, l.id
-     ${LEDGER_FROM.replace('FROM entry_lines l\n     JOIN entries e', 'FROM entry_lines l INDEXED BY idx_lines_dossier_amounts\n     CROSS JOIN entries e')}
+     FROM entry_lines l INDEXED BY idx_lines_dossier_amounts
+     CROSS JOIN entries e ON e.id = l.entry_id
+     JOIN journals j ON j.id = e.journal_id
+     LEFT JOIN third_parties t ON t.id = l.third_party_id
      WHERE l.dossier_id = ? AND l.account_number = ? AND l.entry_id BETWEEN ? AND ? AND e.date >= ? AND e.date <= ? AND (? IS NULL OR e.date < ?)${frame.filters}
      ${LEDGER_ORDER}`,
   ).iterate(dossierId, number, span.lo, span.hi, first, to, next, next, ...frame.params) as IterableIterator<Raw>;
