@@ -9,6 +9,7 @@ import { makeBooks, type Books } from '../engine/fixture.js';
 useDataDir();
 const { q } = await import('../../app/server/db.js');
 const engine = await import('../../app/server/accounting/index.js');
+const engineReports = await import('../../app/server/accounting/reports.js');
 const { saveEntry, setEntryStatus, closeFiscalYear, matchLines, agedBalance, agedBalanceJson, ledger, writeLedgerJson, thirdPartyBalance } = engine;
 
 let b: Books;
@@ -168,10 +169,26 @@ describe('third parties balance', () => {
       }
     }
   }
-  it.each(cases)('of %s, %s up to %s (validated only: %s) is the answer read through the entries', async (books, type, to, validated) => {
-    const { thirdPartyBalanceByEntries } = await import('../../app/server/accounting/reports.js');
+  // The sums as they were read before: through the entry of every line.
+  const { COUNTED_AT } = engineReports;
+  const throughEntries = (id: number, type: string, to: string, validated: boolean) =>
+    q.all(
+      `SELECT t.id, t.code, t.name, t.vat_number, COALESCE(s.debit, 0) AS debit, COALESCE(s.credit, 0) AS credit,
+         COALESCE(s.open_balance, 0) AS open_balance, COALESCE(s.debit, 0) - COALESCE(s.credit, 0) AS balance
+       FROM third_parties t
+       LEFT JOIN (
+         SELECT l.third_party_id, SUM(l.debit) AS debit, SUM(l.credit) AS credit,
+           SUM(CASE WHEN l.match_code IS NULL THEN l.debit - l.credit ELSE 0 END) AS open_balance
+         FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+         WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND e.date <= ? AND (? = 0 OR e.status = 'validated') AND ${COUNTED_AT}
+         GROUP BY l.third_party_id
+       ) s ON s.third_party_id = t.id
+       WHERE t.dossier_id = ? AND t.type = ?
+       ORDER BY t.name, t.id`,
+      id, to, validated ? 1 : 0, to, id, type,
+    );
+  it.each(cases)('of %s, %s up to %s (validated only: %s) is the answer read through the entries', (books, type, to, validated) => {
     const id = (books === 'b' ? b : other).dossierId;
-    const opts = { validated_only: validated };
-    expect(JSON.stringify(thirdPartyBalance(id, type, to, opts))).toBe(JSON.stringify(thirdPartyBalanceByEntries(id, type, to, opts)));
+    expect(JSON.stringify(thirdPartyBalance(id, type, to, { validated_only: validated }))).toBe(JSON.stringify(throughEntries(id, type, to, validated)));
   });
 });

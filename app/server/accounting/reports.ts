@@ -437,9 +437,9 @@ function plainLedgerLine(id: number, running: number): string {
 /**
  * Every third party of the type, by name, with the sums of the lines naming it up to `to`. Lines of a
  * closed year are left out once `to` reaches the next year, whose opening entry carries them; with
- * `validated_only`, the lines of drafts too. The lines carry no date: when few entries are left out
- * (the usual balance up to today) the sums are read from the indexes of the parties' lines and of their
- * open items alone, less those entries; otherwise through the entries kept.
+ * `validated_only`, the lines of drafts too. The sums are read from the indexes of the parties' lines
+ * and of their open items alone, less the lines of the entries left out: finding the entry of every
+ * line instead would cost more however many entries are left out.
  */
 export function thirdPartyBalance(dossierId: number, type: string, to: string, opts: ReportOptions = {}): ThirdPartyBalanceRow[] {
   const years = q.all<{ id: number }>(
@@ -451,14 +451,9 @@ export function thirdPartyBalance(dossierId: number, type: string, to: string, o
     ...(opts.validated_only ? [{ sql: "SELECT id FROM entries WHERE dossier_id = ? AND status = 'draft' AND date <= ?", params: [dossierId, to] }] : []),
     ...years.map((y) => ({ sql: 'SELECT id FROM entries WHERE dossier_id = ? AND fiscal_year_id = ?', params: [dossierId, y] })),
   ];
-  const count = (sql: string, params: Param[]) => q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, ...params)!.n;
-  const left = outside.reduce((n, o) => n + count(o.sql, o.params), 0);
-  const all = count('SELECT id FROM entries WHERE dossier_id = ?', [dossierId]);
-  // As for the balances per account: passing over a line costs about a fifth of finding it through its
-  // entry, and each line left out costs a look-up of its own.
-  if (left * 4 >= (all - left) * 3) return thirdPartyBalanceByEntries(dossierId, type, to, opts);
-  const except = left === 0 ? '' : ` AND entry_id NOT IN (${outside.map((o) => o.sql).join(' UNION ALL ')})`;
-  const exceptParams = left === 0 ? [] : outside.flatMap((o) => o.params);
+  const any = outside.some((o) => q.get(`${o.sql} LIMIT 1`, ...o.params));
+  const except = any ? ` AND entry_id NOT IN (${outside.map((o) => o.sql).join(' UNION ALL ')})` : '';
+  const exceptParams = any ? outside.flatMap((o) => o.params) : [];
   return q.all<ThirdPartyBalanceRow>(
     `SELECT t.id, t.code, t.name, t.vat_number, COALESCE(s.debit, 0) AS debit, COALESCE(s.credit, 0) AS credit,
        COALESCE(o.open_balance, 0) AS open_balance, COALESCE(s.debit, 0) - COALESCE(s.credit, 0) AS balance
@@ -474,25 +469,6 @@ export function thirdPartyBalance(dossierId: number, type: string, to: string, o
      WHERE t.dossier_id = ? AND t.type = ?
      ORDER BY t.name, t.id`,
     dossierId, ...exceptParams, dossierId, ...exceptParams, dossierId, type,
-  );
-}
-
-/** The third parties' balance read through the entries of the lines: for when most entries are left out. */
-export function thirdPartyBalanceByEntries(dossierId: number, type: string, to: string, opts: ReportOptions = {}): ThirdPartyBalanceRow[] {
-  return q.all<ThirdPartyBalanceRow>(
-    `SELECT t.id, t.code, t.name, t.vat_number, COALESCE(s.debit, 0) AS debit, COALESCE(s.credit, 0) AS credit,
-       COALESCE(s.open_balance, 0) AS open_balance, COALESCE(s.debit, 0) - COALESCE(s.credit, 0) AS balance
-     FROM third_parties t
-     LEFT JOIN (
-       SELECT l.third_party_id, SUM(l.debit) AS debit, SUM(l.credit) AS credit,
-         SUM(CASE WHEN l.match_code IS NULL THEN l.debit - l.credit ELSE 0 END) AS open_balance
-       FROM entry_lines l JOIN entries e ON e.id = l.entry_id
-       WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND e.date <= ? AND (? = 0 OR e.status = 'validated') AND ${COUNTED_AT}
-       GROUP BY l.third_party_id
-     ) s ON s.third_party_id = t.id
-     WHERE t.dossier_id = ? AND t.type = ?
-     ORDER BY t.name, t.id`,
-    dossierId, to, opts.validated_only ? 1 : 0, to, dossierId, type,
   );
 }
 
