@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isMainThread, workerData } from 'node:worker_threads';
-import { HEALTH_DATA_FILL, HEALTH_DATA_FORMER, HEALTH_DATA_SCHEMA, HEALTH_DATA_TABLE, HEALTH_DATA_TRIGGERS } from './health-data.js';
+import {
+  DUE_FILL, DUE_TRIGGER, DUE_TRIGGERS, HEALTH_DATA_FILL, HEALTH_DATA_FORMER, HEALTH_DATA_SCHEMA, HEALTH_DATA_TABLE, HEALTH_DATA_TRIGGERS,
+} from './health-data.js';
 import { SERVER_DIR } from './root.js';
 
 export type Row = Record<string, any>;
@@ -479,13 +481,18 @@ if (!READER) {
   // groups is large, and the reading threads keep their default.
   db.pragma('temp_store = MEMORY');
   db.transaction(() => {
-    const missing = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(HEALTH_DATA_TABLE) === undefined;
+    const absent = (type: string, name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get(type, name) === undefined;
+    const missing = absent('table', HEALTH_DATA_TABLE);
+    const dueMissing = absent('trigger', DUE_TRIGGER);
     if (missing) db.exec(HEALTH_DATA_FORMER);
     db.exec(HEALTH_DATA_SCHEMA);
     if (missing) db.exec(HEALTH_DATA_FILL);
     // A first form of the table also kept the invoice keys held once; they go (it is a few rows otherwise).
     else db.exec("DELETE FROM party_tallies WHERE kind IN ('ref', 'total') AND n < 2");
+    // The open receivables by due date came later than the rest: a table without their triggers lacks them.
+    if (missing || dueMissing) db.exec(DUE_FILL);
     db.exec(HEALTH_DATA_TRIGGERS);
+    db.exec(DUE_TRIGGERS);
   })();
   // The index of entries by date also carries what those checks read of each entry, rather than a
   // second index by date that every save would write too.

@@ -5,24 +5,25 @@
 // They sit in one table, `party_tallies`, keyed by dossier and third party first: a save touches the
 // rows of one third party, which lie side by side, so its commit writes one page of tallies more
 // rather than one per kind. Each row is of one kind:
-//   kind       k1               k2          k3          n
-//   'ref'      journal          doc type    reference   invoices (or credit notes) sharing the
+//   kind          k1            k2          k3          n
+//   'ref'         journal       doc type    reference   invoices (or credit notes) sharing the
 //                                           (any case)  reference, compared ignoring ASCII case
-//   'total'    journal          doc type    total       invoices (or credit notes) sharing the total
-// ('ref' and 'total' rows only for keys held by two invoices or more)
-//   'vat'      0                VAT code    ''          VAT base lines of the party's entries
-//   'balance'  fiscal year      ''          ''          the party's lines' debit minus credit
-// The duplicate search pairs only the 'ref' and 'total' keys; the usual VAT code
-// of a party is the first of its 'vat' rows by count; its balance over the open years sums its
-// 'balance' rows.
+//   'total'       journal       doc type    total       invoices (or credit notes) sharing the total
+//   'vat'         0             VAT code    ''          VAT base lines of the party's entries
+//   'balance'     fiscal year   ''          ''          the party's lines' debit minus credit
+//   'due'         fiscal year   due date    ''          open receivable debit lines falling due then
+//   'due_amount'  fiscal year   due date    ''          their debit minus credit
+// 'ref' and 'total' rows exist only for keys held by two invoices or more, recounted from the
+// invoices' own indexes whenever an invoice takes a key or leaves it: the duplicate search pairs only
+// those. The usual VAT code of a party is the first of its 'vat' rows by count; its balance over the
+// open years sums its 'balance' rows. 'due' rows belong to no third party (0, an id none has).
 //
 // The lines' triggers read the entry of the line. When an entry is deleted its lines go through its
-// foreign key after the entry row is already gone, so the entry's own BEFORE DELETE trigger takes its
+// foreign key after the entry row is already gone, so the entry's own BEFORE DELETE triggers take its
 // lines out and the lines' triggers, no longer finding the entry, leave the tallies alone. When an
-// entry moves (third party, year, journal, type, reference, total) its triggers move what its
+// entry moves (third party, year, dates, journal, type, reference, total) its triggers move what its
 // current lines brought; lines deleted or added afterwards then count against the entry as it now is.
-// 'vat' and 'balance' rows fallen to zero are left (they change no answer). A 'ref' or 'total' key is
-// recounted from the invoices' own indexes whenever an invoice takes it or leaves it.
+// Rows fallen to zero are left where they change no answer.
 
 export const HEALTH_DATA_TABLE = 'party_tallies';
 
@@ -173,4 +174,75 @@ WHEN (OLD.vat_role = 'base' AND OLD.vat_code IS NOT NULL) OR (OLD.third_party_id
 BEGIN ${lineDropBase} ${lineDropParty} END;
 CREATE TRIGGER IF NOT EXISTS trg_tally_line_update AFTER UPDATE OF entry_id, dossier_id, vat_role, vat_code, third_party_id, debit, credit ON entry_lines
 BEGIN ${lineDropBase} ${lineAddBase} ${lineDropParty} ${lineAddParty} END;
+`;
+
+// ---- Open receivables by due date -------------------------------------------------------------
+// The due date of a line is its entry's, or the entry's date where it has none. Matching a line,
+// changing its account or amount, moving its entry's dates or year, or making an account receivable
+// or not moves the line in or out.
+
+export const DUE_TRIGGER = 'trg_tally_due_line_insert';
+
+/** The open receivable debit lines, grouped as the rows hold them; `where` narrows the lines `l`. */
+const dueGroups = (where: string, sign: string, receivable = 'EXISTS (SELECT 1 FROM accounts a WHERE a.dossier_id = l.dossier_id AND a.number = l.account_number AND a.is_receivable = 1)') =>
+  ['due', 'due_amount'].map((kind) => `INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
+  SELECT l.dossier_id, 0, '${kind}', e.fiscal_year_id, COALESCE(e.due_date, e.date), '', ${sign}${kind === 'due' ? 'COUNT(*)' : 'SUM(l.debit - l.credit)'}
+  FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+  WHERE ${where} AND l.match_code IS NULL AND l.debit > 0 AND ${receivable}
+  GROUP BY l.dossier_id, e.fiscal_year_id, COALESCE(e.due_date, e.date)
+  ON CONFLICT DO UPDATE SET n = n + excluded.n;`).join('\n');
+
+/** Fills the due rows from the books: run once, in a transaction, on a base whose tallies lack them. */
+export const DUE_FILL = `
+DELETE FROM party_tallies WHERE third_party_id = 0 AND kind IN ('due', 'due_amount');
+${dueGroups('true', '')}
+`;
+
+// One line's share, from OLD or NEW, against its entry as it stands (none once the entry is gone).
+const isReceivable = (r: string) =>
+  `EXISTS (SELECT 1 FROM accounts a WHERE a.dossier_id = ${r}.dossier_id AND a.number = ${r}.account_number AND a.is_receivable = 1)`;
+const isOpenDue = (r: string) => `${r}.match_code IS NULL AND ${r}.debit > 0 AND ${isReceivable(r)}`;
+const lineDue = (r: string, sign: '' | '-') => `INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
+  SELECT ${r}.dossier_id, 0, v.kind, e.fiscal_year_id, COALESCE(e.due_date, e.date), '', v.n
+  FROM entries e, (SELECT 'due' AS kind, ${sign}1 AS n UNION ALL SELECT 'due_amount', ${sign}(${r}.debit - ${r}.credit)) AS v
+  WHERE e.id = ${r}.entry_id
+  ON CONFLICT DO UPDATE SET n = n + excluded.n;`;
+
+// An entry's lines, against the entry as it was (OLD) or is (NEW).
+const entryDue = (r: string, sign: '' | '-') =>
+  ['due', 'due_amount'].map((kind) => `INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
+  SELECT l.dossier_id, 0, '${kind}', ${r}.fiscal_year_id, COALESCE(${r}.due_date, ${r}.date), '', ${sign}${kind === 'due' ? 'COUNT(*)' : 'SUM(l.debit - l.credit)'}
+  FROM entry_lines l
+  WHERE l.entry_id = ${r}.id AND l.match_code IS NULL AND l.debit > 0
+    AND EXISTS (SELECT 1 FROM accounts a WHERE a.dossier_id = l.dossier_id AND a.number = l.account_number AND a.is_receivable = 1)
+  GROUP BY l.dossier_id
+  ON CONFLICT DO UPDATE SET n = n + excluded.n;`).join('\n');
+
+// An account's lines, as receivable or not by the account row r.
+const accountDue = (r: string, sign: '' | '-') =>
+  dueGroups(`l.dossier_id = ${r}.dossier_id AND l.account_number = ${r}.number`, sign, `${r}.is_receivable = 1`);
+
+export const DUE_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS ${DUE_TRIGGER} AFTER INSERT ON entry_lines WHEN ${isOpenDue('NEW')}
+BEGIN ${lineDue('NEW', '')} END;
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_line_delete AFTER DELETE ON entry_lines WHEN ${isOpenDue('OLD')}
+BEGIN ${lineDue('OLD', '-')} END;
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_line_out AFTER UPDATE OF entry_id, dossier_id, account_number, debit, credit, match_code ON entry_lines
+WHEN ${isOpenDue('OLD')}
+BEGIN ${lineDue('OLD', '-')} END;
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_line_in AFTER UPDATE OF entry_id, dossier_id, account_number, debit, credit, match_code ON entry_lines
+WHEN ${isOpenDue('NEW')}
+BEGIN ${lineDue('NEW', '')} END;
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_entry_delete BEFORE DELETE ON entries
+BEGIN ${entryDue('OLD', '-')} END;
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_entry_update AFTER UPDATE OF due_date, date, fiscal_year_id ON entries
+WHEN COALESCE(OLD.due_date, OLD.date) IS NOT COALESCE(NEW.due_date, NEW.date) OR OLD.fiscal_year_id IS NOT NEW.fiscal_year_id
+BEGIN ${entryDue('OLD', '-')} ${entryDue('NEW', '')} END;
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_account_insert AFTER INSERT ON accounts WHEN NEW.is_receivable = 1
+BEGIN ${accountDue('NEW', '')} END;
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_account_delete AFTER DELETE ON accounts WHEN OLD.is_receivable = 1
+BEGIN ${accountDue('OLD', '-')} END;
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_account_update AFTER UPDATE OF dossier_id, number, is_receivable ON accounts
+WHEN OLD.dossier_id IS NOT NEW.dossier_id OR OLD.number IS NOT NEW.number OR OLD.is_receivable IS NOT NEW.is_receivable
+BEGIN ${accountDue('OLD', '-')} ${accountDue('NEW', '')} END;
 `;

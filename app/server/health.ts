@@ -174,16 +174,14 @@ function bank(did: number): HealthCheck[] {
   return out;
 }
 
+/** Open customer invoices more than 60 days past due, from the open receivables kept per due date. */
 function overdue(did: number): HealthCheck[] {
-  // Lines are reached through their receivable account, not through the index of open lines, which
-  // would look up the entry of every open line of the dossier first.
   const r = q.get<{ n: number; total: number }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(l.debit - l.credit), 0) AS total
-     FROM entry_lines l
-     JOIN entries e ON e.id = l.entry_id
-     WHERE l.dossier_id = ? AND l.account_number IN (SELECT number FROM accounts WHERE dossier_id = ? AND is_receivable = 1)
-       AND l.match_code IS NULL AND l.debit > 0 AND COALESCE(e.due_date, e.date) < ? AND ${LINE_IN_OPEN_YEAR}`,
-    did, did, daysAgo(60), did,
+    `SELECT COALESCE(SUM(CASE WHEN kind = 'due' THEN n END), 0) AS n, COALESCE(SUM(CASE WHEN kind = 'due_amount' THEN n END), 0) AS total
+     FROM party_tallies
+     WHERE dossier_id = ? AND third_party_id = 0 AND kind IN ('due', 'due_amount') AND k2 < ?
+       AND k1 NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
+    did, daysAgo(60), did,
   )!;
   if (r.n === 0) return [];
   const level = r.total > 500_000 ? 'warn' : 'info';

@@ -550,7 +550,15 @@ export function integrityCheck(): { ok: boolean; details: string[] } {
 /** The optimisation pass, then a full compaction. */
 export function optimizeDatabase(): DbStats {
   db.pragma('optimize');
-  db.exec('VACUUM');
+  // The compaction builds its copy of the base as temporary data: on disk, though the connection
+  // keeps its other temporary data in memory.
+  const temp = Number(db.pragma('temp_store', { simple: true }));
+  db.pragma('temp_store = FILE');
+  try {
+    db.exec('VACUUM');
+  } finally {
+    db.pragma(`temp_store = ${temp}`);
+  }
   return dbStats();
 }
 

@@ -1,6 +1,7 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
 import {
-  agedOddAmounts, entriesCsvPieces, thirdPartyBalance, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerJson, type PartyRange, type ReportOptions,
+  agedOddAmounts, entriesCsvPieces, ledgerOneAccount, thirdPartyBalance, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerJson, writeLedgerPart,
+  type PartyRange, type ReportOptions,
 } from './accounting/index.js';
 import { q } from './db.js';
 import { report } from './health.js';
@@ -46,27 +47,36 @@ function chunked(send: (piece: string) => void): { write: (piece: string) => voi
 
 /**
  * A share of one long answer, run beside the other shares on reading threads of their own: the rows
- * of one run of the parties of the aged balance. The first share also checks what the whole answer
- * needs before the shares may run apart.
+ * of one run of the parties of the aged balance, or the lines of one run of dates of a one-account
+ * ledger. The first share also checks what the whole answer needs before the shares may run apart.
  */
-export type PartJob = { kind: 'aged'; did: number; type: string; asOf: string; range: PartyRange; first: boolean };
+export type PartJob =
+  | { kind: 'aged'; did: number; type: string; asOf: string; range: PartyRange; first: boolean }
+  | { kind: 'ledger'; did: number; from: string; to: string; opts: ReportOptions; part: number; count: number };
 
 /**
  * Reads the base for the part (inside the thread's read transaction, so its view of the books is fixed
- * from here) and answers whether the shares may run apart.
+ * from here) and answers whether the shares may run apart, with what the first one learnt for the
+ * text around them.
  */
-export function partReady(job: PartJob): boolean {
-  if (job.first) return !agedOddAmounts(job.did);
+export function partReady(job: PartJob): { ok: boolean; info?: unknown } {
+  if (job.kind === 'aged' && job.first) return { ok: !agedOddAmounts(job.did) };
+  if (job.kind === 'ledger' && job.part === 0) {
+    const head = ledgerOneAccount(job.did, job.from, job.to, job.opts);
+    return { ok: head !== null, info: head };
+  }
   q.get('SELECT 1 FROM dossiers WHERE id = ?', job.did);
-  return true;
+  return { ok: true };
 }
 
 /** Runs the part, handing over pieces of its text as `runStream` does; answers what the stitching needs. */
 export function runPart(job: PartJob, send: (piece: string) => void): number[] {
   const { write, flush } = chunked(send);
-  const totals = writeAgedRows(job.did, job.type, job.asOf, job.range, write);
+  const sums = job.kind === 'aged'
+    ? writeAgedRows(job.did, job.type, job.asOf, job.range, write)
+    : writeLedgerPart(job.did, job.from, job.to, job.opts, job.part, job.count, write);
   flush();
-  return totals;
+  return sums;
 }
 
 /** The reports answered as one JSON text, computed where they are asked for. */
@@ -82,4 +92,3 @@ export function runJson(job: JsonJob): unknown {
       return thirdPartyBalance(job.did, job.type, job.to, job.opts);
   }
 }
-

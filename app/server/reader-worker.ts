@@ -48,22 +48,34 @@ parentPort!.on('message', (msg: Ask) => {
     return;
   }
   const { credits } = msg;
-  const send = (piece: string) => {
-    // Waits for the connection to take what was sent, so a slow client never fills the memory.
+  // Waits for the connection to take what was sent, so a slow client never fills the memory.
+  const credit = () => {
     while (Atomics.load(credits, 0) <= 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 0, 0, 1000);
     if (Atomics.load(credits, 1) !== 0) throw GONE;
     Atomics.sub(credits, 0, 1);
+  };
+  const send = (piece: string) => {
+    credit();
     parentPort!.postMessage({ ask: msg.ask, piece });
   };
   if (msg.kind === 'part') {
     // One read transaction for the whole part: its view of the books is the one it was ready with.
     db.exec('BEGIN');
     try {
-      parentPort!.postMessage({ ask: msg.ask, ready: partReady(msg.job) });
+      const { ok, info } = partReady(msg.job);
+      parentPort!.postMessage({ ask: msg.ask, ready: ok, info });
       // credits[2]: 0 while the other parts get ready, 1 to run, 2 to stop.
       while (Atomics.load(credits, 2) === 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 2, 0, 1000);
       if (Atomics.load(credits, 2) !== 1 || Atomics.load(credits, 1) !== 0) throw GONE;
-      parentPort!.postMessage({ ask: msg.ask, end: true, trailer: runPart(msg.job, send) });
+      // The part's pieces go as UTF-8 bytes handed over whole: the server's thread, which writes the
+      // parts one after the other, then has nothing left to encode.
+      const trailer = runPart(msg.job, (piece) => {
+        credit();
+        const bytes = Buffer.from(piece, 'utf8');
+        const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
+        parentPort!.postMessage({ ask: msg.ask, piece: own }, [own.buffer as ArrayBuffer]);
+      });
+      parentPort!.postMessage({ ask: msg.ask, end: true, trailer });
     } catch (err) {
       parentPort!.postMessage({ ask: msg.ask, failure: err === GONE ? { status: 499, message: 'client parti' } : errorReply(err) });
     } finally {

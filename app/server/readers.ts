@@ -17,11 +17,12 @@ export type { JsonJob, PartJob, StreamJob } from './reader-jobs.js';
 export interface ReaderReply {
   ask: number;
   reports?: [number, HealthReport | null][];
-  piece?: string;
+  piece?: string | Uint8Array;
   json?: string;
   end?: boolean;
   failure?: { status: number; message: string };
   ready?: boolean;
+  info?: unknown;
   trailer?: unknown;
 }
 
@@ -229,9 +230,9 @@ const PARKED = 256;
 
 /** How the parts of one answer join: the text before them, between two that wrote, and after them. */
 export interface Stitch {
-  head: string;
+  head: (infos: unknown[]) => string;
   between: string;
-  tail: (trailers: unknown[]) => string;
+  tail: (trailers: unknown[], infos: unknown[]) => string;
 }
 
 /** The number of reading threads one answer may share its parts among (0 where there are none). */
@@ -254,8 +255,9 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
   interface Part {
     credits: Int32Array; // [pieces it may still send, client gone, 0 wait / 1 run / 2 stop]
     ready?: boolean;
+    info?: unknown;
     started: boolean;
-    parked: string[];
+    parked: (string | Uint8Array)[];
     held: number; // parked pieces whose credit is not given back yet
     ended: boolean;
     trailer?: unknown;
@@ -292,7 +294,7 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
       signal(2, 2);
       streamRead(res, whole, headers).then(resolve, reject);
     };
-    const emit = (p: Part, piece: string) => {
+    const emit = (p: Part, piece: string | Uint8Array) => {
       if (!p.started && wroteBody) res.write(stitch.between);
       p.started = wroteBody = true;
       return res.write(piece);
@@ -302,7 +304,7 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
       for (;;) {
         if (++current === state.length) {
           phase = 'done';
-          res.end(stitch.tail(state.map((s) => s.trailer)));
+          res.end(stitch.tail(state.map((s) => s.trailer), state.map((s) => s.info)));
           resolve();
           return;
         }
@@ -332,12 +334,13 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
         }
         if (reply.ready !== undefined) {
           p.ready = reply.ready;
+          p.info = reply.info;
           if (state.some((s) => s.ready === undefined)) return false;
           if (state.every((s) => s.ready) && !db.inTransaction && written() === before) {
             phase = 'running';
             res.status(200);
             for (const [key, v] of Object.entries(headers)) res.setHeader(key, v);
-            res.write(stitch.head);
+            res.write(stitch.head(state.map((s) => s.info)));
             signal(2, 1);
           } else alone();
           return false;

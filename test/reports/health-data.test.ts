@@ -29,12 +29,20 @@ const RECOUNT = {
     GROUP BY 1, 2 ORDER BY 1, 2`,
   balances: `SELECT l.third_party_id, e.fiscal_year_id, SUM(l.debit - l.credit) AS balance FROM entry_lines l JOIN entries e ON e.id = l.entry_id
     WHERE l.dossier_id = @did AND l.third_party_id IS NOT NULL GROUP BY 1, 2 HAVING balance <> 0 ORDER BY 1, 2`,
+  due: `SELECT e.fiscal_year_id, COALESCE(e.due_date, e.date) AS due, COUNT(*) AS n, SUM(l.debit - l.credit) AS amount
+    FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+    WHERE l.dossier_id = @did AND l.account_number IN (SELECT number FROM accounts WHERE dossier_id = @did AND is_receivable = 1)
+      AND l.match_code IS NULL AND l.debit > 0
+    GROUP BY 1, 2 ORDER BY 1, 2`,
 };
 const KEPT = {
   refs: `SELECT third_party_id, k1 AS journal_id, k2 AS doc_type, lower(k3) AS reference, n FROM party_tallies WHERE dossier_id = @did AND kind = 'ref' ORDER BY 1, 2, 3, 4`,
   totals: `SELECT third_party_id, k1 AS journal_id, k2 AS doc_type, k3 AS total, n FROM party_tallies WHERE dossier_id = @did AND kind = 'total' ORDER BY 1, 2, 3, 4`,
   vat: `SELECT third_party_id, k2 AS vat_code, n FROM party_tallies WHERE dossier_id = @did AND kind = 'vat' AND n <> 0 ORDER BY 1, 2`,
   balances: `SELECT third_party_id, k1 AS fiscal_year_id, n AS balance FROM party_tallies WHERE dossier_id = @did AND kind = 'balance' AND n <> 0 ORDER BY 1, 2`,
+  due: `SELECT c.k1 AS fiscal_year_id, c.k2 AS due, c.n, a.n AS amount FROM party_tallies c
+    JOIN party_tallies a ON a.dossier_id = c.dossier_id AND a.third_party_id = 0 AND a.kind = 'due_amount' AND a.k1 = c.k1 AND a.k2 = c.k2
+    WHERE c.dossier_id = @did AND c.third_party_id = 0 AND c.kind = 'due' AND c.n <> 0 ORDER BY 1, 2`,
 };
 type Tables = Record<keyof typeof RECOUNT, Record<string, unknown>[]>;
 const read = (queries: Record<string, string>, did: number) =>
@@ -103,6 +111,27 @@ describe('kept counts and sums', () => {
     q.run('UPDATE entry_lines SET entry_id = ? WHERE id = (SELECT MAX(id) FROM entry_lines WHERE entry_id = ?)', p1, p3);
     agrees(did);
 
+    // Receivables: matched and unmatched, a due date moved by hand, an account no longer receivable.
+    const sale = (d: number, amount: number, due?: string) =>
+      save({ journal_id: b.journals.VEN, date: daysAgo(d), third_party_id: b.client, due_date: due, lines: [{ account_number: '700000', amount, vat_code: 'V21' }] });
+    const s2 = sale(90, 1000, daysAgo(80));
+    const s3 = sale(95, 2000);
+    fresh = agrees(did);
+    expect(fresh.due.length).toBeGreaterThan(1);
+    const open = (id: number) => q.get<{ id: number }>("SELECT id FROM entry_lines WHERE entry_id = ? AND account_number = '400000'", id)!.id;
+    const pay = save({ journal_id: b.journals.BNK, date: daysAgo(2), lines: [{ account_number: '400000', third_party_id: b.client, credit: 1210 }] });
+    const code = engine.matchLines(did, [open(s2), open(pay)]);
+    agrees(did);
+    engine.unmatch(did, code);
+    q.run('UPDATE entries SET due_date = ? WHERE id = ?', daysAgo(1), s3);
+    agrees(did);
+    q.run("UPDATE accounts SET is_receivable = 0 WHERE dossier_id = ? AND number = '400000'", did);
+    expect(agrees(did).due).toEqual([]);
+    q.run("UPDATE accounts SET is_receivable = 1 WHERE dossier_id = ? AND number = '400000'", did);
+    agrees(did);
+    engine.deleteEntry(did, s3);
+    agrees(did);
+
     // A closing writes the opening entry of the next year; reopening deletes it.
     engine.setEntryStatus(did, q.all('SELECT id FROM entries WHERE dossier_id = ?', did).map((r) => r.id), 'validated');
     const closing = engine.closeFiscalYear(b.user, did, b.fy);
@@ -142,30 +171,45 @@ describe('kept counts and sums', () => {
     purchase(50, { reference: 'r100' });
     purchase(8, { reference: 'X' }, 'S21');
     engine.saveEntry(b.user, did, { journal_id: b.journals.OD, date: daysAgo(9), lines: [{ account_number: '400000', third_party_id: other, credit: 700 }, { account_number: '550000', debit: 700 }] });
+    engine.saveEntry(b.user, did, { journal_id: b.journals.VEN, date: daysAgo(90), due_date: daysAgo(70), third_party_id: b.client, lines: [{ account_number: '700000', amount: 3000, vat_code: 'V21' }] });
     const before = checks(did);
-    expect(before.map((c) => c.id)).toEqual(expect.arrayContaining(['duplicates', 'vat-odd', 'abnormal']));
+    expect(before.map((c) => c.id)).toEqual(expect.arrayContaining(['duplicates', 'vat-odd', 'abnormal', 'overdue']));
     const fresh = agrees(did);
 
-    const dir = mkdtempSync(join(tmpdir(), 'revuzi-health-old-'));
-    db.prepare('VACUUM INTO ?').run(join(dir, 'revuzi.db'));
-    const old = new Database(join(dir, 'revuzi.db'));
-    for (const t of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_tally_%'").all() as { name: string }[]) old.exec(`DROP TRIGGER ${t.name}`);
-    old.exec('DROP TABLE party_tallies');
-    // What an earlier form of the kept data left: a table and a trigger writing to it, both to go.
-    old.exec('CREATE TABLE vat_code_counts (n INTEGER); CREATE TRIGGER trg_health_line_insert AFTER INSERT ON entry_lines BEGIN INSERT INTO vat_code_counts VALUES (1); END');
-    old.close();
-
-    const script = `const { q } = await import(${JSON.stringify(distUrl('db.js'))});
-      const { checks } = await import(${JSON.stringify(distUrl('health.js'))});
-      const read = (queries) => Object.fromEntries(Object.entries(queries).map(([k, sql]) => [k, q.all(sql, { did: ${did} })]));
-      const former = q.all("SELECT name FROM sqlite_master WHERE name IN ('vat_code_counts', 'trg_health_line_insert')");
-      console.log(JSON.stringify({ checks: checks(${did}), kept: read(${JSON.stringify(KEPT)}), fresh: read(${JSON.stringify(RECOUNT)}), former }));`;
-    const r = runScript(script, [`--data=${dir}`]);
-    expect(r.status, r.stderr).toBe(0);
-    const after = JSON.parse(r.stdout.trim().split('\n').pop()!);
-    expect(after.fresh).toEqual(fresh);
-    expect(after.kept).toEqual(fresh);
-    expect(after.checks).toEqual(before);
+    /** Starts the built server's database on a copy of this base, changed first by `age`. */
+    const startOld = (age: (old: Database.Database) => void) => {
+      const dir = mkdtempSync(join(tmpdir(), 'revuzi-health-old-'));
+      db.prepare('VACUUM INTO ?').run(join(dir, 'revuzi.db'));
+      const old = new Database(join(dir, 'revuzi.db'));
+      age(old);
+      old.close();
+      const script = `const { q } = await import(${JSON.stringify(distUrl('db.js'))});
+        const { checks } = await import(${JSON.stringify(distUrl('health.js'))});
+        const read = (queries) => Object.fromEntries(Object.entries(queries).map(([k, sql]) => [k, q.all(sql, { did: ${did} })]));
+        const former = q.all("SELECT name FROM sqlite_master WHERE name IN ('vat_code_counts', 'trg_health_line_insert')");
+        console.log(JSON.stringify({ checks: checks(${did}), kept: read(${JSON.stringify(KEPT)}), fresh: read(${JSON.stringify(RECOUNT)}), former }));`;
+      const r = runScript(script, [`--data=${dir}`]);
+      expect(r.status, r.stderr).toBe(0);
+      const after = JSON.parse(r.stdout.trim().split('\n').pop()!);
+      expect(after.fresh).toEqual(fresh);
+      expect(after.kept).toEqual(fresh);
+      expect(after.checks).toEqual(before);
+      return after;
+    };
+    const tallyTriggers = (old: Database.Database) =>
+      (old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_tally_%'").all() as { name: string }[]).map((t) => t.name);
+    const after = startOld((old) => {
+      for (const t of tallyTriggers(old)) old.exec(`DROP TRIGGER ${t}`);
+      old.exec('DROP TABLE party_tallies');
+      // What an earlier form of the kept data left: a table and a trigger writing to it, both to go.
+      old.exec('CREATE TABLE vat_code_counts (n INTEGER); CREATE TRIGGER trg_health_line_insert AFTER INSERT ON entry_lines BEGIN INSERT INTO vat_code_counts VALUES (1); END');
+    });
     expect(after.former).toEqual([]);
+    // A base kept before the open receivables were: the tallies stand, their due rows are filled in.
+    expect(fresh.due.length).toBeGreaterThan(0);
+    startOld((old) => {
+      for (const t of tallyTriggers(old).filter((name) => name.startsWith('trg_tally_due_'))) old.exec(`DROP TRIGGER ${t}`);
+      old.exec("DELETE FROM party_tallies WHERE kind IN ('due', 'due_amount')");
+    });
   });
 });

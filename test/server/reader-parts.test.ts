@@ -1,6 +1,7 @@
 // The built server shares the aged balance among reading threads, each writing the rows of one run of
-// the parties in name order: the joined answer must be, byte for byte, the one made in one piece,
-// whichever runs are empty, and when the shares cannot run apart.
+// the parties in name order, and one account's ledger, each writing one run of dates: the joined
+// answer must be, byte for byte, the one made in one piece, whichever runs are empty, and when the
+// shares cannot run apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
 import { freePort, runServer, waitForPing, type RunningProcess } from '../helpers/spawn.js';
@@ -9,7 +10,7 @@ import { makeBooks, type Books } from '../engine/fixture.js';
 
 const dir = useDataDir();
 const { q } = await import('../../app/server/db.js');
-const { saveEntry, setEntryStatus, agedBalance } = await import('../../app/server/accounting/index.js');
+const { saveEntry, setEntryStatus, agedBalance, ledger } = await import('../../app/server/accounting/index.js');
 
 let server: RunningProcess;
 let url = '';
@@ -70,6 +71,41 @@ describe('aged balance shared among reading threads', () => {
       const text = await aged('client', '2024-12-31');
       expect(text).toContain('.1,');
       expect(text).toBe(JSON.stringify(agedBalance(b.dossierId, 'client', '2024-12-31')));
+    } finally {
+      q.run('UPDATE entry_lines SET debit = ? WHERE id = ?', line.debit, line.id);
+    }
+  });
+});
+
+describe('one account ledger shared among reading threads', () => {
+  const text = async (query: Record<string, string>) => {
+    const r = await fetch(`${url}/api/d/${b.dossierId}/reports/ledger?${new URLSearchParams(query)}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(r.status).toBe(200);
+    return r.text();
+  };
+  const cases: [string, string, Record<string, string>][] = [
+    ['2024-01-01', '2024-12-31', { account: '400000' }],
+    ['2024-02-12', '2024-12-31', { account: '400000' }],
+    ['2024-01-01', '2024-02-29', { account: '451000', validated_only: '1' }],
+    ['2024-01-01', '2024-12-31', { account: '4' }],
+    ['2024-01-01', '2024-12-31', { account: '999' }],
+    ['2024-06-01', '2024-12-31', { account: '400000' }],
+  ];
+  it.each(cases)('%s to %s with %o is the answer made in one piece', async (from, to, query) => {
+    const opts = { account: query.account, validated_only: query.validated_only === '1' };
+    expect(await text({ from, to, ...query })).toBe(JSON.stringify(ledger(b.dossierId, from, to, opts)));
+  });
+
+  it('keeps to one third party, and is made in one piece when an amount is not whole cents', async () => {
+    const tp = q.get("SELECT id FROM third_parties WHERE dossier_id = ? AND name = 'Bravo'", b.dossierId)!.id;
+    const opts = { account: '400000', third_party_id: String(tp) };
+    expect(await text({ from: '2024-01-01', to: '2024-12-31', ...opts })).toBe(JSON.stringify(ledger(b.dossierId, '2024-01-01', '2024-12-31', opts)));
+    const line = q.get("SELECT id, debit FROM entry_lines WHERE dossier_id = ? AND account_number = '400000' ORDER BY id LIMIT 1", b.dossierId)!;
+    q.run('UPDATE entry_lines SET debit = debit + 0.5 WHERE id = ?', line.id);
+    try {
+      const got = await text({ from: '2024-01-01', to: '2024-12-31', account: '400000' });
+      expect(got).toContain('.5,');
+      expect(got).toBe(JSON.stringify(ledger(b.dossierId, '2024-01-01', '2024-12-31', { account: '400000' })));
     } finally {
       q.run('UPDATE entry_lines SET debit = ? WHERE id = ?', line.debit, line.id);
     }

@@ -328,6 +328,103 @@ export function writeLedgerJson(dossierId: number, from: string, to: string, opt
   });
 }
 
+/** The one account a ledger shows, with its label and opening, when it can be written in parts. */
+export interface LedgerHead {
+  number: string;
+  label: string;
+  opening: number;
+}
+
+/**
+ * The account of a ledger asked for one account, when its answer is that account's group alone and its
+ * amounts are whole cents (so that sums of parts equal the sums line by line); null otherwise.
+ */
+export function ledgerOneAccount(dossierId: number, from: string, to: string, opts: ReportOptions): LedgerHead | null {
+  const account = textOption(opts.account);
+  if (account === null) return null;
+  const [lo, hi] = prefixRange(account);
+  const numbers = q.all<{ n: string }>('SELECT DISTINCT account_number AS n FROM entry_lines WHERE dossier_id = ? AND account_number >= ? AND account_number < ? LIMIT 2', dossierId, lo, hi);
+  if (numbers.length !== 1) return null;
+  const number = numbers[0]!.n;
+  const odd = q.get(
+    "SELECT 1 FROM entry_lines WHERE dossier_id = ? AND account_number = ? AND NOT (typeof(debit) = 'integer' AND typeof(credit) = 'integer' AND abs(debit) <= 4503599627370496 AND abs(credit) <= 4503599627370496) LIMIT 1",
+    dossierId, number,
+  );
+  if (odd) return null;
+  const frame = ledgerFrame(dossierId, from, opts);
+  const opening = frame.openings.find((o) => o.account_number === number)?.opening;
+  const lines = q.get(`SELECT 1 ${LEDGER_FROM} WHERE l.dossier_id = ? AND e.date BETWEEN ? AND ?${frame.filters} LIMIT 1`, dossierId, from, to, ...frame.params);
+  if (!lines && opening === undefined) return null;
+  return { number, label: frame.label(number), opening: opening ?? 0 };
+}
+
+/** The text around the lines of a one-account ledger written in parts. */
+export const ledgerJsonEnds = {
+  head: (from: string, to: string, h: LedgerHead) =>
+    `{"from":${json(from)},"to":${json(to)},"accounts":[{"number":${json(h.number)},"label":${json(h.label)},"opening":${h.opening},"lines":[`,
+  tail: (h: LedgerHead, debit: number, credit: number) => `],"debit":${debit},"credit":${credit},"closing":${h.opening + debit - credit}}]}`,
+};
+
+/**
+ * Writes, comma-separated, the lines of part `part` of `count` of a one-account ledger: the part's run
+ * of dates holds about as many entries of the period as each other part's. Its running balance starts
+ * from the opening plus the lines of the dates before the part. Answers the part's debit and credit.
+ */
+export function writeLedgerPart(dossierId: number, from: string, to: string, opts: ReportOptions, part: number, count: number, write: JsonWrite): [number, number] {
+  const n = q.get<{ n: number }>('SELECT COUNT(*) AS n FROM entries WHERE dossier_id = ? AND date BETWEEN ? AND ?', dossierId, from, to)!.n;
+  const starts = [from];
+  for (let k = 1; k < count; k++) {
+    const cut = q.get<{ date: string }>('SELECT date FROM entries WHERE dossier_id = ? AND date BETWEEN ? AND ? ORDER BY date LIMIT 1 OFFSET ?', dossierId, from, to, Math.floor((n * k) / count));
+    if (cut && cut.date > starts.at(-1)!) starts.push(cut.date);
+  }
+  if (part >= starts.length) return [0, 0];
+  const first = starts[part]!;
+  const next = starts[part + 1] ?? null;
+  const frame = ledgerFrame(dossierId, from, opts);
+  const number = frame.openings[0]?.account_number ?? q.get<{ n: string }>(
+    'SELECT account_number AS n FROM entry_lines WHERE dossier_id = ? AND account_number >= ? AND account_number < ? LIMIT 1', dossierId, ...prefixRange(textOption(opts.account)!),
+  )?.n;
+  if (number === undefined) return [0, 0];
+  // The entries of a run of dates lie within a span of ids: the lines of the account are read in that
+  // span of its index only, each before its entry (the dates still decide).
+  const ids = (a: string, b: string | null) =>
+    b === null
+      ? q.get<{ lo: number | null; hi: number | null }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM entries WHERE dossier_id = ? AND date >= ? AND date <= ?', dossierId, a, to)!
+      : q.get<{ lo: number | null; hi: number | null }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM entries WHERE dossier_id = ? AND date >= ? AND date < ?', dossierId, a, b)!;
+  let running = frame.openings[0]?.opening ?? 0;
+  if (part > 0) {
+    const span = ids(from, first);
+    running += q.get<{ v: number | null }>(
+      `SELECT SUM(l.debit - l.credit) AS v FROM entry_lines l INDEXED BY idx_lines_dossier_amounts CROSS JOIN entries e ON e.id = l.entry_id
+       WHERE l.dossier_id = ? AND l.account_number = ? AND l.entry_id BETWEEN ? AND ? AND e.date >= ? AND e.date < ?${frame.filters}`,
+      dossierId, number, span.lo, span.hi, from, first, ...frame.params,
+    )!.v ?? 0;
+  }
+  const span = ids(first, next);
+  type Raw = [string | null, string, number, number, number];
+  const rows = rawStatement(
+    `SELECT ${LEDGER_TEXT}, l.account_number, l.debit, l.credit, l.id
+     FROM entry_lines l INDEXED BY idx_lines_dossier_amounts
+     CROSS JOIN entries e ON e.id = l.entry_id
+     JOIN journals j ON j.id = e.journal_id
+     LEFT JOIN third_parties t ON t.id = l.third_party_id
+     WHERE l.dossier_id = ? AND l.account_number = ? AND l.entry_id BETWEEN ? AND ? AND e.date >= ? AND e.date <= ? AND (? IS NULL OR e.date < ?)${frame.filters}
+     ${LEDGER_ORDER}`,
+  ).iterate(dossierId, number, span.lo, span.hi, first, to, next, next, ...frame.params) as IterableIterator<Raw>;
+  let debit = 0;
+  let credit = 0;
+  let firstLine = true;
+  for (const r of rows) {
+    debit += r[2];
+    credit += r[3];
+    running += r[2] - r[3];
+    const text = r[0] !== null ? `${r[0]}${running}}` : plainLedgerLine(r[4], running);
+    write(firstLine ? text : `,${text}`);
+    firstLine = false;
+  }
+  return [debit, credit];
+}
+
 /** One line of the ledger written from its row, as the object form writes it. */
 function plainLedgerLine(id: number, running: number): string {
   const line = q.get<LedgerLine>(`SELECT ${LEDGER_COLUMNS} ${LEDGER_FROM} WHERE l.id = ?`, id)!;

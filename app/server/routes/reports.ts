@@ -2,8 +2,8 @@
 // query, supply the defaults and call the engine; the dossier router's guard has already set `req.did`.
 import { Router, type Request, type Response } from 'express';
 import {
-  agedJsonEnds, clientListing, dashboard, fileVatReturn, financialStatements, isDate, partyRanges,
-  trialBalance, vatReturn, vatReturnXml, vatReturns, vatSettlement, type ReportOptions,
+  agedJsonEnds, clientListing, dashboard, fileVatReturn, financialStatements, isDate, ledgerJsonEnds, partyRanges,
+  trialBalance, vatReturn, vatReturnXml, vatReturns, vatSettlement, type LedgerHead, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
 import { answerJson, partThreads, streamParts, streamRead, type StreamJob } from '../readers.js';
@@ -56,7 +56,17 @@ router.get(
   h((req, res) => {
     const { from, to } = range(req);
     const opts = { ...validatedOnly(req), account: queryText(req, 'account'), third_party_id: queryText(req, 'third_party_id') };
-    return streamRead(res, { kind: 'ledger', did: req.did!, from, to, opts }, JSON_TYPE);
+    const whole: StreamJob = { kind: 'ledger', did: req.did!, from, to, opts };
+    // One account's ledger is shared among up to four reading threads, each writing one run of dates.
+    const count = opts.account === undefined ? 0 : Math.min(4, partThreads());
+    if (count < 2) return streamRead(res, whole, JSON_TYPE);
+    const parts = Array.from({ length: count }, (_, part) => ({ kind: 'ledger' as const, did: req.did!, from, to, opts, part, count }));
+    const sums = (trailers: unknown[]): [number, number] => (trailers as [number, number][]).reduce(([d, c], t) => [d + t[0], c + t[1]], [0, 0]);
+    return streamParts(res, parts, whole, JSON_TYPE, {
+      head: (infos) => ledgerJsonEnds.head(from, to, infos[0] as LedgerHead),
+      between: ',',
+      tail: (trailers, infos) => ledgerJsonEnds.tail(infos[0] as LedgerHead, ...sums(trailers)),
+    });
   }),
 );
 
@@ -65,15 +75,15 @@ router.get(
   h((req, res) => answerJson(res, { kind: 'third-party-balance', did: req.did!, type: queryText(req, 'type') ?? 'client', to: queryText(req, 'to') ?? '9999-12-31', opts: validatedOnly(req) })),
 );
 
-/** The aged balance, its parties shared among up to three reading threads in runs of the name order. */
+/** The aged balance, its parties shared among up to four reading threads in runs of the name order. */
 function answerAged(res: Response, did: number, type: string, asOf: string): Promise<void> {
   const whole: StreamJob = { kind: 'aged', did, type, asOf };
-  const threads = Math.min(3, partThreads());
+  const threads = Math.min(4, partThreads());
   const ranges = threads >= 2 ? partyRanges(did, type, threads) : [];
   if (ranges.length < 2) return streamRead(res, whole, JSON_TYPE);
   const parts = ranges.map((range, i) => ({ kind: 'aged' as const, did, type, asOf, range, first: i === 0 }));
   const tail = (trailers: unknown[]) => agedJsonEnds.tail((trailers as number[][]).reduce((sum, t) => sum.map((v, i) => v + t[i]!), [0, 0, 0, 0, 0, 0]));
-  return streamParts(res, parts, whole, JSON_TYPE, { head: agedJsonEnds.head(asOf), between: ',', tail });
+  return streamParts(res, parts, whole, JSON_TYPE, { head: () => agedJsonEnds.head(asOf), between: ',', tail });
 }
 
 router.get(
