@@ -54,11 +54,14 @@ function frame(event: string, payload: Record<string, unknown>): string {
   return `event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`;
 }
 
-// Events go out once per turn of the loop: every event of a turn is handed to each connection in one
-// write. Under a burst of saves each stream then costs one system call per turn, not one per notice,
-// and the notices of a turn still arrive in the order they were made.
+// Events are handed to each connection in one write per flush, in the order they were made. A quiet
+// hub flushes at the end of the turn; a busy one at most once per FLUSH_GAP_MS, so that a burst of
+// saves costs each open window one system call per gap rather than one per notice (with fifty
+// windows open, those writes had become a tenth of the work of every save).
+export const FLUSH_GAP_MS = 10;
 const waiting = new Set<Client>();
 let flushScheduled = false;
+let lastFlush = -Infinity;
 
 function flush(client: Client): void {
   const text = client.pending;
@@ -73,6 +76,7 @@ function flush(client: Client): void {
 
 function flushAll(): void {
   flushScheduled = false;
+  lastFlush = performance.now();
   const now = [...waiting];
   waiting.clear();
   for (const client of now) flush(client);
@@ -84,7 +88,9 @@ function write(client: Client, text: string, evenEnding = false): void {
   waiting.add(client);
   if (!flushScheduled) {
     flushScheduled = true;
-    setImmediate(flushAll);
+    const wait = lastFlush + FLUSH_GAP_MS - performance.now();
+    if (wait <= 0) setImmediate(flushAll);
+    else setTimeout(flushAll, wait);
   }
 }
 

@@ -26,6 +26,41 @@ describe('event stream', () => {
     }
   });
 
+  it('hands on every notice of a burst, in order, in fewer writes than notices', async () => {
+    const u = await makeUser('admin');
+    const s = await openStream(srv.url, u.token);
+    try {
+      await s.next('presence');
+      // The writes of the burst, counted per stream.
+      const writes = new Map<object, number>();
+      const { ServerResponse } = await import('node:http');
+      const write = ServerResponse.prototype.write;
+      ServerResponse.prototype.write = function (this: InstanceType<typeof ServerResponse>, ...args: any[]) {
+        if (String(args[0]).includes('"entity":"burst"')) writes.set(this, (writes.get(this) ?? 0) + 1);
+        return (write as any).apply(this, args);
+      } as typeof write;
+      const started = performance.now();
+      let elapsed = 0;
+      try {
+        // Forty notices over many turns of the loop, as a busy practice makes them.
+        for (let i = 0; i < 40; i++) {
+          hub.notifyChange({ id: u.id, full_name: 'Rafale' }, null, 'burst', 'create', i + 1, `n${i}`, null);
+          if (i % 4 === 3) await new Promise((resolve) => setImmediate(resolve));
+        }
+        await s.next('change', (c) => c.entity === 'burst' && c.entity_id === 40, 10_000);
+        elapsed = performance.now() - started;
+      } finally {
+        ServerResponse.prototype.write = write;
+      }
+      const ids = s.events.filter((e) => e.event === 'change' && e.data.entity === 'burst').map((e) => e.data.entity_id);
+      expect(ids).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      // At most one write per gap (and the first at once), however slow the machine made the burst.
+      expect(Math.max(...writes.values())).toBeLessThanOrEqual(2 + Math.floor(elapsed / hub.FLUSH_GAP_MS));
+    } finally {
+      s.close();
+    }
+  });
+
   it('refuses a stream without a session', async () => {
     const r = await srv.call('GET', '/api/events');
     expect(r.status).toBe(401);
