@@ -1,6 +1,6 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
 import {
-  agedOddAmounts, entriesCsvPieces, ledgerOneAccount, thirdPartyBalance, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerJson, writeLedgerPart,
+  agedOddAmounts, entriesCsvPieces, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
   type PartyRange, type ReportOptions,
 } from './accounting/index.js';
 import { q } from './db.js';
@@ -47,8 +47,9 @@ function chunked(send: (piece: string) => void): { write: (piece: string) => voi
 
 /**
  * A share of one long answer, run beside the other shares on reading threads of their own: the rows
- * of one run of the parties of the aged balance, or the lines of one run of dates of a one-account
- * ledger. The first share also checks what the whole answer needs before the shares may run apart.
+ * of one run of the parties of the aged balance; the lines of one run of dates of a one-account
+ * ledger, or the groups of one span of accounts of any other. The first share also checks what the
+ * whole answer needs before the shares may run apart.
  */
 export type PartJob =
   | { kind: 'aged'; did: number; type: string; asOf: string; range: PartyRange; first: boolean }
@@ -61,20 +62,28 @@ export type PartJob =
  */
 export function partReady(job: PartJob): { ok: boolean; info?: unknown } {
   if (job.kind === 'aged' && job.first) return { ok: !agedOddAmounts(job.did) };
-  if (job.kind === 'ledger' && job.part === 0) {
-    const head = ledgerOneAccount(job.did, job.from, job.to, job.opts);
-    return { ok: head !== null, info: head };
-  }
+  if (job.kind === 'ledger' && job.part === 0) return { ok: true, info: ledgerOneAccount(job.did, job.from, job.to, job.opts) };
   q.get('SELECT 1 FROM dossiers WHERE id = ?', job.did);
   return { ok: true };
 }
 
-/** Runs the part, handing over pieces of its text as `runStream` does; answers what the stitching needs. */
-export function runPart(job: PartJob, send: (piece: string) => void): number[] {
+/** How a ledger's parts share it: by runs of dates of its one account, or by spans of accounts. */
+export const BY_DATES = 1;
+export const BY_ACCOUNTS = 3;
+
+/**
+ * Runs the part as `way` tells (what the server chose from the first part's findings), handing over
+ * pieces of its text as `runStream` does; answers what the stitching needs.
+ */
+export function runPart(job: PartJob, way: number, send: (piece: string) => void): number[] {
   const { write, flush } = chunked(send);
-  const sums = job.kind === 'aged'
-    ? writeAgedRows(job.did, job.type, job.asOf, job.range, write)
-    : writeLedgerPart(job.did, job.from, job.to, job.opts, job.part, job.count, write);
+  let sums: number[] = [];
+  if (job.kind === 'aged') sums = writeAgedRows(job.did, job.type, job.asOf, job.range, write);
+  else if (way === BY_DATES) sums = writeLedgerPart(job.did, job.from, job.to, job.opts, job.part, job.count, write);
+  else {
+    const span = ledgerAccountSpans(job.did, job.opts, job.count)[job.part];
+    if (span) writeLedgerGroups(job.did, job.from, job.to, job.opts, span, write);
+  }
   flush();
   return sums;
 }

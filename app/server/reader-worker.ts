@@ -64,12 +64,13 @@ parentPort!.on('message', (msg: Ask) => {
     try {
       const { ok, info } = partReady(msg.job);
       parentPort!.postMessage({ ask: msg.ask, ready: ok, info });
-      // credits[2]: 0 while the other parts get ready, 1 to run, 2 to stop.
+      // credits[2]: 0 while the other parts get ready, 2 to stop, else the way to run.
       while (Atomics.load(credits, 2) === 0 && Atomics.load(credits, 1) === 0) Atomics.wait(credits, 2, 0, 1000);
-      if (Atomics.load(credits, 2) !== 1 || Atomics.load(credits, 1) !== 0) throw GONE;
+      const way = Atomics.load(credits, 2);
+      if (way === 2 || Atomics.load(credits, 1) !== 0) throw GONE;
       // The part's pieces go as UTF-8 bytes handed over whole: the server's thread, which writes the
       // parts one after the other, then has nothing left to encode.
-      const trailer = runPart(msg.job, (piece) => {
+      const trailer = runPart(msg.job, way, (piece) => {
         credit();
         const bytes = Buffer.from(piece, 'utf8');
         const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);

@@ -233,6 +233,8 @@ export interface Stitch {
   head: (infos: unknown[]) => string;
   between: string;
   tail: (trailers: unknown[], infos: unknown[]) => string;
+  /** How the parts are to run, from what they found when ready (any number but 0 and 2; 1 unless told). */
+  way?: (infos: unknown[]) => number;
 }
 
 /** The number of reading threads one answer may share its parts among (0 where there are none). */
@@ -340,8 +342,9 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
             phase = 'running';
             res.status(200);
             for (const [key, v] of Object.entries(headers)) res.setHeader(key, v);
-            res.write(stitch.head(state.map((s) => s.info)));
-            signal(2, 1);
+            const infos = state.map((s) => s.info);
+            res.write(stitch.head(infos));
+            signal(2, stitch.way?.(infos) ?? 1);
           } else alone();
           return false;
         }

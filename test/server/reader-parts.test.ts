@@ -1,7 +1,7 @@
 // The built server shares the aged balance among reading threads, each writing the rows of one run of
-// the parties in name order, and one account's ledger, each writing one run of dates: the joined
-// answer must be, byte for byte, the one made in one piece, whichever runs are empty, and when the
-// shares cannot run apart.
+// the parties in name order, and the ledger, each writing one run of dates of its one account or one
+// span of its accounts: the joined answer must be, byte for byte, the one made in one piece, whichever
+// runs are empty, and when the shares cannot run apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
 import { freePort, runServer, waitForPing, type RunningProcess } from '../helpers/spawn.js';
@@ -90,9 +90,12 @@ describe('one account ledger shared among reading threads', () => {
     ['2024-01-01', '2024-12-31', { account: '4' }],
     ['2024-01-01', '2024-12-31', { account: '999' }],
     ['2024-06-01', '2024-12-31', { account: '400000' }],
+    ['2024-01-01', '2024-12-31', {}],
+    ['2024-02-12', '2024-12-31', {}],
+    ['2024-02-12', '2024-12-31', { account: '7', validated_only: '1' }],
   ];
   it.each(cases)('%s to %s with %o is the answer made in one piece', async (from, to, query) => {
-    const opts = { account: query.account, validated_only: query.validated_only === '1' };
+    const opts = { ...(query.account ? { account: query.account } : {}), validated_only: query.validated_only === '1' };
     expect(await text({ from, to, ...query })).toBe(JSON.stringify(ledger(b.dossierId, from, to, opts)));
   });
 

@@ -14,10 +14,10 @@ export {
 export type { MatchingQuery } from './operations.js';
 export { formatStructuredRef } from './refs.js';
 export {
-  accountBalances, trialBalance, walkLedger, ledger, writeLedgerJson, ledgerOneAccount, ledgerJsonEnds, writeLedgerPart, thirdPartyBalance, agedBalance, agedBalanceJson, writeAgedJson, writeAgedRows, partyRanges, agedOddAmounts, agedJsonEnds, assignSections,
+  accountBalances, trialBalance, walkLedger, ledger, writeLedgerJson, writeLedgerGroups, ledgerAccountSpans, ledgerOneAccount, ledgerJsonEnds, writeLedgerPart, thirdPartyBalance, agedBalance, agedBalanceJson, writeAgedJson, writeAgedRows, partyRanges, agedOddAmounts, agedJsonEnds, assignSections,
   financialStatements, walkJournals, journalReport, writeJournalJson, dashboard, prefixRange, LINE_IN_OPEN_YEAR,
 } from './reports.js';
-export type { JsonWrite, LedgerHead, LedgerSink, PartyRange } from './reports.js';
+export type { AccountSpan, JsonWrite, LedgerHead, LedgerSink, PartyRange } from './reports.js';
 export { vatGrids, vatReturn, vatReturnXml, fileVatReturn, vatReturns, clientListing, vatSettlement } from './vat.js';
 export { entriesCsv, entriesCsvPieces } from './export.js';
 export type * from './types.js';

@@ -153,7 +153,10 @@ interface LedgerFrame {
   label: (number: string) => string;
 }
 
-function ledgerFrame(dossierId: number, from: string, opts: ReportOptions): LedgerFrame {
+/** Account numbers from the first (included) to the second (left out); either end open. */
+export type AccountSpan = [string | null, string | null];
+
+function ledgerFrame(dossierId: number, from: string, opts: ReportOptions, span: AccountSpan = [null, null]): LedgerFrame {
   getDossier(dossierId);
   const conditions: string[] = [];
   const params: Param[] = [];
@@ -161,6 +164,14 @@ function ledgerFrame(dossierId: number, from: string, opts: ReportOptions): Ledg
   if (account !== null) {
     conditions.push('l.account_number >= ? AND l.account_number < ?');
     params.push(...prefixRange(account));
+  }
+  if (span[0] !== null) {
+    conditions.push('l.account_number >= ?');
+    params.push(span[0]);
+  }
+  if (span[1] !== null) {
+    conditions.push('l.account_number < ?');
+    params.push(span[1]);
   }
   const tp = textOption(opts.third_party_id);
   if (tp !== null) {
@@ -300,11 +311,18 @@ const LEDGER_TEXT = `CASE WHEN typeof(l.debit) = 'integer' AND typeof(l.credit) 
 
 /** The ledger as JSON text of exactly the shape `ledger` answers, written piece by piece from raw rows. */
 export function writeLedgerJson(dossierId: number, from: string, to: string, opts: ReportOptions, write: JsonWrite): void {
-  const frame = ledgerFrame(dossierId, from, opts);
+  write(`{"from":${json(from)},"to":${json(to)},"accounts":[`);
+  writeLedgerGroups(dossierId, from, to, opts, [null, null], write);
+  write(']}');
+}
+
+/** Writes, comma-separated, the ledger's groups of the accounts of the span. */
+export function writeLedgerGroups(dossierId: number, from: string, to: string, opts: ReportOptions, span: AccountSpan, write: JsonWrite): void {
+  const frame = ledgerFrame(dossierId, from, opts, span);
   let first = true;
   let firstLine = true;
   const sink: LedgerSink = {
-    begin: (f, t) => write(`{"from":${json(f)},"to":${json(t)},"accounts":[`),
+    begin() {},
     account(number, label, opening) {
       write(`${first ? '' : ','}{"number":${json(number)},"label":${json(label)},"opening":${opening},"lines":[`);
       first = false;
@@ -312,7 +330,7 @@ export function writeLedgerJson(dossierId: number, from: string, to: string, opt
     },
     line() {},
     close: (debit, credit, closing) => write(`],"debit":${debit},"credit":${credit},"closing":${closing}}`),
-    end: () => write(']}'),
+    end() {},
   };
   type Raw = [string | null, string, number, number, number];
   const rows = rawStatement(
@@ -326,6 +344,28 @@ export function writeLedgerJson(dossierId: number, from: string, to: string, opt
     write(firstLine ? text : `,${text}`);
     firstLine = false;
   });
+}
+
+/**
+ * Cuts the accounts of a ledger into `count` spans of about as many lines each (all the lines of the
+ * dossier counted, from the index of lines by account), in account order.
+ */
+export function ledgerAccountSpans(dossierId: number, opts: ReportOptions, count: number): AccountSpan[] {
+  const account = textOption(opts.account);
+  const rows = account === null
+    ? q.all<{ n: string; c: number }>('SELECT account_number AS n, COUNT(*) AS c FROM entry_lines WHERE dossier_id = ? GROUP BY account_number ORDER BY account_number', dossierId)
+    : q.all<{ n: string; c: number }>(
+      'SELECT account_number AS n, COUNT(*) AS c FROM entry_lines WHERE dossier_id = ? AND account_number >= ? AND account_number < ? GROUP BY account_number ORDER BY account_number',
+      dossierId, ...prefixRange(account),
+    );
+  const total = rows.reduce((sum, r) => sum + r.c, 0);
+  const cuts: string[] = [];
+  let before = 0;
+  for (const r of rows) {
+    if (cuts.length < count - 1 && before > 0 && before >= (total * (cuts.length + 1)) / count) cuts.push(r.n);
+    before += r.c;
+  }
+  return [null, ...cuts].map((lo, i) => [lo, cuts[i] ?? null]);
 }
 
 /** The one account a ledger shows, with its label and opening, when it can be written in parts. */

@@ -6,6 +6,7 @@ import {
   trialBalance, vatReturn, vatReturnXml, vatReturns, vatSettlement, type LedgerHead, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
+import { BY_ACCOUNTS, BY_DATES } from '../reader-jobs.js';
 import { answerJson, partThreads, streamParts, streamRead, type StreamJob } from '../readers.js';
 import { AppError, body, dayText, done, flag, h, optText, queryText, todayUtc } from '../util.js';
 
@@ -57,15 +58,18 @@ router.get(
     const { from, to } = range(req);
     const opts = { ...validatedOnly(req), account: queryText(req, 'account'), third_party_id: queryText(req, 'third_party_id') };
     const whole: StreamJob = { kind: 'ledger', did: req.did!, from, to, opts };
-    // One account's ledger is shared among up to four reading threads, each writing one run of dates.
-    const count = opts.account === undefined ? 0 : Math.min(4, partThreads());
+    // Shared among up to four reading threads, each writing one run of dates of the one account the
+    // ledger shows (its head known to the first), or one span of accounts.
+    const count = Math.min(4, partThreads());
     if (count < 2) return streamRead(res, whole, JSON_TYPE);
     const parts = Array.from({ length: count }, (_, part) => ({ kind: 'ledger' as const, did: req.did!, from, to, opts, part, count }));
     const sums = (trailers: unknown[]): [number, number] => (trailers as [number, number][]).reduce(([d, c], t) => [d + t[0], c + t[1]], [0, 0]);
+    const one = (infos: unknown[]) => infos[0] as LedgerHead | null;
     return streamParts(res, parts, whole, JSON_TYPE, {
-      head: (infos) => ledgerJsonEnds.head(from, to, infos[0] as LedgerHead),
+      way: (infos) => (one(infos) ? BY_DATES : BY_ACCOUNTS),
+      head: (infos) => (one(infos) ? ledgerJsonEnds.head(from, to, one(infos)!) : `{"from":${JSON.stringify(from)},"to":${JSON.stringify(to)},"accounts":[`),
       between: ',',
-      tail: (trailers, infos) => ledgerJsonEnds.tail(infos[0] as LedgerHead, ...sums(trailers)),
+      tail: (trailers, infos) => (one(infos) ? ledgerJsonEnds.tail(one(infos)!, ...sums(trailers)) : ']}'),
     });
   }),
 );
