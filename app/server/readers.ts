@@ -237,23 +237,26 @@ export interface Stitch {
   way?: (infos: unknown[]) => number;
 }
 
-/** The number of reading threads one answer may share its parts among (0 where there are none). */
+/**
+ * The number of reading threads one answer may share its parts among: the idle ones, since a part
+ * queued behind another read would hold the others waiting for it (0 where there are no threads).
+ */
 export function partThreads(): number {
-  return start()?.length ?? 0;
+  return start()?.filter((r) => r.waiting.size === 0).length ?? 0;
 }
 
 /**
  * Streams an answer made of parts run side by side, each on a reading thread of its own, written in
  * their order: the first as it comes, the others kept until their turn. The parts only run once each
  * has opened its read transaction and nothing was written to the base meanwhile, so that all of them
- * read the same state of the books; otherwise, or where the threads are missing, `whole` answers alone.
+ * read the same state of the books; otherwise, or where too few threads are idle, `whole` answers alone.
  */
 export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, headers: Record<string, string>, stitch: Stitch): Promise<void> {
-  const pool = start();
-  if (!pool || pool.length < parts.length || parts.length < 2 || db.inTransaction) return streamRead(res, whole, headers);
+  const idle = start()?.filter((r) => r.waiting.size === 0) ?? [];
+  if (idle.length < parts.length || parts.length < 2 || db.inTransaction) return streamRead(res, whole, headers);
   const written = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
   const before = written();
-  const readers = [...pool].sort((a, b) => a.waiting.size - b.waiting.size).slice(0, parts.length);
+  const readers = idle.slice(0, parts.length);
   interface Part {
     credits: Int32Array; // [pieces it may still send, client gone, 0 wait / 1 run / 2 stop]
     ready?: boolean;
