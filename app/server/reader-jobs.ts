@@ -1,6 +1,6 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
 import {
-  agedOddAmounts, entriesCsvPieces, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
+  agedOddAmounts, dashboard, entriesCsvPieces, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
   type PartyRange, type ReportOptions,
 } from './accounting/index.js';
 import { q } from './db.js';
@@ -91,7 +91,10 @@ export function runPart(job: PartJob, way: number, send: (piece: string) => void
 /** The reports answered as one JSON text, computed where they are asked for. */
 export type JsonJob =
   | { kind: 'health'; did: number }
-  | { kind: 'third-party-balance'; did: number; type: string; to: string; opts: ReportOptions };
+  | { kind: 'third-party-balance'; did: number; type: string; to: string; opts: ReportOptions }
+  | { kind: 'dashboard'; did: number; fy: number | null }
+  | { kind: 'vat-return'; did: number; from: string; to: string; opts: ReportOptions }
+  | { kind: 'vat-return-xml'; did: number; from: string; to: string };
 
 export function runJson(job: JsonJob): unknown {
   switch (job.kind) {
@@ -99,5 +102,11 @@ export function runJson(job: JsonJob): unknown {
       return report(job.did);
     case 'third-party-balance':
       return thirdPartyBalance(job.did, job.type, job.to, job.opts);
+    case 'dashboard':
+      return dashboard(job.did, job.fy);
+    case 'vat-return':
+      return vatReturn(job.did, job.from, job.to, job.opts);
+    case 'vat-return-xml':
+      return vatReturnXml(job.did, job.from, job.to);
   }
 }

@@ -155,6 +155,19 @@ export function answerJson(res: Response, job: JsonJob): Promise<void> | undefin
   });
 }
 
+/** A value computed on a reading thread (in place where there are none), for an answer that is not JSON. */
+export async function readValue<T>(job: JsonJob): Promise<T> {
+  const pool = start();
+  if (!pool) return runJson(job) as T;
+  return new Promise((resolve, reject) => {
+    post(pick(pool), { kind: 'json', job }, (reply) => {
+      if (reply.json !== undefined) resolve(JSON.parse(reply.json) as T);
+      else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
+      return true;
+    });
+  });
+}
+
 /**
  * Streams a long read into the answer: headers and pieces as they come, at the pace the connection
  * takes them. A refusal before the first piece is thrown to the route wrapper; a failure after it can

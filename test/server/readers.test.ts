@@ -59,6 +59,22 @@ describe('long reads on the reading threads', () => {
     expect(aged.body.rows[0]).toMatchObject({ name: 'Client Un', total: 12100 });
   });
 
+  it('give the dashboard and the VAT return of the period, as JSON and as the return file', async () => {
+    const dash = await get(`/api/d/${did}/reports/dashboard`);
+    expect(dash.body).toMatchObject({ fiscal_year: { start_date: '2025-01-01' }, income: 10000, entries: 1, drafts: 1, receivables: 12100 });
+    // A year asked for that is not a number is no year at all, on a thread as in place.
+    expect((await get(`/api/d/${did}/reports/dashboard?fiscal_year_id=abc`)).body).toEqual({ fiscal_year: null });
+
+    const vat = await get(`/api/d/${did}/vat/return?from=2025-01-01&to=2025-03-31`);
+    expect(vat.status).toBe(200);
+    expect(vat.body).toHaveProperty('grids');
+    const xml = await get(`/api/d/${did}/vat/return.xml?from=2025-01-01&to=2025-03-31`);
+    expect(xml.status).toBe(200);
+    expect(xml.headers.get('content-type')).toBe('application/xml; charset=utf-8');
+    expect(xml.text).toMatch(/^<\?xml/);
+    expect((await get(`/api/d/99999/vat/return.xml?from=2025-01-01&to=2025-03-31`)).status).toBe(404);
+  });
+
   it('answer a refusal with its own message and status', async () => {
     const r = await get(`/api/d/${did}/reports/ledger?from=2025-01-01`);
     expect(r).toMatchObject({ status: 400, body: { error: 'Période (du / au) requise.' } });

@@ -2,12 +2,12 @@
 // query, supply the defaults and call the engine; the dossier router's guard has already set `req.did`.
 import { Router, type Request, type Response } from 'express';
 import {
-  agedJsonEnds, clientListing, dashboard, fileVatReturn, financialStatements, isDate, ledgerJsonEnds, partyRanges,
-  trialBalance, vatReturn, vatReturnXml, vatReturns, vatSettlement, type LedgerHead, type ReportOptions,
+  agedJsonEnds, clientListing, fileVatReturn, financialStatements, isDate, ledgerJsonEnds, partyRanges,
+  trialBalance, vatReturns, vatSettlement, type LedgerHead, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
 import { BY_ACCOUNTS, BY_DATES } from '../reader-jobs.js';
-import { answerJson, partThreads, streamParts, streamRead, type StreamJob } from '../readers.js';
+import { answerJson, partThreads, readValue, streamParts, streamRead, type StreamJob } from '../readers.js';
 import { AppError, body, dayText, done, flag, h, optText, queryText, todayUtc } from '../util.js';
 
 const router = Router({ mergeParams: true });
@@ -37,10 +37,10 @@ router.get('/reports/health', h((req, res) => answerJson(res, { kind: 'health', 
 
 router.get(
   '/reports/dashboard',
-  h((req) => {
+  h((req, res) => {
     const raw = queryText(req, 'fiscal_year_id');
     const n = raw === undefined ? 0 : Number(raw);
-    return dashboard(req.did!, n === 0 ? null : n);
+    return answerJson(res, { kind: 'dashboard', did: req.did!, fy: n === 0 ? null : n });
   }),
 );
 
@@ -120,17 +120,17 @@ router.get(
 
 router.get(
   '/vat/return',
-  h((req) => {
+  h((req, res) => {
     const { from, to } = range(req);
-    return vatReturn(req.did!, from, to, validatedOnly(req));
+    return answerJson(res, { kind: 'vat-return', did: req.did!, from, to, opts: validatedOnly(req) });
   }),
 );
 
 router.get(
   '/vat/return.xml',
-  h((req, res) => {
+  h(async (req, res) => {
     const { from, to } = range(req);
-    const xml = vatReturnXml(req.did!, from, to);
+    const xml = await readValue<string>({ kind: 'vat-return-xml', did: req.did!, from, to });
     download(res, 'application/xml; charset=utf-8', `declaration-tva-${from}-${to}.xml`, [xml]);
   }),
 );
