@@ -1,5 +1,5 @@
 // A dossier's clients and suppliers: creation with its defaults (code, account, payment days).
-import { getDossier } from './accounting/index.js';
+import { getDossier, LINE_IN_OPEN_YEAR } from './accounting/index.js';
 import { getPack } from './countries/index.js';
 import { q } from './db.js';
 import { AppError, optInt, text, updateRow } from './util.js';
@@ -37,4 +37,32 @@ export function createThirdParty(dossierId: number, input: Record<string, unknow
   ).lastInsertRowid;
   updateRow('third_parties', id, input, ['vat_status', 'peppol_status', 'vat_checked_at']);
   return id;
+}
+
+/** A dossier's third parties (of one type, or all), by name, each with its balance and open balance. */
+export function listThirdParties(dossierId: number, type: string | null): Record<string, unknown>[] {
+  // Only lines of years still open count: a closed year's balances live on in the next year's
+  // opening entry, and counting both would count them twice. Both sums walk the lines' covering
+  // indexes by third party (the open items have one of their own) and leave out the few entries of
+  // closed years, instead of looking up the entry of every line.
+  return q.all(
+    `SELECT t.id, t.dossier_id, t.type, t.code, t.name, t.vat_number, t.address, t.postal_code, t.city, t.country, t.email, t.phone,
+            t.iban, t.payment_days, t.account_number, t.default_account, t.default_vat_code, t.active, t.vat_status,
+            t.peppol_status, t.vat_checked_at, t.peppol_id,
+            COALESCE(b.balance, 0) AS balance, COALESCE(o.open_balance, 0) AS open_balance
+       FROM third_parties t
+       LEFT JOIN (SELECT l.third_party_id, SUM(l.debit - l.credit) AS balance
+                    FROM entry_lines l INDEXED BY idx_lines_tp_amounts
+                   WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND ${LINE_IN_OPEN_YEAR}
+                   GROUP BY l.third_party_id) b
+         ON b.third_party_id = t.id
+       LEFT JOIN (SELECT l.third_party_id, SUM(l.debit - l.credit) AS open_balance
+                    FROM entry_lines l INDEXED BY idx_lines_open_party
+                   WHERE l.dossier_id = ? AND l.match_code IS NULL AND l.third_party_id IS NOT NULL AND ${LINE_IN_OPEN_YEAR}
+                   GROUP BY l.third_party_id) o
+         ON o.third_party_id = t.id
+      WHERE t.dossier_id = ? AND (? IS NULL OR t.type = ?)
+      ORDER BY t.name COLLATE BINARY`,
+    dossierId, dossierId, dossierId, dossierId, dossierId, type, type,
+  );
 }

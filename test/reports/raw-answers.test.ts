@@ -192,3 +192,30 @@ describe('third parties balance', () => {
     expect(JSON.stringify(thirdPartyBalance(id, type, to, { validated_only: validated }))).toBe(JSON.stringify(throughEntries(id, type, to, validated)));
   });
 });
+
+describe('third parties list', () => {
+  // The balances as they were read before: through the entry of every line.
+  const throughEntries = (id: number, type: string | null) =>
+    q.all(
+      `SELECT t.id, t.dossier_id, t.type, t.code, t.name, t.vat_number, t.address, t.postal_code, t.city, t.country, t.email, t.phone,
+              t.iban, t.payment_days, t.account_number, t.default_account, t.default_vat_code, t.active, t.vat_status,
+              t.peppol_status, t.vat_checked_at, t.peppol_id,
+              COALESCE(b.balance, 0) AS balance, COALESCE(b.open_balance, 0) AS open_balance
+         FROM third_parties t
+         LEFT JOIN (SELECT l.third_party_id, SUM(l.debit - l.credit) AS balance,
+                           SUM(CASE WHEN l.match_code IS NULL THEN l.debit - l.credit ELSE 0 END) AS open_balance
+                      FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+                     WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND ${engine.IN_OPEN_YEAR}
+                     GROUP BY l.third_party_id) b ON b.third_party_id = t.id
+        WHERE t.dossier_id = ? AND (? IS NULL OR t.type = ?)
+        ORDER BY t.name COLLATE BINARY`,
+      id, id, type, type,
+    );
+  it.each([['b', null], ['b', 'client'], ['b', 'supplier'], ['other', null]] as const)('of %s, type %s, is the list read through the entries', async (books, type) => {
+    const { listThirdParties } = await import('../../app/server/thirdparties.js');
+    const id = (books === 'b' ? b : other).dossierId;
+    const list = listThirdParties(id, type);
+    expect(list.some((t) => t.balance !== 0)).toBe(true);
+    expect(JSON.stringify(list)).toBe(JSON.stringify(throughEntries(id, type)));
+  });
+});

@@ -1,10 +1,10 @@
 import { Router, type Request } from 'express';
-import { getDossier, IN_OPEN_YEAR } from '../accounting/index.js';
+import { getDossier } from '../accounting/index.js';
 import { kindOf } from '../migration.js';
 import { check, viesFailed } from '../vatcheck.js';
 import { requireRight } from '../auth.js';
 import { q, tx } from '../db.js';
-import { createThirdParty, TP_FIELDS } from '../thirdparties.js';
+import { createThirdParty, listThirdParties, TP_FIELDS } from '../thirdparties.js';
 import { AppError, body, done, flag, h, idParam, optList, optPercent, optText, queryText, text, updateRow } from '../util.js';
 
 // Reference data of one dossier: chart of accounts, journals and VAT codes. Mounted inside the
@@ -237,25 +237,7 @@ router.get(
   '/third-parties',
   h((req) => {
     const type = queryText(req, 'type');
-    // Only lines of years still open count: a closed year's balances live on in the next year's
-    // opening entry, and counting both would count them twice.
-    return q.all(
-      `SELECT t.id, t.dossier_id, t.type, t.code, t.name, t.vat_number, t.address, t.postal_code, t.city, t.country, t.email, t.phone,
-              t.iban, t.payment_days, t.account_number, t.default_account, t.default_vat_code, t.active, t.vat_status,
-              t.peppol_status, t.vat_checked_at, t.peppol_id,
-              COALESCE(b.balance, 0) AS balance, COALESCE(b.open_balance, 0) AS open_balance
-         FROM third_parties t
-         LEFT JOIN (SELECT l.third_party_id,
-                           SUM(l.debit - l.credit) AS balance,
-                           SUM(CASE WHEN l.match_code IS NULL THEN l.debit - l.credit ELSE 0 END) AS open_balance
-                      FROM entry_lines l JOIN entries e ON e.id = l.entry_id
-                     WHERE l.dossier_id = ? AND l.third_party_id IS NOT NULL AND ${IN_OPEN_YEAR}
-                     GROUP BY l.third_party_id) b
-           ON b.third_party_id = t.id
-        WHERE t.dossier_id = ? AND (? IS NULL OR t.type = ?)
-        ORDER BY t.name COLLATE BINARY`,
-      req.did, req.did, type ?? null, type ?? null,
-    );
+    return listThirdParties(req.did!, type ?? null);
   }),
 );
 
