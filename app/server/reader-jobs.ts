@@ -1,7 +1,7 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
 import {
-  agedOddAmounts, dashboard, entriesCsvPieces, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
-  type PartyRange, type ReportOptions,
+  agedOddAmounts, dashboard, entriesCsvPieces, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
+  type MatchingQuery, type PartyRange, type ReportOptions,
 } from './accounting/index.js';
 import { q } from './db.js';
 import { report } from './health.js';
@@ -93,6 +93,7 @@ export type JsonJob =
   | { kind: 'health'; did: number }
   | { kind: 'third-party-balance'; did: number; type: string; to: string; opts: ReportOptions }
   | { kind: 'dashboard'; did: number; fy: number | null }
+  | { kind: 'matching'; did: number; query: MatchingQuery }
   | { kind: 'vat-return'; did: number; from: string; to: string; opts: ReportOptions }
   | { kind: 'vat-return-xml'; did: number; from: string; to: string };
 
@@ -104,6 +105,8 @@ export function runJson(job: JsonJob): unknown {
       return thirdPartyBalance(job.did, job.type, job.to, job.opts);
     case 'dashboard':
       return dashboard(job.did, job.fy);
+    case 'matching':
+      return matchingLines(job.did, job.query);
     case 'vat-return':
       return vatReturn(job.did, job.from, job.to, job.opts);
     case 'vat-return-xml':

@@ -59,11 +59,14 @@ describe('long reads on the reading threads', () => {
     expect(aged.body.rows[0]).toMatchObject({ name: 'Client Un', total: 12100 });
   });
 
-  it('give the dashboard and the VAT return of the period, as JSON and as the return file', async () => {
+  it('give the dashboard, the open lines to match and the VAT return of the period, as JSON and as the return file', async () => {
     const dash = await get(`/api/d/${did}/reports/dashboard`);
     expect(dash.body).toMatchObject({ fiscal_year: { start_date: '2025-01-01' }, income: 10000, entries: 1, drafts: 1, receivables: 12100 });
     // A year asked for that is not a number is no year at all, on a thread as in place.
     expect((await get(`/api/d/${did}/reports/dashboard?fiscal_year_id=abc`)).body).toEqual({ fiscal_year: null });
+
+    const open = await get(`/api/d/${did}/matching?account=400000`);
+    expect(open.body).toEqual([expect.objectContaining({ account_number: '400000', debit: 12100 })]);
 
     const vat = await get(`/api/d/${did}/vat/return?from=2025-01-01&to=2025-03-31`);
     expect(vat.status).toBe(200);

@@ -1,11 +1,12 @@
 import { Router, type Request, type Response } from 'express';
 import {
-  autoMatch, deleteEntry, getEntry, matchingLines, matchLines, reverseEntry, saveEntryInTx, setEntryStatus, setEntryStatusInTx, unmatch,
+  autoMatch, deleteEntry, getEntry, matchLines, reverseEntry, saveEntryInTx, setEntryStatus, setEntryStatusInTx, unmatch,
   type EntryInput,
 } from '../accounting/index.js';
 import { can, requireRight } from '../auth.js';
 import { q } from '../db.js';
 import { txGrouped } from '../commits.js';
+import { answerJson } from '../readers.js';
 import { notifyChange } from '../realtime.js';
 import { attach } from '../documents.js';
 import { generate } from '../ubl/index.js';
@@ -190,11 +191,16 @@ router.get('/entries/:id/ubl', (req: Request, res: Response) => {
 
 router.get(
   '/matching',
-  h((req) =>
-    matchingLines(req.did!, {
-      third_party_id: Number(queryText(req, 'third_party_id')) || null,
-      account: queryText(req, 'account') ?? null,
-      show: queryText(req, 'show') ?? null,
+  // The open lines of a large dossier are many: read on a reading thread, beside the server's work.
+  h((req, res) =>
+    answerJson(res, {
+      kind: 'matching',
+      did: req.did!,
+      query: {
+        third_party_id: Number(queryText(req, 'third_party_id')) || null,
+        account: queryText(req, 'account') ?? null,
+        show: queryText(req, 'show') ?? null,
+      },
     }),
   ),
 );
