@@ -75,7 +75,7 @@ function call(method, path, { body, stream = false, via = agent, headers = {} } 
     });
     // A kept-alive connection the server closed while idle (the ledger and hledger runs take seconds)
     // fails before any answer: the request is sent again on a fresh one.
-    r.on('error', (err) => (r.reusedSocket && err.code === 'ECONNRESET' ? call(method, path, { body, stream, via, headers }).then(resolve, reject) : reject(err)));
+    r.on('error', (err) => (r.reusedSocket && (err.code === 'ECONNRESET' || err.code === 'EPIPE') ? call(method, path, { body, stream, via, headers }).then(resolve, reject) : reject(err)));
     r.end(data);
   });
 }

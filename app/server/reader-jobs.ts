@@ -1,10 +1,12 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
 import {
-  agedOddAmounts, dashboard, entriesCsvPieces, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
+  agedOddAmounts, clientListing, dashboard, entriesCsvPieces, financialStatements, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, trialBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
   type MatchingQuery, type PartyRange, type ReportOptions,
 } from './accounting/index.js';
 import { q } from './db.js';
 import { report } from './health.js';
+import { listAccounts } from './reference-lists.js';
+import { listThirdParties } from './thirdparties.js';
 
 export type StreamJob =
   | { kind: 'csv'; did: number; from: string; to: string }
@@ -92,6 +94,11 @@ export function runPart(job: PartJob, way: number, send: (piece: string) => void
 export type JsonJob =
   | { kind: 'health'; did: number }
   | { kind: 'third-party-balance'; did: number; type: string; to: string; opts: ReportOptions }
+  | { kind: 'accounts'; did: number }
+  | { kind: 'third-parties'; did: number; type: string | null }
+  | { kind: 'trial-balance'; did: number; from: string; to: string; opts: ReportOptions }
+  | { kind: 'statements'; did: number; from: string; to: string; opts: ReportOptions }
+  | { kind: 'client-listing'; did: number; year: number }
   | { kind: 'dashboard'; did: number; fy: number | null }
   | { kind: 'matching'; did: number; query: MatchingQuery }
   | { kind: 'vat-return'; did: number; from: string; to: string; opts: ReportOptions }
@@ -103,6 +110,16 @@ export function runJson(job: JsonJob): unknown {
       return report(job.did);
     case 'third-party-balance':
       return thirdPartyBalance(job.did, job.type, job.to, job.opts);
+    case 'accounts':
+      return listAccounts(job.did);
+    case 'third-parties':
+      return listThirdParties(job.did, job.type);
+    case 'trial-balance':
+      return trialBalance(job.did, job.from, job.to, job.opts);
+    case 'statements':
+      return financialStatements(job.did, job.from, job.to, job.opts);
+    case 'client-listing':
+      return clientListing(job.did, job.year);
     case 'dashboard':
       return dashboard(job.did, job.fy);
     case 'matching':

@@ -59,11 +59,23 @@ describe('long reads on the reading threads', () => {
     expect(aged.body.rows[0]).toMatchObject({ name: 'Client Un', total: 12100 });
   });
 
-  it('give the dashboard, the open lines to match and the VAT return of the period, as JSON and as the return file', async () => {
+  it('give the lists of accounts and third parties, the dashboard, the trial balance, the statements, the open lines to match and the VAT return of the period, as JSON and as the return file', async () => {
     const dash = await get(`/api/d/${did}/reports/dashboard`);
     expect(dash.body).toMatchObject({ fiscal_year: { start_date: '2025-01-01' }, income: 10000, entries: 1, drafts: 1, receivables: 12100 });
     // A year asked for that is not a number is no year at all, on a thread as in place.
     expect((await get(`/api/d/${did}/reports/dashboard?fiscal_year_id=abc`)).body).toEqual({ fiscal_year: null });
+
+    const tb = await get(`/api/d/${did}/reports/trial-balance?from=2025-01-01&to=2025-12-31&prefix=4`);
+    expect(tb.body).toMatchObject({ rows: [{ number: '400000', debit: 12100, credit: 0 }, { number: '451000', debit: 0, credit: 2100 }], totals: { debit: 12100, credit: 2100 } });
+    const statements = await get(`/api/d/${did}/reports/statements?from=2025-01-01&to=2025-12-31`);
+    expect(statements.status).toBe(200);
+    expect(JSON.stringify(statements.body)).toContain('10000');
+    expect((await get(`/api/d/${did}/vat/client-listing?year=2025`)).body).toEqual([]);
+
+    const accounts = (await get(`/api/d/${did}/accounts`)).body as { number: string; used: number }[];
+    expect(accounts.find((a) => a.number === '700000')).toMatchObject({ used: 1 });
+    expect((await get(`/api/d/${did}/third-parties?type=client`)).body).toEqual([expect.objectContaining({ name: 'Client Un', balance: 12100, open_balance: 12100 })]);
+    expect((await get(`/api/d/${did}/third-parties?type=supplier`)).body).toEqual([]);
 
     const open = await get(`/api/d/${did}/matching?account=400000`);
     expect(open.body).toEqual([expect.objectContaining({ account_number: '400000', debit: 12100 })]);

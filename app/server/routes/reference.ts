@@ -4,7 +4,8 @@ import { kindOf } from '../migration.js';
 import { check, viesFailed } from '../vatcheck.js';
 import { requireRight } from '../auth.js';
 import { q, tx } from '../db.js';
-import { createThirdParty, listThirdParties, TP_FIELDS } from '../thirdparties.js';
+import { answerJson } from '../readers.js';
+import { createThirdParty, TP_FIELDS } from '../thirdparties.js';
 import { AppError, body, done, flag, h, idParam, optList, optPercent, optText, queryText, text, updateRow } from '../util.js';
 
 // Reference data of one dossier: chart of accounts, journals and VAT codes. Mounted inside the
@@ -23,20 +24,8 @@ const isKind = (k: string): boolean => (ACCOUNT_KINDS as readonly string[]).incl
 
 // ---- accounts ---------------------------------------------------------------------------------------
 
-router.get(
-  '/accounts',
-  h((req) =>
-    q.all(
-      `SELECT a.id, a.dossier_id, a.number, a.label, a.kind, a.is_receivable, a.is_payable, a.default_vat_code, a.active,
-              COALESCE(u.n, 0) AS used
-         FROM accounts a
-         LEFT JOIN (SELECT account_number, count(*) AS n FROM entry_lines WHERE dossier_id = ? GROUP BY account_number) u
-           ON u.account_number = a.number
-        WHERE a.dossier_id = ? ORDER BY a.number`,
-      req.did, req.did,
-    ),
-  ),
-);
+// The list counts over every line of the dossier: read on a reading thread.
+router.get('/accounts', h((req, res) => answerJson(res, { kind: 'accounts', did: req.did! })));
 
 router.post(
   '/accounts',
@@ -233,12 +222,10 @@ router.put(
 
 // ---- third parties ----------------------------------------------------------------------------------
 
+// The list sums over every line of each third party: read on a reading thread.
 router.get(
   '/third-parties',
-  h((req) => {
-    const type = queryText(req, 'type');
-    return listThirdParties(req.did!, type ?? null);
-  }),
+  h((req, res) => answerJson(res, { kind: 'third-parties', did: req.did!, type: queryText(req, 'type') ?? null })),
 );
 
 router.post(

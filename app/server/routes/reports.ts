@@ -2,8 +2,8 @@
 // query, supply the defaults and call the engine; the dossier router's guard has already set `req.did`.
 import { Router, type Request, type Response } from 'express';
 import {
-  agedJsonEnds, clientListing, fileVatReturn, financialStatements, isDate, ledgerJsonEnds, partyRanges,
-  trialBalance, vatReturns, vatSettlement, type LedgerHead, type ReportOptions,
+  agedJsonEnds, fileVatReturn, isDate, ledgerJsonEnds, partyRanges,
+  vatReturns, vatSettlement, type LedgerHead, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
 import { BY_ACCOUNTS, BY_DATES } from '../reader-jobs.js';
@@ -46,9 +46,9 @@ router.get(
 
 router.get(
   '/reports/trial-balance',
-  h((req) => {
+  h((req, res) => {
     const { from, to } = range(req);
-    return trialBalance(req.did!, from, to, { ...validatedOnly(req), prefix: queryText(req, 'prefix') });
+    return answerJson(res, { kind: 'trial-balance', did: req.did!, from, to, opts: { ...validatedOnly(req), prefix: queryText(req, 'prefix') } });
   }),
 );
 
@@ -101,9 +101,9 @@ router.get(
 
 router.get(
   '/reports/statements',
-  h((req) => {
+  h((req, res) => {
     const { from, to } = range(req);
-    return financialStatements(req.did!, from, to, validatedOnly(req));
+    return answerJson(res, { kind: 'statements', did: req.did!, from, to, opts: validatedOnly(req) });
   }),
 );
 
@@ -137,11 +137,11 @@ router.get(
 
 router.get(
   '/vat/client-listing',
-  h((req) => {
+  h((req, res) => {
     const n = Number(queryText(req, 'year'));
     // The default is the year before the current one, by the server's own clock.
     const year = Number.isInteger(n) && n !== 0 ? n : new Date().getFullYear() - 1;
-    return clientListing(req.did!, year);
+    return answerJson(res, { kind: 'client-listing', did: req.did!, year });
   }),
 );
 
