@@ -397,7 +397,7 @@ if (SIZES.length > 1) {
     const ratios = SIZES.slice(1).map((n, i) => {
       const a = bySize[SIZES[i]];
       const b = bySize[n];
-      return a && b ? `${n / SIZES[i]}× le livre : ×${(b / a).toFixed(1)}` : null;
+      return a && b ? `${(n / 1000).toLocaleString('fr-BE')}k / ${(SIZES[i] / 1000).toLocaleString('fr-BE')}k : ×${(b / a).toFixed(1)}` : null;
     }).filter(Boolean);
     if (ratios.length) console.log(`  ${label.padEnd(34)} ${ratios.join('   ')}`);
   }
