@@ -289,13 +289,13 @@ for (const b of books) {
     row(`export CSV (${(size / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
   }
   if (want('ledger')) {
-    const lg = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`)));
+    const lg = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`, { stream: true })));
     const lgBare = bare(`SELECT e.date, e.number, l.label, l.debit, l.credit, l.match_code FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, e.id, l.line_no`);
     row('grand livre 400000', lg.value, lgBare, lg.ping);
     besideTools('registre 400000', lg.value, () => ['-f', journalFile, 'register', '^400000$'], toolRuns);
   }
   if (want('aged')) {
-    const ag = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`)));
+    const ag = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`, { stream: true })));
     const agBare = bare(`SELECT l.third_party_id, e.date, COALESCE(e.due_date, e.date), l.debit - l.credit FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND l.match_code IS NULL AND e.date <= '${TO}' AND ${OPEN}`);
     row('balance âgée clients', ag.value, agBare, ag.ping);
   }
