@@ -265,29 +265,39 @@ function partyKind(ctx: Context, account: AccountRef): PartyKind | null {
   return null;
 }
 
-function ensureThirdParty(ctx: Context, account: AccountRef, value: string): { id: number; type: PartyKind['type'] } | null {
-  const kind = partyKind(ctx, account);
-  if (!kind) return null;
-  const name = value.trim();
-  if (!name && !kind.collective) return null;
-  const did = ctx.dossier.id;
+/** The code a third party created by the take-over gets from the name it was given. */
+const partyCode = (name: string): string => name.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 16).toUpperCase() || 'DIVERS';
+
+/**
+ * The dossier's third party of that type the take-over's name stands for: the first whose code or name is
+ * the name (ASCII case ignored), else the one holding the code made of it; null when there is none.
+ */
+function existingParty(did: number, type: string, name: string): number | null {
   if (name) {
     // NOCASE folds ASCII letters only, as the comparison asks; the two halves each seek their own index.
     const found = q.get<{ id: number | null }>(
       `SELECT min(id) AS id FROM (
          SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND code = ? COLLATE NOCASE
          UNION ALL SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND name = ? COLLATE NOCASE)`,
-      did, kind.type, name, did, kind.type, name,
+      did, type, name, did, type, name,
     );
-    if (found?.id) return { id: found.id, type: kind.type };
+    if (found?.id) return found.id;
   }
-  const code = name.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 16).toUpperCase() || 'DIVERS';
-  const same = q.get('SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND code = ?', did, kind.type, code);
-  if (same) return { id: same.id, type: kind.type };
+  return q.get<{ id: number }>('SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND code = ?', did, type, partyCode(name))?.id ?? null;
+}
+
+function ensureThirdParty(ctx: Context, account: AccountRef, value: string): { id: number; type: PartyKind['type'] } | null {
+  const kind = partyKind(ctx, account);
+  if (!kind) return null;
+  const name = value.trim();
+  if (!name && !kind.collective) return null;
+  const did = ctx.dossier.id;
+  const existing = existingParty(did, kind.type, name);
+  if (existing !== null) return { id: existing, type: kind.type };
   const { receivable, payable } = ctx.pack.defaults;
   const id = createThirdParty(did, {
     type: kind.type,
-    code,
+    code: partyCode(name),
     name: name || (kind.type === 'client' ? 'Clients divers' : 'Fournisseurs divers'),
     account_number: kind.collective ? account.number : kind.type === 'client' ? receivable : payable,
   });
@@ -646,19 +656,7 @@ function knownParty(ctx: Context, slice: Slice, account: AccountRef, value: stri
   const name = value.trim();
   if (!name && !kind.collective) return null;
   const did = ctx.dossier.id;
-  const id = lookup(slice, slice.parties, `${kind.type}\u0000${name}`, () => {
-    if (name) {
-      const found = q.get<{ id: number | null }>(
-        `SELECT min(id) AS id FROM (
-           SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND code = ? COLLATE NOCASE
-           UNION ALL SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND name = ? COLLATE NOCASE)`,
-        did, kind.type, name, did, kind.type, name,
-      );
-      if (found?.id) return found.id;
-    }
-    const code = name.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 16).toUpperCase() || 'DIVERS';
-    return q.get<{ id: number }>('SELECT id FROM third_parties WHERE dossier_id = ? AND type = ? AND code = ?', did, kind.type, code)?.id ?? null;
-  });
+  const id = lookup(slice, slice.parties, `${kind.type}\u0000${name}`, () => existingParty(did, kind.type, name));
   return id === null ? undefined : { id, type: kind.type };
 }
 
