@@ -125,7 +125,7 @@ export async function checks(port = 3000, env: NodeJS.ProcessEnv = process.env, 
   const addresses = sys.ipv4().map((a) => a.address);
   const free_ = await portFree(port);
   const rows: PcCheck[] = [
-    { id: 'os', label: 'Windows 10 ou 11', status: sys.platform === 'win32' && major >= 10 ? 'ok' : 'bad', detail: `${sys.platform} (${sys.release})` },
+    { id: 'os', label: 'Windows 10 ou 11', status: sys.platform === 'win32' && major >= 10 ? 'ok' : 'bad', detail: `${sys.platform} (${sys.release})${sys.standIn ? ' — Windows simulé (essai à blanc)' : ''}` },
     { id: 'arch', label: 'Processeur 64 bits', status: sys.arch === 'x64' || sys.arch === 'arm64' ? 'ok' : 'bad', detail: sys.arch },
     { id: 'admin', label: 'Droits administrateur', status: admin ? 'ok' : 'bad', detail: admin ? 'Accordés' : "Relancez l'installation en tant qu'administrateur" },
     { id: 'ram', label: 'Mémoire vive', status: ram >= 4 ? 'ok' : ram >= 2 ? 'warn' : 'bad', detail: `${gib(sys.totalMemory)} Go${ram < 4 ? ' (4 Go recommandés)' : ''}` },

@@ -20,16 +20,24 @@ export interface SystemInfo {
   /** Free bytes on the disk holding the folder, or null when it cannot be read. */
   freeDisk(folder: string): number | null;
   ipv4(): NetworkAddress[];
+  /** Set when the identity is the dry run's stand-in Windows rather than this machine's own. */
+  standIn?: boolean;
 }
+
+// A dry run on another system walks the installer as it would run on Windows 11, so that the
+// machine check does not stop a walk-through that is meant to reach the last page.
+const STAND_IN = { platform: 'win32', release: '10.0.22631' };
 
 const identityAllowed = (env: NodeJS.ProcessEnv) => env.LUDRA_SETUP_DRYRUN === '1' || env.VITEST !== undefined;
 
 export function systemInfo(env: NodeJS.ProcessEnv = process.env): SystemInfo {
   const given = identityAllowed(env) ? env : {};
   const num = (value: string | undefined, fallback: number) => (value !== undefined && Number.isFinite(Number(value)) ? Number(value) : fallback);
+  const standIn = env.LUDRA_SETUP_DRYRUN === '1' && platform() !== 'win32' && given.LUDRA_TEST_PLATFORM === undefined;
   return {
-    platform: given.LUDRA_TEST_PLATFORM ?? platform(),
-    release: given.LUDRA_TEST_RELEASE ?? release(),
+    platform: given.LUDRA_TEST_PLATFORM ?? (standIn ? STAND_IN.platform : platform()),
+    release: given.LUDRA_TEST_RELEASE ?? (standIn ? STAND_IN.release : release()),
+    standIn,
     arch: given.LUDRA_TEST_ARCH ?? arch(),
     totalMemory: num(given.LUDRA_TEST_MEMORY, totalmem()),
     freeMemory: freemem(),

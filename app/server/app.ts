@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { requireAuth } from './auth.js';
-import { lanAddresses } from './util.js';
+import { lanAddresses, setListenHost } from './util.js';
 import { DB_FILE, getSetting } from './db.js';
 import { ENABLED as DEMO_ENABLED, router as demoRouter, seed as seedDemo } from './demo-site.js';
 import { announce } from './discovery.js';
@@ -97,6 +97,7 @@ export function start(options: { port?: number; host?: string } = {}): Promise<S
   const port = options.port ?? 3000;
   const host = options.host ?? '0.0.0.0';
   process.env.PORT = String(port);
+  setListenHost(host);
   captureConsole();
   removeStopFlag();
   adminToken();

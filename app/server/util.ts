@@ -256,22 +256,34 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-/** Today's UTC calendar date. */
 /** An ISO date as people read it here (DD/MM/YYYY); any other text unchanged. */
 export function dayText(date: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(date ?? ''));
   return m ? `${m[3]}/${m[2]}/${m[1]}` : String(date ?? '');
 }
 
+/** Today's UTC calendar date. */
 export function todayUtc(): string {
   return new Date().toISOString().slice(0, 10);
 }
 
-/** The machine's non-internal IPv4 addresses, in the order the system lists its interfaces. */
+let listenHost = '0.0.0.0';
+
+/** The address the server listens on, so that it names only the addresses others can open. */
+export function setListenHost(host: string): void {
+  listenHost = host;
+}
+
+/**
+ * The machine's non-internal IPv4 addresses that other workstations can open, in the order the system
+ * lists its interfaces: all of them when the server listens on every interface, the one it listens
+ * on otherwise, none when it listens on the loopback only.
+ */
 export function lanAddresses(): string[] {
   const out: string[] = [];
+  const everywhere = listenHost === '0.0.0.0' || listenHost === '::' || listenHost === '';
   for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal && (everywhere || a.address === listenHost)) out.push(a.address);
   }
   return out;
 }

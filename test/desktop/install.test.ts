@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checks, install, installDirProblem, supervisorScript, taskXml, uninstall, utf16le, type InstallProgress, type UninstallProgress } from '../../app/desktop/install.js';
 import { fileKeyProtection } from '../../app/desktop/shell/protect.js';
-import type { SystemInfo } from '../../app/desktop/system.js';
+import { systemInfo, type SystemInfo } from '../../app/desktop/system.js';
 import { tempDir } from './desktop.js';
 
 // The installation engine in its own dry run: every file it writes lands under a test folder, and
@@ -125,6 +125,15 @@ describe('installation engine, dry run', () => {
     expect((await checks(0, t.env, sys(1.5 * 1024 ** 3, 5 * 1024 ** 3))).checks.find((c) => c.id === 'ram')!.status).toBe('bad');
     expect(report.dry).toBe(true);
     expect(readdirSync(t.root)).not.toContain('ProgramData');
+  });
+
+  it.runIf(process.platform !== 'win32')('a dry run on another system stands in Windows 11 and says so', async () => {
+    const t = setup();
+    const os = (await checks(0, t.env, systemInfo(t.env))).checks.find((c) => c.id === 'os')!;
+    expect(os).toMatchObject({ status: 'ok', detail: 'win32 (10.0.22631) — Windows simulé (essai à blanc)' });
+    // Outside a dry run the machine is what it is; a named identity is honoured as given.
+    expect(systemInfo({ VITEST: '1' }).platform).toBe(process.platform);
+    expect(systemInfo({ ...t.env, LUDRA_TEST_PLATFORM: 'linux', LUDRA_TEST_RELEASE: '6.1' })).toMatchObject({ platform: 'linux', release: '6.1', standIn: false });
   });
 
   it.each([true, false])('uninstalls, keeping the data: %s', async (keepData) => {

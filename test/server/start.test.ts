@@ -28,6 +28,8 @@ describe('command-line start', () => {
     expect(text).toContain(`  Base de données  : ${join(dir, 'revuzi.db')}`);
     expect(text).toContain(`  Clé du panel     : ${join(dir, 'cle-administration.txt')}`);
     expect(text).not.toContain(key);
+    // Listening on the loopback only, no other workstation can open the server: no address is offered.
+    expect(text).not.toContain('Autres postes');
     const log = readFileSync(join(dir, 'journaux', 'serveur.log'), 'utf8');
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[info\] /m);
     expect(log).toContain('serveur démarré');
