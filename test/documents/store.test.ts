@@ -75,6 +75,9 @@ describe('storing documents', () => {
     [{ filename: 'archive.zip', mime: 'application/zip', data: b64('PK') }, 'Type de fichier non accepté : archive.zip (PDF, images, XML).'],
     [{ filename: 'anim.gif', data: b64('GIF89a') }, 'Type de fichier non accepté : anim.gif (PDF, images, XML).'],
     [{ data: b64('??') }, 'Type de fichier non accepté : document (PDF, images, XML).'],
+    [{ filename: 'texte.pdf', mime: 'application/pdf', data: 'Ceci est une facture, pas du base64 !' }, 'Contenu illisible (base64 attendu) : texte.pdf'],
+    [{ filename: 'tronque.pdf', mime: 'application/pdf', data: 'JVBERi0xLj' + 'Q=x' }, 'Contenu illisible (base64 attendu) : tronque.pdf'],
+    [{ filename: 'cinq.pdf', mime: 'application/pdf', data: 'JVBER' }, 'Contenu illisible (base64 attendu) : cinq.pdf'],
   ])('refuses %j', (upload, message) => {
     expect(() => store(user, d1, upload)).toThrow(message);
   });

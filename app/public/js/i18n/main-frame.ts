@@ -348,6 +348,7 @@ const STATUSES: Pair[] = [
   ["ignoré", "genegeerd"],
   ["Émise", "Uitgereikt"],
   ["Payée", "Betaald"],
+  ["Non payée", "Niet betaald"],
   ["Annulée", "Geannuleerd"],
   ["En retard", "Te laat"],
   ["En cours", "Bezig"],
