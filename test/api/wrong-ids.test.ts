@@ -117,18 +117,26 @@ beforeAll(async () => {
 afterAll(() => stream.close());
 
 describe('changes aimed at an id the dossier does not hold', () => {
+  /** A real change, heard on the stream: every notice sent before it has arrived too. */
+  async function fence(): Promise<string> {
+    const summary = `Tiers Repère ${++marks} modifié`;
+    await ok('PUT', d(`/third-parties/${mine}`), { name: `Repère ${marks}` });
+    await stream.next('change', (c) => c.summary === summary);
+    return summary;
+  }
+
   it.each(CASES)('%s: refused, nothing recorded, nothing announced', async (_what, method, path, body, status, text) => {
+    await fence();
+    const heard = stream.events.length;
     const before = snapshot();
     const audit = q.get('SELECT count(*) AS n FROM audit_log')!.n;
     const r = await srv.call(method, path, { token, body });
     expect({ status: r.status, body: r.body }).toEqual({ status, body: { error: text } });
     expect(q.get('SELECT count(*) AS n FROM audit_log')!.n).toBe(audit);
     expect(snapshot()).toEqual(before);
-    // The next notice heard is the one of a real change made afterwards.
-    const mark = `Repère ${++marks}`;
-    await ok('PUT', d(`/third-parties/${mine}`), { name: mark });
-    const next = await stream.next('change');
-    expect(next.data.summary).toBe(`Tiers ${mark} modifié`);
+    // Between the refused request and a real change made afterwards, no notice was heard.
+    const after = await fence();
+    expect(stream.events.slice(heard).filter((e) => e.event === 'change').map((e) => e.data.summary)).toEqual([after]);
   });
 
   it('still answers the same routes on the dossier’s own ids', async () => {

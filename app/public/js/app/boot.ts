@@ -107,7 +107,7 @@ async function enrolFirst(mine: number, user: CurrentUser): Promise<void> {
 
 /** A window already at work is told by the server that its session must enrol first. */
 function enrolmentAsked(): void {
-  if (enrolling || !state.user) return;
+  if (enrolling || !state.user || state.locked) return;
   leaveSession();
   void boot();
 }
