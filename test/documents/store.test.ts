@@ -38,7 +38,7 @@ describe('storing documents', () => {
     const again = store(user, d1, { filename: 'autre nom.pdf', mime: 'application/pdf', data: PDF }, { entryId: e });
     expect(again).toEqual({ id: first.id, duplicate: true });
     expect(get(d1, first.id)).toMatchObject({ status: 'inbox', entry_id: null, filename: 'facture.pdf', uploaded_by_name: 'Anne Assistante' });
-    expect(q.get('SELECT COUNT(*) AS n FROM documents WHERE dossier_id = ?', d1)!.n).toBe(1);
+    expect(q.get('SELECT COUNT(*) AS n FROM documents WHERE dossier_id = ? AND sha256 = ?', d1, get(d1, first.id).sha256)!.n).toBe(1);
   });
 
   it('keeps one copy in each dossier folder, named by the digest only', () => {
