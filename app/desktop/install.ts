@@ -482,9 +482,12 @@ const within = (file: string, folder: string) => {
  */
 export function checkedRecord(record: any, sourceDir: string, env: NodeJS.ProcessEnv = process.env) {
   const f = folders(env);
-  if (!record || typeof record !== 'object') return { installDir: sourceDir, dataDir: null as string | null, links: [] as string[] };
+  if (!record || typeof record !== 'object') return { installDir: sourceDir, dataDir: null as string | null, links: [] as string[], gone: false };
   const installDir = String(record.installDir ?? '');
-  if (!installDir || installDirProblem(installDir, env) || !(existsSync(join(installDir, EXE)) || resolve(installDir) === resolve(f.installDir))) {
+  // A folder already removed by hand holds nothing to protect: the rest of what the install
+  // recorded is still taken away. A folder that exists must be ours.
+  const gone = !!installDir && !existsSync(installDir);
+  if (!installDir || installDirProblem(installDir, env) || !(gone || existsSync(join(installDir, EXE)) || resolve(installDir) === resolve(f.installDir))) {
     throw new Error(`Installation enregistrée invalide : dossier d'installation refusé (${installDir}).`);
   }
   let dataDir: string | null = null;
@@ -497,7 +500,7 @@ export function checkedRecord(record: any, sourceDir: string, env: NodeJS.Proces
   const links = (Array.isArray(record.links) ? record.links : [])
     .map(String)
     .filter((l: string) => l.toLowerCase().endsWith('.lnk') && (within(l, f.startMenu) || within(l, f.desktop)));
-  return { installDir, dataDir, links };
+  return { installDir, dataDir, links, gone };
 }
 
 export async function uninstall(
@@ -541,8 +544,12 @@ export async function uninstall(
     return keepData && record.dataDir ? record.dataDir : '';
   });
 
+  if (record.gone) await step('Dossier du logiciel', () => `Déjà supprimé : ${record.installDir}`);
+
   const folder = record.installDir;
   const cleanup = () => {
+    // Nothing to remove, and no folder made since under that name is touched.
+    if (record.gone) return;
     if (dry) {
       rmSync(folder, { recursive: true, force: true });
       return;

@@ -93,6 +93,11 @@ export function onSessionsEnded(listener: () => void): void {
   sessionsEnded = listener;
 }
 
+/** The sessions' standing changed as a whole (the two-factor policy): the streams are checked again. */
+export function sessionsChanged(): void {
+  sessionsEnded();
+}
+
 export function deleteSession(token: string): void {
   q.run('DELETE FROM sessions WHERE token = ?', tokenDigest(token));
   sessionsEnded();
@@ -134,15 +139,31 @@ export function readToken(req: Request): string | undefined {
   return undefined;
 }
 
-export function userFromToken(token: string | undefined): SessionUser | undefined {
+/**
+ * A session and whether it must first enrol in two-factor authentication: the practice requires it
+ * and the user has not turned it on. Such a session may do only what the enrolment needs.
+ */
+export function sessionOf(token: string | undefined): { user: SessionUser; mustEnrol: boolean } | undefined {
   if (!token) return undefined;
-  const row = q.get<SessionUser & { active: number; expires_at: string }>(
-    `SELECT u.id, u.username, u.full_name, u.email, u.role, u.job_title, u.active, s.expires_at
+  const row = q.get<SessionUser & { active: number; expires_at: string; totp_enabled: number; require_2fa: string | null }>(
+    `SELECT u.id, u.username, u.full_name, u.email, u.role, u.job_title, u.active, u.totp_enabled, s.expires_at,
+            (SELECT value FROM settings WHERE key = 'require_2fa') AS require_2fa
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ?`,
     tokenDigest(token),
   );
   if (!row || row.active !== 1 || row.expires_at < new Date().toISOString()) return undefined;
-  return { id: row.id, username: row.username, full_name: row.full_name, email: row.email, role: row.role, job_title: row.job_title };
+  const user = { id: row.id, username: row.username, full_name: row.full_name, email: row.email, role: row.role, job_title: row.job_title };
+  return { user, mustEnrol: row.require_2fa === '1' && !row.totp_enabled };
+}
+
+export function userFromToken(token: string | undefined): SessionUser | undefined {
+  return sessionOf(token)?.user;
+}
+
+/** Whether a session may work: valid, and not waiting for its two-factor enrolment. */
+export function sessionWorks(token: string | undefined): boolean {
+  const session = sessionOf(token);
+  return !!session && !session.mustEnrol;
 }
 
 export function can(user: Pick<SessionUser, 'role'> | null | undefined, right: string): boolean {
@@ -158,14 +179,34 @@ export function canAccessDossier(user: Pick<SessionUser, 'id' | 'role'> | null |
 export const SESSION_EXPIRED = 'Session expirée, veuillez vous reconnecter.';
 export const NO_RIGHT = 'Droits insuffisants pour cette action.';
 
+export const ENROL_FIRST = 'Le cabinet impose la double authentification : activez-la pour continuer.';
+
+/** What a session that must enrol may still ask: who it is, the enrolment itself, signing out. */
+const ENROLMENT_ROUTES = new Set(['GET /api/me', 'GET /api/me/2fa', 'POST /api/me/2fa/setup', 'POST /api/me/2fa/enable', 'POST /api/logout']);
+
+function enrolmentRoute(req: Request): boolean {
+  const path = (req.originalUrl.split('?')[0] ?? '').replace(/\/+$/, '');
+  return ENROLMENT_ROUTES.has(`${req.method} ${path}`);
+}
+
+/** The refusal of a session that must enrol first; the client recognises it by its flag. */
+export function refuseUntilEnrolled(res: Response): void {
+  res.status(403).json({ error: ENROL_FIRST, must_enroll_2fa: true });
+}
+
 export function requireAuth(req: Request, res: Response, next: NextFunction): void {
   const token = readToken(req);
-  const user = userFromToken(token);
-  if (!user) {
+  const session = sessionOf(token);
+  if (!session) {
     res.status(401).json({ error: SESSION_EXPIRED });
     return;
   }
-  req.user = user;
+  // The practice's two-factor policy holds for every role: until enrolled, nothing but enrolment.
+  if (session.mustEnrol && !enrolmentRoute(req)) {
+    refuseUntilEnrolled(res);
+    return;
+  }
+  req.user = session.user;
   req.token = token;
   next();
 }

@@ -2,7 +2,7 @@
 // before its handler sees a body lives here: the size limits, a bound on nesting, values that would
 // throw when a route turns them into text or numbers, and the sign-in in front of large bodies.
 import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Response } from 'express';
-import { can, canAccessDossier, NO_RIGHT, readToken, SESSION_EXPIRED, userFromToken } from './auth.js';
+import { can, canAccessDossier, ENROL_FIRST, NO_RIGHT, readToken, SESSION_EXPIRED, sessionOf } from './auth.js';
 import { checkAdminToken } from './ops.js';
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
@@ -114,8 +114,10 @@ function largeBodyRefusal(req: Request): { status: number; error: string } | und
     return checkAdminToken(key) ? undefined : { status: 401, error: "Clé d'administration du serveur invalide." };
   }
   if (OPEN_PATHS.test(req.path)) return { status: 413, error: TOO_LARGE };
-  const user = userFromToken(readToken(req));
-  if (!user) return { status: 401, error: SESSION_EXPIRED };
+  const session = sessionOf(readToken(req));
+  if (!session) return { status: 401, error: SESSION_EXPIRED };
+  if (session.mustEnrol) return { status: 403, error: ENROL_FIRST };
+  const user = session.user;
   const m = DOSSIER_PATH.exec(req.path);
   if (m) {
     const did = Number(m[1]);

@@ -69,9 +69,26 @@ export function guessMime(name: string): string {
   return (dot === -1 ? undefined : MIME_BY_EXTENSION[name.slice(dot).toLowerCase()]) ?? 'application/octet-stream';
 }
 
+/**
+ * The name as stored: control characters (a line break, an escape) go, since they only ever disguise
+ * a name in a list or a header; the characters that separate paths or are refused by Windows become
+ * underscores.
+ */
 export function cleanName(name: string | null | undefined): string {
-  return (name || 'document').replace(/[\\/:*?"<>|]/g, '_').slice(0, 180);
+  const visible = (name ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  return (visible || 'document').replace(/[\\/:*?"<>|]/g, '_').slice(0, 180);
 }
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
+
+/** Whether a text is base64 (standard or URL-safe alphabet, line breaks and blanks allowed). */
+export function isBase64(data: string): boolean {
+  const compact = /\s/.test(data) ? data.replace(/\s+/g, '') : data;
+  return compact.length % 4 !== 1 && (BASE64.test(compact) || BASE64URL.test(compact));
+}
+
+export const notBase64 = (filename: string) => `Contenu illisible (base64 attendu) : ${filename}`;
 
 /**
  * Writes the bytes at their content address in the dossier's folder unless already there; answers the
@@ -124,6 +141,9 @@ export function store(
 ): StoreResult {
   const filename = cleanName(typeof upload?.filename === 'string' ? upload.filename : null);
   const data = typeof upload?.data === 'string' ? upload.data : '';
+  // Node decodes any text as base64 by skipping what it cannot read: a text that is not base64
+  // would be stored as some file it never was.
+  if (!isBase64(data)) throw new AppError(notBase64(filename));
   const content = Buffer.from(data, 'base64');
   if (content.length === 0) throw new AppError(`Fichier vide : ${filename}`);
   if (content.length > MAX) throw new AppError(`Fichier trop volumineux (25 Mo max.) : ${filename}`);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Request, Response } from 'express';
-import { canAccessDossier, onSessionsEnded, readToken, userFromToken, type SessionUser } from './auth.js';
+import { canAccessDossier, onSessionsEnded, readToken, sessionWorks, type SessionUser } from './auth.js';
 
 export const KEEPALIVE_MS = 25_000;
 const VIEW_MAX = 200;
@@ -188,10 +188,10 @@ function endStream(client: Client): void {
 }
 
 // A stream outlives nothing of its session: once the session no longer resolves (expired,
-// deleted, user deactivated) the stream is ended at its next keep-alive, and at once when the
-// session is ended through the server.
+// deleted, user deactivated) or must first enrol in two-factor, the stream is ended at its next
+// keep-alive, and at once when the session or the practice's policy is changed through the server.
 function keepAlive(client: Client): void {
-  if (!userFromToken(client.token)) {
+  if (!sessionWorks(client.token)) {
     endStream(client);
     return;
   }
@@ -206,14 +206,14 @@ let endingScheduled = false;
  * window why it is signed out). A deletion rolled back in between leaves its streams open.
  */
 function sessionsEnded(): void {
-  for (const client of clients.values()) if (!client.ending && !userFromToken(client.token)) client.ending = true;
+  for (const client of clients.values()) if (!client.ending && !sessionWorks(client.token)) client.ending = true;
   if (endingScheduled) return;
   endingScheduled = true;
   setImmediate(() => {
     endingScheduled = false;
     for (const client of [...clients.values()]) {
       if (!client.ending) continue;
-      if (userFromToken(client.token)) client.ending = false;
+      if (sessionWorks(client.token)) client.ending = false;
       else endStream(client);
     }
   });

@@ -154,7 +154,9 @@ export function sqlValue(key: string, value: unknown): Param {
 
 /**
  * Updates the allowed fields that the data carries. The table, the keys and the extra condition are
- * fixed texts of the calling route; every value is bound.
+ * fixed texts of the calling route; every value is bound. With `notFound`, a row that the id and the
+ * condition do not name is refused with that text (404), even when the data names no field: a
+ * change that did not happen is never answered as done.
  */
 export function updateRow(
   table: string,
@@ -163,13 +165,19 @@ export function updateRow(
   keys: readonly string[],
   extraWhere = '',
   extraParams: Param[] = [],
+  notFound?: string,
 ): number {
   const fields = pick(data, keys);
   const names = Object.keys(fields);
-  if (names.length === 0) return 0;
+  if (names.length === 0) {
+    if (notFound && !q.get(`SELECT 1 FROM ${table} WHERE id = ?${extraWhere}`, id as Param, ...extraParams)) throw new AppError(notFound, 404);
+    return 0;
+  }
   const sets = names.map((n) => `${n} = ?`).join(', ');
   const values = names.map((n) => sqlValue(n, fields[n]));
-  return q.run(`UPDATE ${table} SET ${sets} WHERE id = ?${extraWhere}`, ...values, id as Param, ...extraParams).changes;
+  const changes = q.run(`UPDATE ${table} SET ${sets} WHERE id = ?${extraWhere}`, ...values, id as Param, ...extraParams).changes;
+  if (notFound && changes === 0) throw new AppError(notFound, 404);
+  return changes;
 }
 
 // ---- reading request input -------------------------------------------------------------------

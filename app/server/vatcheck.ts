@@ -56,22 +56,42 @@ export interface PeppolScheme {
 
 const prefixed = (prefix: string) => (number: string) => prefix + number;
 
-/** ISO 6523 participant schemes under which a company of each country may be found on Peppol. */
+/**
+ * The Peppol electronic-address schemes (the EAS code list in force) under which a company of each
+ * member state is found, the first being the one an invoice addresses it by. Most are the VAT
+ * number with its prefix in lower case; Belgium uses its enterprise number, Sweden its
+ * organisation number (the VAT number without "SE" and the final "01"), Denmark its CVR number,
+ * and Greece its nine-digit tax number, as the Greek rules of Peppol require. The scheme 9955
+ * (Swedish VAT) and the older 9902 and 9906 are no longer in the list.
+ */
 export const PEPPOL_SCHEMES: Readonly<Record<string, readonly PeppolScheme[]>> = Object.freeze({
-  BE: [{ scheme: '0208', value: (n: string) => n }, { scheme: '9925', value: prefixed('be') }],
-  NL: [{ scheme: '9944', value: prefixed('nl') }],
-  FR: [{ scheme: '9957', value: prefixed('fr') }],
-  DE: [{ scheme: '9930', value: prefixed('de') }],
-  LU: [{ scheme: '9938', value: prefixed('lu') }],
   AT: [{ scheme: '9914', value: (n: string) => 'atu' + n.replace(/^u/i, '') }],
-  IT: [{ scheme: '0211', value: prefixed('it') }, { scheme: '9906', value: prefixed('it') }],
+  BE: [{ scheme: '0208', value: (n: string) => n }, { scheme: '9925', value: prefixed('be') }],
+  BG: [{ scheme: '9926', value: prefixed('bg') }],
+  CY: [{ scheme: '9928', value: prefixed('cy') }],
+  CZ: [{ scheme: '9929', value: prefixed('cz') }],
+  DE: [{ scheme: '9930', value: prefixed('de') }],
+  DK: [{ scheme: '0184', value: prefixed('DK') }],
+  EE: [{ scheme: '9931', value: prefixed('ee') }],
+  EL: [{ scheme: '9933', value: (n: string) => n }],
   ES: [{ scheme: '9920', value: prefixed('es') }],
-  IE: [{ scheme: '9935', value: prefixed('ie') }],
-  PT: [{ scheme: '9946', value: prefixed('pt') }],
-  DK: [{ scheme: '0184', value: prefixed('dk') }, { scheme: '9902', value: prefixed('dk') }],
-  SE: [{ scheme: '9955', value: prefixed('se') }],
   FI: [{ scheme: '0213', value: prefixed('fi') }],
+  FR: [{ scheme: '9957', value: prefixed('fr') }],
+  HR: [{ scheme: '9934', value: prefixed('hr') }],
+  HU: [{ scheme: '9910', value: prefixed('hu') }],
+  IE: [{ scheme: '9935', value: prefixed('ie') }],
+  IT: [{ scheme: '0211', value: prefixed('it') }],
+  LT: [{ scheme: '9937', value: prefixed('lt') }],
+  LU: [{ scheme: '9938', value: prefixed('lu') }],
+  LV: [{ scheme: '9939', value: prefixed('lv') }],
+  MT: [{ scheme: '9943', value: prefixed('mt') }],
+  NL: [{ scheme: '9944', value: prefixed('nl') }],
   PL: [{ scheme: '9945', value: prefixed('pl') }],
+  PT: [{ scheme: '9946', value: prefixed('pt') }],
+  RO: [{ scheme: '9947', value: prefixed('ro') }],
+  SE: [{ scheme: '0007', value: (n: string) => n.slice(0, 10) }],
+  SI: [{ scheme: '9949', value: prefixed('si') }],
+  SK: [{ scheme: '9950', value: prefixed('sk') }],
 });
 
 /** The Peppol participant identifiers ("scheme:value") of a normalised number, in scheme order. */

@@ -64,6 +64,27 @@ describe('uploading documents', () => {
     expect(lastAudit('document')!.details).toBe('2 document(s) déposé(s)');
   });
 
+  it('refuses an upload whose content is not base64, storing none of its files', async () => {
+    const before = q.get('SELECT count(*) AS n FROM documents WHERE dossier_id = ?', did)!.n;
+    for (const data of ['%PDF-1.4 pas encodé', 'SGVsbG8=X', 12345, { octets: [1, 2] }]) {
+      const res = await call('POST', '/documents', { files: [pdf('bon'), { filename: 'brut\n.pdf', mime: 'application/pdf', data }] });
+      expect(res).toMatchObject({ status: 400, body: { error: 'Contenu illisible (base64 attendu) : brut.pdf' } });
+    }
+    expect(q.get('SELECT count(*) AS n FROM documents WHERE dossier_id = ?', did)!.n).toBe(before);
+    // Base64 as browsers and mail programs write it: padded, URL-safe, or cut into lines.
+    const wrapped = b64('%PDF-1.4 en lignes de soixante-seize caractères, comme dans un e-mail qui porte une pièce').replace(/.{20}/g, '$&\r\n');
+    const urlSafe = Buffer.from([0xfb, 0xff, 0xbf, 0x25]).toString('base64url');
+    const ok = await call('POST', '/documents', { files: [{ filename: 'lignes.pdf', mime: 'application/pdf', data: wrapped }, { filename: 'url.pdf', mime: 'application/pdf', data: urlSafe }] });
+    expect(ok.body.results.map((x: any) => x.error ?? 'ok')).toEqual(['ok', 'ok']);
+  });
+
+  it('stores a file name without its control characters', async () => {
+    const res = await call('POST', '/documents', { files: [{ filename: 'facture\u001b[31m\r\nSet-Cookie:\u0007 x\u0085.pdf', mime: 'application/pdf', data: b64('%PDF-1.4 nom piégé') }] });
+    const doc = (await call('GET', `/documents/${res.body.results[0].id}`)).body;
+    expect(doc.filename).toBe('facture[31mSet-Cookie_ x.pdf');
+    expect(lastAudit('document')!.details).toBe('1 document(s) déposé(s)');
+  });
+
   it('refuses an upload without files, to an entry of another dossier, or by a reader', async () => {
     expect(await call('POST', '/documents', { files: [] })).toMatchObject({ status: 400, body: { error: 'Aucun fichier reçu.' } });
     expect(await call('POST', '/documents', {})).toMatchObject({ status: 400, body: { error: 'Aucun fichier reçu.' } });
@@ -171,7 +192,7 @@ describe('serving documents', () => {
     const id = (await call('POST', '/documents', { files: [{ filename: "l'été (1)*\r\nSet-Cookie: x=1.pdf", mime: 'application/pdf', data: b64('%PDF odd') }] })).body.results[0].id;
     const res = await call('GET', `/documents/${id}/file?download=yes`);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''l%27%C3%A9t%C3%A9%20%281%29___Set-Cookie_%20x%3D1.pdf");
+    expect(res.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''l%27%C3%A9t%C3%A9%20%281%29_Set-Cookie_%20x%3D1.pdf");
     expect(res.headers.get('set-cookie')).toBeNull();
   });
 

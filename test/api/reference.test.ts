@@ -96,7 +96,7 @@ describe('third parties', () => {
   it('never updates a party of another dossier', async () => {
     const foreign = await srv.call('POST', `/api/d/${other}/third-parties`, { token: p.admin.token, body: { type: 'client', name: 'Étranger' } });
     const r = await srv.call('PUT', path(`/third-parties/${foreign.body.id}`), { token: t, body: { name: 'Piraté' } });
-    expect(r.body).toEqual({ ok: true });
+    expect(r).toMatchObject({ status: 404, body: { error: 'Tiers introuvable.' } });
     expect(q.get('SELECT name FROM third_parties WHERE id = ?', foreign.body.id)!.name).toBe('Étranger');
     expect((await srv.call('GET', path(`/third-parties/${foreign.body.id}/habits`), { token: t })).status).toBe(404);
   });

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, it } from 'vitest';
 import { describeBrowser, openWindow, signInThroughPage, type BrowserWindow, windowsClosedAfterEach } from '../helpers/browser.js';
-import { passwordOf, setupPractice, type Session } from '../helpers/practice.js';
+import { enrolTwoFactor, passwordOf, setupPractice, type Session } from '../helpers/practice.js';
 import { startServer, useDataDir } from '../helpers/server.js';
 
 useDataDir();
@@ -9,6 +9,8 @@ const server = await startServer();
 const { codeAt, stepAt } = await import('../../app/server/totp.js');
 const practice = await setupPractice(server);
 const alfa = await practice.createDossier('ALFA');
+// The administrator who switches the policy signs in with two-factor himself.
+await enrolTwoFactor(server, practice.admin);
 
 // Each test starts with two-factor optional for the practice.
 const windows = windowsClosedAfterEach(() => server.call('PUT', '/api/cabinet/security', { token: practice.admin.token, body: { require_2fa: false } }));
@@ -156,31 +158,57 @@ describeBrowser('two-factor screens in Chromium', () => {
     expect(await login('')).toBe(200);
   });
 
-  it('asks for enrolment at start-up when the practice requires it; "Plus tard" lets the user work and the next start asks again', async () => {
+  it('enrols first when the practice requires it: declining signs out, the next sign-in asks again and then reaches the books', async () => {
     const u = await practice.signIn('assistant', [alfa]);
     await server.call('PUT', '/api/cabinet/security', { token: practice.admin.token, body: { require_2fa: true } });
-    const w = await open('/', u.token);
+    const w = await open('/#/d/' + alfa + '/entries', u.token);
     const forced = front(w);
     await forced.locator('h3', { hasText: 'Double authentification obligatoire' }).waitFor();
     expect(await forced.locator('.modal-body').textContent()).toContain('Votre cabinet impose la double authentification pour protéger les données revuzibles.');
-    expect(await forced.locator('[data-act="cancel"]').textContent()).toBe('Plus tard');
+    // Nothing of the books stands behind the dialog: the server answers nothing else until enrolled.
+    expect(await w.page.locator('#sidebar').count()).toBe(0);
+    expect((await server.call('GET', `/api/d/${alfa}/entries`, { token: u.token })).status).toBe(403);
+    expect(await forced.locator('[data-act="cancel"]').textContent()).toBe('Se déconnecter');
     const firstSecret = await forced.locator('.tfa-secret').textContent();
     await forced.locator('[data-act="cancel"]').click();
-    await forced.waitFor({ state: 'detached' });
-    await w.page.locator('#dossier-switch .pill', { hasText: 'ALFA' }).waitFor();
-    expect((await server.call('GET', '/api/me/2fa', { token: u.token })).body.enabled).toBe(false);
+    await w.page.locator('#auth-card').waitFor();
+    expect((await server.call('GET', '/api/me', { token: u.token })).status).toBe(401);
 
-    await w.page.reload();
+    await signInThroughPage(w.page, u.username, passwordOf(u));
     const again = front(w);
     await again.locator('h3', { hasText: 'Double authentification obligatoire' }).waitFor();
     // Every enrolment gets a new secret.
     expect(await again.locator('.tfa-secret').textContent()).not.toBe(firstSecret);
     const secret = (await again.locator('.tfa-secret').textContent())!.replace(/\s/g, '');
-    await again.locator('input[name="code"]').fill(codeAt(secret, stepAt()));
-    await again.locator('[data-act="ok"]').click();
+    await expect.poll(() => w.page.evaluate(() => document.activeElement?.getAttribute('name')), { timeout: 15_000 }).toBe('code');
+    await w.page.keyboard.type(codeAt(secret, stepAt()), { delay: 120 });
+    await w.page.keyboard.press('Enter');
     await front(w).locator('h3', { hasText: 'Vos codes de secours' }).waitFor();
     await front(w).locator('[data-act="ok"]').click();
     await expect.poll(() => w.page.evaluate(() => document.querySelectorAll('.modal-backdrop').length), { timeout: 15_000 }).toBe(0);
+    // Then the books: the shell with the dossier, and the entries the server now serves.
+    await w.page.locator('#dossier-switch .pill', { hasText: 'ALFA' }).waitFor();
+    await w.page.locator('#sidebar').waitFor();
+    const cookie = (await w.context.cookies()).find((c) => c.name === 'revuzi_session')!.value;
+    expect((await server.call('GET', '/api/me', { token: cookie })).body).toMatchObject({ totp_enabled: true, must_enroll_2fa: false });
+    expect((await server.call('GET', `/api/d/${alfa}/entries`, { token: cookie })).status).toBe(200);
+  });
+
+  it('turns a window already at work to the enrolment when the practice comes to require it', async () => {
+    const u = await practice.signIn('revuzible', [alfa]);
+    const w = await open('/', u.token);
+    await w.page.locator('#dossier-switch .pill', { hasText: 'ALFA' }).waitFor();
+    await server.call('PUT', '/api/cabinet/security', { token: practice.admin.token, body: { require_2fa: true } });
+    const forced = front(w);
+    await forced.locator('h3', { hasText: 'Double authentification obligatoire' }).waitFor({ timeout: 20_000 });
+    expect(await w.page.locator('#sidebar').count()).toBe(0);
+    const secret = (await forced.locator('.tfa-secret').textContent())!.replace(/\s/g, '');
+    await forced.locator('input[name="code"]').click();
+    await w.page.keyboard.type(codeAt(secret, stepAt()), { delay: 120 });
+    await w.page.keyboard.press('Enter');
+    await front(w).locator('h3', { hasText: 'Vos codes de secours' }).waitFor();
+    await front(w).locator('[data-act="cancel"]').click();
+    await w.page.locator('#dossier-switch .pill', { hasText: 'ALFA' }).waitFor();
     expect((await server.call('GET', '/api/me/2fa', { token: u.token })).body.enabled).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { install, uninstall, type InstallProgress } from '../../app/desktop/install.js';
@@ -111,6 +111,24 @@ describe('installation with the Windows tools', () => {
     expect(t.tool('reg').at(-1)).toBe('reg [delete] [HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\LudraRevuzi] [/f]');
     expect(existsSync(join(t.env.ProgramData!, 'Ludra Revuzi', 'installation.json'))).toBe(false);
   }, 60_000);
+
+  it('still removes the task, the firewall rules, the shortcuts and the uninstall entry when the install folder is gone', async () => {
+    const t = fixture();
+    const custom = join(t.root, 'Applications', 'Ludra');
+    const progress: InstallProgress[] = [];
+    await withPath(t.env, () => install({ type: 'client', installDir: custom }, (p) => progress.push(p), t.ctx));
+    const record = JSON.parse(readFileSync(join(t.env.ProgramData!, 'Ludra Revuzi', 'installation.json'), 'utf8'));
+    expect(record.links.length).toBeGreaterThan(0);
+    rmSync(custom, { recursive: true, force: true });
+    const steps: { label: string; state: string; detail?: string }[] = [];
+    await withPath(t.env, () => uninstall({ keepData: true }, (p) => steps.push(p), { sourceDir: t.ctx.sourceDir, env: t.env }));
+    expect(t.tool('schtasks').map((l) => l.split(' ')[1])).toEqual(['[/end]', '[/delete]']);
+    expect(t.tool('netsh').at(-1)).toBe('netsh [advfirewall] [firewall] [delete] [rule] [name=Ludra Revuzi Serveur]');
+    expect(t.tool('reg').at(-1)).toBe('reg [delete] [HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\LudraRevuzi] [/f]');
+    for (const link of record.links) expect(existsSync(link)).toBe(false);
+    expect(existsSync(join(t.env.ProgramData!, 'Ludra Revuzi', 'installation.json'))).toBe(false);
+    expect(steps.at(-1)).toEqual({ label: 'Dossier du logiciel', state: 'done', detail: `Déjà supprimé : ${custom}` });
+  }, 30_000);
 
   it('stops at a refused task registration with the tool’s own text', async () => {
     const t = fixture(true);

@@ -155,6 +155,27 @@ describe('installation engine, dry run', () => {
     expect(existsSync(t.machine)).toBe(true);
   });
 
+  it('uninstalls what was recorded when the custom install folder is already gone, and says so', async () => {
+    const t = setup();
+    const custom = join(t.root, 'Logiciels', 'Compta');
+    const result = await install({ type: 'full', installDir: custom }, () => undefined, t.ctx);
+    expect(result.installDir).toBe(custom);
+    execFileSync('rm', ['-rf', custom]);
+    const steps: UninstallProgress[] = [];
+    const answer = await uninstall({ keepData: true }, (p) => steps.push(p), { sourceDir: t.ctx.sourceDir, env: t.env });
+    expect(steps.filter((p) => p.state === 'done').map((p) => [p.label, p.detail])).toEqual([
+      ['Arrêt du serveur', ''], ['Retrait des règles du pare-feu', ''], ['Suppression des raccourcis', ''], ['Désinscription de Windows', ''],
+      ['Conservation de vos données', join(t.machine, 'donnees')], ['Dossier du logiciel', `Déjà supprimé : ${custom}`],
+    ]);
+    for (const file of ['installation.json', 'client.json', 'serveur.json']) expect(existsSync(join(t.machine, file))).toBe(false);
+    expect(readdirSync(join(t.root, 'Bureau'))).toEqual([]);
+    // A folder made later under the same name is nobody's to remove.
+    mkdirSync(custom, { recursive: true });
+    writeFileSync(join(custom, 'nouveau.txt'), 'x');
+    answer.cleanup();
+    expect(existsSync(join(custom, 'nouveau.txt'))).toBe(true);
+  });
+
   it('trusts no path of a forged installation record', async () => {
     const t = setup();
     await install({ type: 'full' }, () => undefined, t.ctx);

@@ -38,7 +38,7 @@ describe('storing documents', () => {
     const again = store(user, d1, { filename: 'autre nom.pdf', mime: 'application/pdf', data: PDF }, { entryId: e });
     expect(again).toEqual({ id: first.id, duplicate: true });
     expect(get(d1, first.id)).toMatchObject({ status: 'inbox', entry_id: null, filename: 'facture.pdf', uploaded_by_name: 'Anne Assistante' });
-    expect(q.get('SELECT COUNT(*) AS n FROM documents WHERE dossier_id = ?', d1)!.n).toBe(1);
+    expect(q.get('SELECT COUNT(*) AS n FROM documents WHERE dossier_id = ? AND sha256 = ?', d1, get(d1, first.id).sha256)!.n).toBe(1);
   });
 
   it('keeps one copy in each dossier folder, named by the digest only', () => {
@@ -75,6 +75,9 @@ describe('storing documents', () => {
     [{ filename: 'archive.zip', mime: 'application/zip', data: b64('PK') }, 'Type de fichier non accepté : archive.zip (PDF, images, XML).'],
     [{ filename: 'anim.gif', data: b64('GIF89a') }, 'Type de fichier non accepté : anim.gif (PDF, images, XML).'],
     [{ data: b64('??') }, 'Type de fichier non accepté : document (PDF, images, XML).'],
+    [{ filename: 'texte.pdf', mime: 'application/pdf', data: 'Ceci est une facture, pas du base64 !' }, 'Contenu illisible (base64 attendu) : texte.pdf'],
+    [{ filename: 'tronque.pdf', mime: 'application/pdf', data: 'JVBERi0xLj' + 'Q=x' }, 'Contenu illisible (base64 attendu) : tronque.pdf'],
+    [{ filename: 'cinq.pdf', mime: 'application/pdf', data: 'JVBER' }, 'Contenu illisible (base64 attendu) : cinq.pdf'],
   ])('refuses %j', (upload, message) => {
     expect(() => store(user, d1, upload)).toThrow(message);
   });

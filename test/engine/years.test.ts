@@ -185,7 +185,7 @@ describe('reopening', () => {
     expect(() => reopenFiscalYear(b.dossierId, b.fy)).toThrow("Rouvrez d'abord l'exercice 2025.");
     expect(reopenFiscalYear(b.dossierId, next)).toBe('2025');
     expect(() => reopenFiscalYear(b.dossierId, next)).toThrow('Exercice non clôturé.');
-    expect(() => reopenFiscalYear(b.dossierId, 999999)).toThrow('Exercice non clôturé.');
+    expect(() => reopenFiscalYear(b.dossierId, 999999)).toThrow('Exercice introuvable.');
     expect(q.get('SELECT id FROM entries WHERE id = ?', first.opening_entry_id)).toBeDefined();
     // Closing again writes a fresh opening entry from the balances as they are then.
     const again = closeFiscalYear(b.user, b.dossierId, next);

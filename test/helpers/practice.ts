@@ -50,3 +50,14 @@ export async function refs(srv: TestServer, token: string, did: number) {
   const journal = (code: string) => journals!.find((j) => j.code === code)!;
   return { journals: journals!, accounts: accounts!, vat: vat!, journal };
 }
+
+/** Turns two-factor sign-in on for a signed-in account, as its enrolment screen would; gives the secret. */
+export async function enrolTwoFactor(srv: TestServer, u: { token: string }): Promise<string> {
+  const { codeAt, stepAt } = await import('../../app/server/totp.js');
+  const setup = await srv.call('POST', '/api/me/2fa/setup', { token: u.token });
+  if (setup.status !== 200) throw new Error(`2fa setup: ${setup.status} ${setup.text}`);
+  const secret = String(setup.body.secret).replace(/\s/g, '');
+  const enabled = await srv.call('POST', '/api/me/2fa/enable', { token: u.token, body: { code: codeAt(secret, stepAt()) } });
+  if (enabled.status !== 200) throw new Error(`2fa enable: ${enabled.status} ${enabled.text}`);
+  return secret;
+}

@@ -49,16 +49,26 @@ describe('time rows', () => {
     { minutes: 1440.5, ok: false },
     { minutes: 1441, ok: false },
     { minutes: -5, ok: false },
-    { minutes: 1.5, ok: false },
+    { minutes: 1.5, ok: true, stored: 2 },
+    { minutes: 89.4, ok: true, stored: 89 },
+    { minutes: '44,5', ok: true, stored: 45 },
+    { minutes: '0.49', ok: false },
     { minutes: '90', ok: true },
     { minutes: 'abc', ok: false },
     { minutes: '1e1', ok: false },
     { minutes: '0x10', ok: false },
-  ])('refuses a duration that is not a whole number of minutes from 1 to 1440: $minutes', async ({ minutes, ok }) => {
+  ])('rounds a duration to whole minutes and keeps it from 1 to 1440: $minutes', async ({ minutes, ok, stored }: { minutes: unknown; ok: boolean; stored?: number }) => {
     const r = await call('POST', '/api/time', { minutes, dossier_id: acme });
     if (ok) expect(r.status).toBe(200);
     else expect(r.body).toEqual({ error: 'Durée invalide.' });
     expect(q.get('SELECT count(*) AS n FROM time_entries')!.n).toBe(ok ? 1 : 0);
+    if (stored !== undefined) expect(q.get('SELECT minutes FROM time_entries')!.minutes).toBe(stored);
+  });
+
+  it('rounds a fraction typed on an edit as well', async () => {
+    const id = (await call('POST', '/api/time', { minutes: 30, dossier_id: acme })).body.id;
+    expect((await call('PUT', `/api/time/${id}`, { minutes: 12.5 })).body).toEqual({ ok: true });
+    expect(q.get('SELECT minutes FROM time_entries WHERE id = ?', id)!.minutes).toBe(13);
   });
 
   it('stores the activity, billable flag, date and rate as the rules say, and records the typed time', async () => {
@@ -161,6 +171,9 @@ describe('fee notes', () => {
     q.run("UPDATE dossiers SET name = 'A <b>&</b> Cie', vat_number = 'BE0123456749' WHERE id = ?", acme);
     const page = await call('GET', `/api/fees/${id}/print`);
     expect(page.headers.get('content-type')).toContain('text/html');
+    // Served under the content policy of every other page: scripts only from the server's own files.
+    expect(page.headers.get('content-security-policy')).toBe((await server.call('GET', '/')).headers.get('content-security-policy'));
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(page.text).toContain('<title>Honoraires H2026-0042</title>');
     expect(page.text).toContain('A &#60;b&#62;&#38;&#60;/b&#62; Cie');
     expect(page.text).not.toContain('<b>&</b>');
@@ -188,26 +201,38 @@ describe('fee notes', () => {
     expect(q.get('SELECT fee_invoice_id FROM time_entries WHERE id = ?', t)!.fee_invoice_id).toBeNull();
   });
 
-  it('follows the note’s life: numbered notes are never deleted, a cancelled note is neither issued nor paid, a paid one is not cancelled', async () => {
+  it('applies the actions whatever the note’s status, and never deletes a numbered note', async () => {
     addRow({ dossier_id: acme, date: '2025-06-02', minutes: 95, activity: 'conseil', rate: 6000 });
     const id = (await call('POST', '/api/fees/prepare', { period_start: '2025-06-01', period_end: '2025-06-30' })).body.created[0].id;
     expect(JSON.parse(q.get('SELECT lines FROM fee_invoices WHERE id = ?', id)!.lines)[0].quantity).toBe(1.6);
     expect((await call('POST', `/api/fees/${id}/frobnicate`)).body).toEqual({ error: 'Action inconnue.' });
+    const note = () => q.get('SELECT number, status, paid_at, date FROM fee_invoices WHERE id = ?', id);
     expect((await call('POST', `/api/fees/${id}/paid`)).status).toBe(200);
-    expect(q.get('SELECT number, status, paid_at, date FROM fee_invoices WHERE id = ?', id)).toEqual({ number: 'H2026-0001', status: 'paid', paid_at: '2026-03-03', date: '2026-03-03' });
-    expect((await call('POST', `/api/fees/${id}/cancel`)).body).toEqual({ error: 'Une facture payée ne peut pas être annulée.' });
+    expect(note()).toEqual({ number: 'H2026-0001', status: 'paid', paid_at: '2026-03-03', date: '2026-03-03' });
+    // Marked paid by mistake: sent again it is unpaid, and keeps its number and date.
+    expect((await call('POST', `/api/fees/${id}/send`)).body).toEqual({ ok: true });
+    expect(note()).toEqual({ number: 'H2026-0001', status: 'sent', paid_at: null, date: '2026-03-03' });
+    expect(q.get("SELECT details FROM audit_log WHERE entity = 'fee' AND entity_id = ? ORDER BY id DESC", id)!.details).toBe("Facture d'honoraires émise");
+    await call('POST', `/api/fees/${id}/paid`, { paid_at: '2026-03-01' });
+    expect((await call('POST', `/api/fees/${id}/cancel`)).body).toEqual({ ok: true });
+    expect(note()).toMatchObject({ number: 'H2026-0001', status: 'cancelled' });
     expect((await call('POST', `/api/fees/${id}/delete`)).body).toEqual({ error: 'Une facture numérotée ne peut pas être supprimée : annulez-la.' });
+    expect(note()).toMatchObject({ number: 'H2026-0001', status: 'cancelled' });
 
     addRow({ dossier_id: beta, date: '2025-06-03', minutes: 30, activity: 'tva', rate: 6000 });
-    const other = (await call('POST', '/api/fees/prepare', { period_start: '2025-06-01', period_end: '2025-06-30' })).body.created[0].id;
+    const other = (await call('POST', '/api/fees/prepare', { period_start: '2025-06-01', period_end: '2025-06-30', dossier_id: beta })).body.created[0].id;
     await call('POST', `/api/fees/${other}/send`);
     expect((await call('POST', `/api/fees/${other}/cancel`)).status).toBe(200);
-    expect((await call('POST', `/api/fees/${other}/paid`)).body).toEqual({ error: 'Une facture annulée ne peut pas être payée.' });
-    expect((await call('POST', `/api/fees/${other}/send`)).status).toBe(400);
     // The released time is billed again on a new draft; the cancelled note keeps its number.
     const again = (await call('POST', '/api/fees/prepare', { period_start: '2025-06-01', period_end: '2025-06-30' })).body.created;
-    expect(again).toEqual([{ id: expect.any(Number), dossier: 'BETA', amount: 3000 }]);
+    // The released time is that of both cancelled notes.
+    expect(again.map((n: any) => [n.dossier, n.amount])).toEqual([['ACME', 9500], ['BETA', 3000]]);
     expect(q.get('SELECT number FROM fee_invoices WHERE id = ?', other)!.number).toBe('H2026-0002');
+    // A note cancelled by mistake is put back as it was, under its own number.
+    expect((await call('POST', `/api/fees/${other}/paid`)).body).toEqual({ ok: true });
+    expect(q.get('SELECT number, status FROM fee_invoices WHERE id = ?', other)).toEqual({ number: 'H2026-0002', status: 'paid' });
+    expect((await call('POST', `/api/fees/${other}/send`)).body).toEqual({ ok: true });
+    expect(q.get('SELECT number, status FROM fee_invoices WHERE id = ?', other)).toEqual({ number: 'H2026-0002', status: 'sent' });
 
     await at('2027-01-02T08:00:00Z');
     expect((await call('POST', `/api/fees/${again[0].id}/send`)).body).toEqual({ ok: true });

@@ -142,14 +142,20 @@ describe('Belgian totals and XML', () => {
   });
 
   it('writes only non-zero two-digit grids, as integers and euros, never XX or YY, and empty elements for absent fields', () => {
-    const xml = xmlOf({ '00': 10000, '03': 0, '88': -1234, XX: 5, YY: 5, '72': 3500, A1: 99, '5': 7 }, '2024-01-01', 'quarterly');
+    const xml = xmlOf({ '00': 10000, '03': 0, '88': 1234, XX: -5, YY: 5, '72': 3500, A1: -99, '5': 7 }, '2024-01-01', 'quarterly');
     expect(xml.split('\n').filter((l) => l.includes('Amount'))).toEqual([
       '      <ns2:Amount GridNumber="0">100.00</ns2:Amount>',
       '      <ns2:Amount GridNumber="72">35.00</ns2:Amount>',
-      '      <ns2:Amount GridNumber="88">-12.34</ns2:Amount>',
+      '      <ns2:Amount GridNumber="88">12.34</ns2:Amount>',
     ]);
     expect(xml).toContain('      <VATNumber></VATNumber>\n      <Name>N</Name>\n      <Street></Street>');
     xmllint(xml);
+  });
+
+  it('refuses to write a negative grid, which the administration would refuse with the whole file', () => {
+    expect(() => xmlOf({ '03': 10000, '88': -1234, '72': 100 }, '2024-01-01', 'quarterly')).toThrow(
+      expect.objectContaining({ status: 400, message: "Grille 88 négative (-12.34) : la déclaration n'admet aucun montant négatif. Vérifiez les codes TVA des écritures de la période." }),
+    );
   });
 
   it.each([

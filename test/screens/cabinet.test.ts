@@ -1,12 +1,14 @@
 import { expect, it } from 'vitest';
 import { describeBrowser, openWindow, type BrowserWindow, windowsClosedAfterEach } from '../helpers/browser.js';
-import { setupPractice } from '../helpers/practice.js';
+import { enrolTwoFactor, setupPractice } from '../helpers/practice.js';
 import { startServer, useDataDir } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
 const practice = await setupPractice(server);
 const alfa = await practice.createDossier('ALFA');
+// The policy holds for administrators too: the one who sets it here signs in with two-factor.
+await enrolTwoFactor(server, practice.admin);
 const windows = windowsClosedAfterEach();
 
 async function open(path: string, token: string, init?: () => void): Promise<BrowserWindow> {

@@ -100,7 +100,12 @@ describeBrowser('time and fee screens in Chromium', () => {
     expect(await row.first().locator('a[title="Imprimer / PDF"]').getAttribute('href')).toMatch(/^api\/fees\/\d+\/print$/);
     await row.first().locator('[data-fee="paid"]').click();
     await expect.poll(async () => norm(await row.first().locator('.badge').last().textContent()), { timeout: 15_000 }).toBe('Payée');
-    expect(await row.first().locator('[data-fee]').count()).toBe(0);
+    // Marked paid by mistake: the note goes back to issued, under its number.
+    const number = norm(await row.first().locator('td').first().textContent());
+    await row.first().locator('[data-fee="send"]', { hasText: 'Non payée' }).click();
+    await expect.poll(async () => norm(await row.first().locator('.badge').last().textContent()), { timeout: 15_000 }).toBe('Émise');
+    expect(norm(await row.first().locator('td').first().textContent())).toBe(number);
+    expect(q.get('SELECT status, paid_at FROM fee_invoices WHERE number = ?', number)).toEqual({ status: 'sent', paid_at: null });
 
     await w.page.evaluate(() => (location.hash = '#/fees/settings'));
     const rate = w.page.locator(`input[data-rate="${practice.admin.id}"]`);

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { startServer, useDataDir } from '../helpers/server.js';
 import { makeUser } from '../helpers/users.js';
+import { enrolTwoFactor } from '../helpers/practice.js';
 
 useDataDir();
 const srv = await startServer();
@@ -192,6 +193,8 @@ describe('own account and practice record', () => {
 
   it('renames the practice and sets the two-factor policy, with rights and records', async () => {
     const admin = await makeUser('admin');
+    // The policy holds for the administrator too: one who sets it signs in with two-factor himself.
+    await enrolTwoFactor(srv, admin);
     const lecture = await makeUser('lecture');
     expect((await srv.call('GET', '/api/cabinet', { token: lecture.token })).body).toEqual({ name: 'Fidu SA', version: '0.4.2' });
     expect((await srv.call('PUT', '/api/cabinet', { token: lecture.token, body: { name: 'X' } })).status).toBe(403);

@@ -26,6 +26,10 @@ type Party = { code: string; name: string; vat_number: string | null; country: s
 const BE_CLIENT: Party = { code: 'C-BE', name: 'Boulangerie Dupont SRL', vat_number: 'BE 0417.497.106', country: 'BE', address: 'Quai de la Batte 2', city: 'Liège', postal_code: '4000' };
 const FR_CLIENT: Party = { code: 'C-FR', name: 'SARL Lille Négoce', vat_number: 'FR40303265045', country: 'FR', address: 'Rue Nationale 8', city: 'Lille', postal_code: '59000' };
 const DE_CLIENT: Party = { code: 'C-DE', name: 'Berater GmbH', vat_number: 'DE136695976', country: 'DE', address: 'Hauptstraße 1', city: 'Köln', postal_code: '50667' };
+const GR_CLIENT: Party = { code: 'C-GR', name: 'Ελληνική Εμπορική ΑΕ', vat_number: 'GR 094259216', country: 'GR', address: 'Odos Ermou 10', city: 'Athina', postal_code: '10563' };
+const CZ_CLIENT: Party = { code: 'C-CZ', name: 'Pražská obchodní s.r.o.', vat_number: 'CZ28987373', country: 'CZ', address: 'Václavské náměstí 1', city: 'Praha', postal_code: '11000' };
+const SE_CLIENT: Party = { code: 'C-SE', name: 'Stockholm Handel AB', vat_number: 'SE556036079301', country: 'SE', address: 'Drottninggatan 5', city: 'Stockholm', postal_code: '11151' };
+const BE_BARE: Party = { code: 'C-BE-NU', name: 'Menuiserie Lambert SRL', vat_number: '0417.497.106', country: 'BE', address: 'Rue du Pont 3', city: 'Namur', postal_code: '5000' };
 const CH_CLIENT: Party = { code: 'C-CH', name: 'Horlogerie SA', vat_number: 'CHE-116.281.710 MWST', country: 'CH', address: 'Rue du Rhône 5', city: 'Genève', postal_code: '1204' };
 
 interface Case {
@@ -67,6 +71,22 @@ const CASES: Case[] = [
   {
     what: 'an intra-community supply of services', client: DE_CLIENT, lines: [{ account_number: '700000', amount: 40000, vat_code: 'VICS', label: 'Audit' }],
     categories: [['K', 'Services intracommunautaires']],
+  },
+  {
+    what: 'an intra-community supply to a Greek buyer', client: GR_CLIENT, lines: [{ account_number: '700000', amount: 55000, vat_code: 'VIC', label: 'Pièces' }],
+    categories: [['K', 'Livraisons intracommunautaires (biens)']],
+  },
+  {
+    what: 'an intra-community service to a Czech buyer', client: CZ_CLIENT, lines: [{ account_number: '700000', amount: 30000, vat_code: 'VICS', label: 'Conseil' }],
+    categories: [['K', 'Services intracommunautaires']],
+  },
+  {
+    what: 'an intra-community supply to a Swedish buyer', client: SE_CLIENT, lines: [{ account_number: '700000', amount: 20000, vat_code: 'VIC', label: 'Outils' }],
+    categories: [['K', 'Livraisons intracommunautaires (biens)']],
+  },
+  {
+    what: 'an invoice to a Belgian client stored with its enterprise number only', client: BE_BARE,
+    lines: [{ account_number: '700000', amount: 12000, vat_code: 'V21', label: 'Châssis' }], categories: [['S', null]],
   },
   {
     what: 'an export outside the Union to a Swiss client', client: CH_CLIENT, lines: [{ account_number: '700000', amount: 60000, vat_code: 'VEX', label: 'Montres' }],
@@ -182,6 +202,18 @@ describe.skipIf(!hasSaxon || !HAS_TESTDATA)('e-invoices against the official EN 
 
   it('the rules do refuse an invoice without the buyer electronic address', () => {
     expect(results.get('control.xml')!.filter((f) => f.flag === 'fatal').map((f) => f.id)).toEqual(['PEPPOL-EN16931-R010']);
+  });
+
+  it('addresses the Greek, Czech and Swedish buyers under their Peppol schemes, each VAT number behind its prefix', () => {
+    const buyerOf = (what: string) => first(readXml(texts[CASES.findIndex((c) => c.what === what)]!), 'AccountingCustomerParty')!;
+    const address = (what: string) => {
+      const party = buyerOf(what);
+      return [attr(first(party, 'EndpointID'), 'schemeID'), textAt(party, 'EndpointID'), textAt(party, 'PartyTaxScheme/CompanyID')];
+    };
+    expect(address('an intra-community supply to a Greek buyer')).toEqual(['9933', '094259216', 'EL094259216']);
+    expect(address('an intra-community service to a Czech buyer')).toEqual(['9929', 'cz28987373', 'CZ28987373']);
+    expect(address('an intra-community supply to a Swedish buyer')).toEqual(['0007', '5560360793', 'SE556036079301']);
+    expect(address('an invoice to a Belgian client stored with its enterprise number only')).toEqual(['0208', '0417497106', 'BE0417497106']);
   });
 
   it('states the delivery of an intra-community supply, the Swiss enterprise number, and no payment means without an account', () => {

@@ -176,6 +176,13 @@ describe('writing sales as Peppol BIS 3.0', () => {
     ['ATU12345678', 'AT', '9914', 'atu12345678', null],
     ['DE123456789', 'BE', '9930', 'de123456789', null],
     ['CHE-123.456.789 MWST', 'CH', '0183', 'CHE123456789', null],
+    ['GR 094259216', 'GR', '9933', '094259216', null],
+    ['094259216', 'GR', '9933', '094259216', null],
+    ['CZ 28987373', 'CZ', '9929', 'cz28987373', null],
+    ['SE556036079301', 'SE', '0007', '5560360793', null],
+    ['DK12345674', 'DK', '0184', 'DK12345674', null],
+    ['HU12892312', 'HU', '9910', 'hu12892312', null],
+    ['RO 1234567890', 'RO', '9947', 'ro1234567890', null],
   ])('buyer VAT %s in %s: electronic address %s %s, legal identifier %s', (vatNumber, country, scheme, value, legal) => {
     const xml = writeUbl(source([client(100), base('700000', 100, 'V0')], {}, { buyer: { name: 'B', vat_number: vatNumber, country } }));
     const buyer = first(readXml(xml), 'AccountingCustomerParty')!;
@@ -183,6 +190,40 @@ describe('writing sales as Peppol BIS 3.0', () => {
     expect(textAt(buyer, 'EndpointID')).toBe(value);
     expect(textAt(buyer, 'PartyLegalEntity/CompanyID')).toBe(legal);
     expect(first(buyer, 'PartyTaxScheme')).not.toBeNull();
+  });
+
+  it.each([
+    ['0417.497.106', 'BE', 'BE0417497106'],
+    ['417497106', 'BE', 'BE417497106'],
+    ['GR 094259216', 'GR', 'EL094259216'],
+    ['094259216', 'GR', 'EL094259216'],
+    ['28987373', 'CZ', 'CZ28987373'],
+    ['fr 40 303 265 045', 'FR', 'FR40303265045'],
+  ])('writes the VAT number %s of a client in %s with its country prefix: %s', (vatNumber, country, identifier) => {
+    const xml = writeUbl(source([client(100), base('700000', 100, 'V0')], {}, { buyer: { name: 'B', vat_number: vatNumber, country } }));
+    expect(textAt(first(readXml(xml), 'AccountingCustomerParty')!, 'PartyTaxScheme/CompanyID')).toBe(identifier);
+  });
+
+  it('writes the dossier’s own VAT number with its prefix too', () => {
+    const xml = writeUbl(source([client(100), base('700000', 100, 'V0')], {}, { seller: { name: 'S', vat_number: '0123.456.749', country: 'BE' } }));
+    expect(textAt(first(readXml(xml), 'AccountingSupplierParty')!, 'PartyTaxScheme/CompanyID')).toBe('BE0123456749');
+  });
+
+  it.skipIf(!HAS_TESTDATA)('addresses a client of every member state under a scheme of the Peppol code list in force', async () => {
+    const { EU_COUNTRIES } = await import('../../app/server/vatcheck.js');
+    const { readFileSync } = await import('node:fs');
+    const rules = readFileSync(testdata('validation', 'PEPPOL-EN16931-UBL.xslt'), 'utf8');
+    const list = /name="eaid"\s+select="tokenize\('([^']*)'/.exec(rules)![1]!.split(/\s+/);
+    expect(list).not.toContain('9955');
+    const schemes: Record<string, string> = {};
+    // Northern Ireland has a VAT prefix of its own but is no member state.
+    for (const state of EU_COUNTRIES.filter((c) => c !== 'XI')) {
+      const country = state === 'EL' ? 'GR' : state;
+      const xml = writeUbl(source([client(100), base('700000', 100, 'V0')], {}, { buyer: { name: 'B', vat_number: `${state}123456789`, country } }));
+      schemes[state] = attr(first(first(readXml(xml), 'AccountingCustomerParty'), 'EndpointID'), 'schemeID') ?? '';
+    }
+    for (const [state, scheme] of Object.entries(schemes)) expect([state, list.includes(scheme)]).toEqual([state, true]);
+    expect(schemes).toMatchObject({ EL: '9933', CZ: '9929', SE: '0007', BG: '9926', CY: '9928', EE: '9931', HR: '9934', HU: '9910', LT: '9937', LV: '9939', MT: '9943', RO: '9947', SI: '9949', SK: '9950' });
   });
 
   it.each([

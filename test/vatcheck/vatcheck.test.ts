@@ -206,13 +206,13 @@ describe('checking a number against VIES and the Peppol Directory', () => {
   });
 
   it('keeps at most 2000 answers and drops the one stored first', async () => {
-    // Cypriot numbers: VIES only (no Peppol scheme), one request per check.
-    const numbers = Array.from({ length: CACHE_MAX + 1 }, (_, k) => `CY${String(10000000 + k)}X`);
+    // Northern Irish numbers: VIES only (no Peppol scheme), one request per check.
+    const numbers = Array.from({ length: CACHE_MAX + 1 }, (_, k) => `XI${String(10000000 + k)}X`);
     for (const n of numbers) await check(n);
-    const before = services.count('/CY/vat/');
+    const before = services.count('/XI/vat/');
     expect((await check(numbers[1]!)).cached).toBe(true);
-    expect(services.count('/CY/vat/')).toBe(before);
+    expect(services.count('/XI/vat/')).toBe(before);
     expect((await check(numbers[0]!)).cached).toBeUndefined();
-    expect(services.count('/CY/vat/')).toBe(before + 1);
+    expect(services.count('/XI/vat/')).toBe(before + 1);
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 export * from './core/types.js';
 export { Raw, raw, esc, html, mount, $, $$, formData, type FormValues } from './core/template.js';
 export { state, can, roleLabel, generation, resetState, type ClientState } from './core/state.js';
-export { api, dapi, qs, refreshDossiers, ApiError } from './core/api.js';
+export { api, dapi, qs, refreshDossiers, ApiError, onEnrolmentRequired } from './core/api.js';
 export { route, navigate, go, currentView, leaveView, parseHash, type RouteMatch, type RouteView, type View, type ViewContext, type ViewInstance } from './core/router.js';
 export { connectRealtime, disconnectRealtime, onRealtime, sendPresence, editorsOf, type RealtimeListener } from './core/realtime.js';
 export { userColor, initials, avatar } from './core/people.js';

@@ -9,26 +9,87 @@ import { fiscalYearFor, getDossier, saveEntry } from './entries.js';
 import { IN_OPEN_YEAR } from './operations.js';
 import type { Author, ClientListingRow, GridMap, ReportOptions, VatReturnReport } from './types.js';
 
-/** The sum per grid code of the grid amounts of the lines dated in the period. */
-export function vatGrids(dossierId: number, from: string, to: string, opts: ReportOptions = {}): GridMap {
-  const grids: GridMap = {};
-  const rows = q.all<{ code: string; amount: number }>(
-    `SELECT g.key AS code, SUM(g.value) AS amount
+/** The sums of the grid amounts of the lines dated in the period, per VAT code and grid. */
+function gridRows(dossierId: number, from: string, to: string, opts: ReportOptions): { code: string | null; grid: string; amount: number }[] {
+  return q.all<{ code: string | null; grid: string; amount: number }>(
+    `SELECT l.vat_code AS code, g.key AS grid, SUM(g.value) AS amount
      FROM entries e
      JOIN entry_lines l ON l.entry_id = e.id
      JOIN json_each(l.grids) g
      WHERE e.dossier_id = ? AND e.date BETWEEN ? AND ? AND (? = 0 OR e.status = 'validated') AND l.grids IS NOT NULL
-     GROUP BY g.key ORDER BY g.key`,
+     GROUP BY l.vat_code, g.key ORDER BY g.key`,
     dossierId, from, to, opts.validated_only ? 1 : 0,
   );
-  for (const r of rows) grids[r.code] = r.amount;
+}
+
+/** The sum per grid code of the grid amounts of the lines dated in the period. */
+export function vatGrids(dossierId: number, from: string, to: string, opts: ReportOptions = {}): GridMap {
+  const grids: GridMap = {};
+  for (const r of gridRows(dossierId, from, to, opts)) grids[r.grid] = (grids[r.grid] ?? 0) + r.amount;
+  return grids;
+}
+
+type GridRole = 'base' | 'vat' | 'vat_due' | 'cn_base' | 'cn_vat' | 'cn_vat_due';
+const CREDIT_ROLES: readonly GridRole[] = ['cn_base', 'cn_vat', 'cn_vat_due'];
+const ORDINARY_ROLES: readonly GridRole[] = ['base', 'vat', 'vat_due'];
+const COUNTERPART: Readonly<Record<GridRole, GridRole>> = Object.freeze({
+  base: 'cn_base', vat: 'cn_vat', vat_due: 'cn_vat_due', cn_base: 'base', cn_vat: 'vat', cn_vat_due: 'vat_due',
+});
+
+/**
+ * The grids as the return declares them. No return carries a negative amount: a VAT code whose
+ * period sum on a grid is negative cancelled more than it made there (earlier invoices reversed),
+ * and that excess is declared as what it is, in the code's counterpart grid: an invoice reversed
+ * is a credit note, a credit note reversed an operation again. The counterpart is the grid at the
+ * same place in the code's other list. Each code is taken on its own, so that a rate's base and
+ * its VAT stay together; credit-note grids are settled first, so that the ordinary ones see what
+ * they gave back. Lines without a VAT code the dossier knows keep their sums.
+ */
+export function returnGrids(dossierId: number, from: string, to: string, opts: ReportOptions = {}): GridMap {
+  const rows = gridRows(dossierId, from, to, opts);
+  const grids: GridMap = {};
+  const byCode = new Map<string | null, Map<string, number>>();
+  for (const r of rows) {
+    const sums = byCode.get(r.code) ?? new Map<string, number>();
+    sums.set(r.grid, (sums.get(r.grid) ?? 0) + r.amount);
+    byCode.set(r.code, sums);
+  }
+  const negative = rows.some((r) => r.amount < 0);
+  const lists = new Map<string, Partial<Record<GridRole, string[]>>>();
+  if (negative) {
+    for (const c of q.all<{ code: string; grids: string | null }>('SELECT code, grids FROM vat_codes WHERE dossier_id = ?', dossierId)) {
+      try {
+        const parsed = c.grids ? JSON.parse(c.grids) : {};
+        if (parsed && typeof parsed === 'object') lists.set(c.code, parsed);
+      } catch {
+        // a code whose grids cannot be read explains nothing
+      }
+    }
+  }
+  for (const [code, sums] of byCode) {
+    const own = code === null ? undefined : lists.get(code);
+    if (own) {
+      for (const roles of [CREDIT_ROLES, ORDINARY_ROLES]) {
+        for (const [grid, amount] of [...sums]) {
+          const role = roles.find((x) => own[x]?.includes(grid));
+          if (amount >= 0 || !role) continue;
+          const other = own[COUNTERPART[role]] ?? [];
+          const target = other[own[role]!.indexOf(grid)] ?? other[0];
+          if (!target) continue;
+          sums.set(grid, 0);
+          sums.set(target, (sums.get(target) ?? 0) - amount);
+        }
+      }
+    }
+    for (const [grid, amount] of sums) grids[grid] = (grids[grid] ?? 0) + amount;
+  }
   return grids;
 }
 
 export function vatReturn(dossierId: number, from: string, to: string, opts: ReportOptions = {}): VatReturnReport {
   const dossier = getDossier(dossierId);
   const pack = getPack(dossier.country);
-  const { grids, summary, payable } = pack.computeVatReturn(vatGrids(dossier.id, from, to, opts));
+  const { grids, summary, payable } = pack.computeVatReturn(returnGrids(dossier.id, from, to, opts));
   const drafts = q.get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM entries WHERE dossier_id = ? AND status = 'draft' AND date BETWEEN ? AND ?",
     dossier.id, from, to,
@@ -41,7 +102,7 @@ export function vatReturnXml(dossierId: number, from: string, to: string): strin
   const dossier = getDossier(dossierId);
   const pack = getPack(dossier.country);
   if (!pack.vatReturnXml) throw new AppError('Export XML non disponible pour ce pays.');
-  const { grids } = pack.computeVatReturn(vatGrids(dossier.id, from, to));
+  const { grids } = pack.computeVatReturn(returnGrids(dossier.id, from, to));
   return pack.vatReturnXml({ dossier, periodStart: from, periodEnd: to, grids, vatPeriod: dossier.vat_period });
 }
 

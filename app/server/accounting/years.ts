@@ -171,7 +171,8 @@ export function closeFiscalYear(user: Author, dossierId: number, fyId: number): 
 export function reopenFiscalYear(dossierId: number, fyId: number): string {
   return tx(() => {
     const fy = Number.isSafeInteger(fyId) ? q.get('SELECT * FROM fiscal_years WHERE id = ? AND dossier_id = ?', fyId, dossierId) : undefined;
-    if (!fy || fy.status !== 'closed') throw new AppError('Exercice non clôturé.');
+    if (!fy) throw new AppError('Exercice introuvable.', 404);
+    if (fy.status !== 'closed') throw new AppError('Exercice non clôturé.');
     const later = q.get(
       "SELECT label FROM fiscal_years WHERE dossier_id = ? AND status = 'closed' AND start_date > ? ORDER BY start_date DESC LIMIT 1",
       dossierId, fy.start_date,

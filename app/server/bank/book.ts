@@ -128,7 +128,8 @@ export function toggleIgnore(dossierId: number, lineId: number): 'ignored' | 'op
 export function unbook(dossierId: number, lineId: number): number | null {
   return tx(() => {
     const line = Number.isSafeInteger(lineId) ? q.get('SELECT * FROM bank_lines WHERE id = ? AND dossier_id = ?', lineId, dossierId) : undefined;
-    if (!line || line.status !== 'booked') throw new AppError('Mouvement non revuzibilisé.');
+    if (!line) throw new AppError(LINE_NOT_FOUND, 404);
+    if (line.status !== 'booked') throw new AppError('Mouvement non revuzibilisé.');
     let deleted: number | null = null;
     if (line.entry_id) {
       const codes = q.all<{ match_code: string }>(

@@ -1,7 +1,8 @@
 // Belgium's side of the periodic VAT return: the boxes as the screen shows them, the totals computed
 // from the grid sums, and the return as the XML file of the tax administration's e-filing service.
-// Pure functions: they read only their arguments.
+// Pure functions: they read only their arguments (the writer refuses a grid it cannot write).
 import { units } from '../accounting/vatmath.js';
+import { AppError } from '../util.js';
 import type { GridSums, VatReturnSection, VatReturnTotals, VatReturnXmlInput } from './types.js';
 
 export const vatReturnLayout: VatReturnSection[] = [
@@ -95,6 +96,14 @@ export function vatReturnXml({ dossier, periodStart, grids, vatPeriod }: VatRetu
   const period = vatPeriod === 'monthly' ? `<ns2:Month>${month}</ns2:Month>` : `<ns2:Quarter>${Math.ceil(month / 3)}</ns2:Quarter>`;
   const vatNumber = String(dossier.vat_number ?? '').replace(/\D/g, '');
   const written = Object.keys(grids).filter((code) => /^\d{2}$/.test(code) && grids[code] !== 0);
+  // The administration refuses the whole file for one negative amount: none is written. The return
+  // declares cancelled operations as credit notes; what is left negative has no VAT code to say how.
+  const negative = written.find((code) => (grids[code] ?? 0) < 0);
+  if (negative) {
+    throw new AppError(
+      `Grille ${negative} négative (${units(grids[negative]!)}) : la déclaration n'admet aucun montant négatif. Vérifiez les codes TVA des écritures de la période.`,
+    );
+  }
   // The administration's schema wants grid 71 or 72 in every return: a period with nothing to pay
   // and nothing to reclaim (empty, or exactly balanced) states 71 at 0.00.
   if (!written.includes('71') && !written.includes('72')) written.push('71');

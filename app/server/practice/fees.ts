@@ -146,28 +146,29 @@ export const FEE_ACTIONS = Object.freeze({
 });
 export type FeeAction = keyof typeof FEE_ACTIONS;
 
-/** Applies an action to a note and gives its dossier. A note moves only along its life. */
+/**
+ * Applies an action to a note and gives its dossier, whatever the note's status: a note marked paid
+ * or cancelled by mistake is put right with the action it should have had. The one guard left
+ * protects the numbering: a numbered note stays, cancelled rather than deleted.
+ */
 export function feeAction(id: number, action: string, paidAt: unknown): number {
   if (!Object.hasOwn(FEE_ACTIONS, action)) throw new AppError('Action inconnue.');
   const note = q.get('SELECT * FROM fee_invoices WHERE id = ?', id);
   if (!note) throw new AppError('Facture introuvable.', 404);
-  const status = note.status as string;
   return tx(() => {
     switch (action as FeeAction) {
       case 'send':
-        if (status !== 'draft' && status !== 'sent') throw new AppError(status === 'paid' ? 'Cette facture est déjà payée.' : 'Une facture annulée ne peut plus être émise.');
-        if (note.number) q.run("UPDATE fee_invoices SET status = 'sent' WHERE id = ?", id);
-        else q.run("UPDATE fee_invoices SET status = 'sent', number = ?, date = ? WHERE id = ?", nextFeeNumber(), todayUtc(), id);
+        // Sent again after a payment recorded by mistake: it is unpaid.
+        if (note.number) q.run("UPDATE fee_invoices SET status = 'sent', paid_at = NULL WHERE id = ?", id);
+        else q.run("UPDATE fee_invoices SET status = 'sent', paid_at = NULL, number = ?, date = ? WHERE id = ?", nextFeeNumber(), todayUtc(), id);
         break;
       case 'paid':
-        if (status === 'cancelled') throw new AppError('Une facture annulée ne peut pas être payée.');
         q.run(
           "UPDATE fee_invoices SET status = 'paid', number = coalesce(number, ?), paid_at = ? WHERE id = ?",
           note.number ? null : nextFeeNumber(), isDate(paidAt) ? paidAt : todayUtc(), id,
         );
         break;
       case 'cancel':
-        if (status === 'paid') throw new AppError('Une facture payée ne peut pas être annulée.');
         q.run("UPDATE fee_invoices SET status = 'cancelled' WHERE id = ?", id);
         q.run('UPDATE time_entries SET fee_invoice_id = NULL WHERE fee_invoice_id = ?', id);
         break;

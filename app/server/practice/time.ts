@@ -30,13 +30,14 @@ export function hoursText(minutes: number): string {
 }
 
 /**
- * A duration in whole minutes from a number or a text of a number. Negative, fractional or
- * unreadable durations are refused rather than silently rounded into something else.
+ * A duration in whole minutes from a number or a decimal text (point or comma): a fraction is
+ * rounded to the nearest minute, halves up. A text that is no plain decimal number is refused.
  */
 export function readMinutes(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n)) throw new AppError(DURATION_INVALID);
-  return n;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(?:[.,]\d+)?\s*$/.test(v) ? Number(v.trim().replace(',', '.')) : NaN;
+  const minutes = Math.round(n);
+  if (!Number.isSafeInteger(minutes)) throw new AppError(DURATION_INVALID);
+  return minutes;
 }
 
 /** An id given in a body or query: a positive whole number, else null (absent, empty, 0). */

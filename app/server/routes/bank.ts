@@ -131,7 +131,7 @@ router.delete(
   '/rules/:id',
   write,
   h((req) => {
-    deleteRule(did(req), idParam(req, 'id', 'Règle introuvable.'));
+    if (!deleteRule(did(req), idParam(req, 'id', 'Règle introuvable.'))) throw new AppError('Règle introuvable.', 404);
     return { ok: true };
   }),
 );

@@ -3,7 +3,7 @@
 import { Router, type Request, type Response } from 'express';
 import { rmSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { canAccessDossier, createSession, hashPassword, PASSWORD_MIN, requireAuth, requireRight, sessionCookie } from '../auth.js';
+import { canAccessDossier, createSession, hashPassword, PASSWORD_MIN, requireAuth, requireRight, sessionCookie, sessionsChanged } from '../auth.js';
 import { cabinetName, required2fa } from '../cabinet.js';
 import { DATA_DIR, q, setSetting, tx } from '../db.js';
 import { createDemoDossier } from '../demo.js';
@@ -79,6 +79,8 @@ router.put(
   h((req) => {
     const on = flag(body(req).require_2fa);
     setSetting('require_2fa', on ? '1' : '0');
+    // The streams of the sessions that now have to enrol end: their windows turn to the enrolment.
+    if (on) sessionsChanged();
     done(req, null, 'update', 'cabinet', null, on ? 'Double authentification obligatoire' : 'Double authentification facultative');
     return { ok: true };
   }),

@@ -2,7 +2,7 @@ import { Router, type Request, type Response } from 'express';
 import { existsSync } from 'node:fs';
 import { requireRight } from '../auth.js';
 import { q } from '../db.js';
-import { MAX, filePath, get, list, store, type DocumentStatus, type StoreResult } from '../documents.js';
+import { MAX, cleanName, filePath, get, isBase64, list, notBase64, store, type DocumentStatus, type StoreResult } from '../documents.js';
 import { proposal } from '../ubl/index.js';
 import { AppError, body, done, errorReply, h, idParam, optList, queryText } from '../util.js';
 
@@ -51,6 +51,13 @@ router.post(
     if (!files || files.length === 0) throw new AppError('Aucun fichier reçu.');
     const entryId = givenId(b.entry_id);
     if (entryId) entryOfDossier(req.did!, entryId);
+    // A file whose content is not base64 makes the request malformed, not a file to report: nothing is stored.
+    for (const f of files) {
+      const upload = f && typeof f === 'object' ? (f as Record<string, unknown>) : {};
+      if (upload.data !== undefined && upload.data !== null && (typeof upload.data !== 'string' || !isBase64(upload.data))) {
+        throw new AppError(notBase64(cleanName(typeof upload.filename === 'string' ? upload.filename : null)));
+      }
+    }
     const results: UploadResult[] = [];
     let created = 0;
     let electronic = false;

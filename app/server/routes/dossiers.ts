@@ -131,7 +131,7 @@ router.put(
     const b = body(req);
     if (b.vat_period !== undefined && !VAT_PERIODS.includes(text(b, 'vat_period'))) throw new AppError('Valeur invalide pour le champ vat_period.');
     tx(() => {
-      updateRow('dossiers', id, b, DOSSIER_FIELDS);
+      updateRow('dossiers', id, b, DOSSIER_FIELDS, '', [], 'Dossier introuvable.');
       ensureManagerAccess(id, b.manager_id);
     });
     done(req, id, 'update', 'dossier', id, 'Fiche dossier modifiée');
@@ -148,7 +148,7 @@ router.put(
     const id = Number(req.params.id);
     const date = text(body(req), 'lock_date');
     if (date && !isDate(date)) throw new AppError('Date invalide.');
-    q.run('UPDATE dossiers SET lock_date = ? WHERE id = ?', date || null, id);
+    if (q.run('UPDATE dossiers SET lock_date = ? WHERE id = ?', date || null, id).changes === 0) throw new AppError('Dossier introuvable.', 404);
     done(req, id, 'lock', 'dossier', id, date ? `Période verrouillée jusqu'au ${dayText(date)}` : 'Verrouillage levé');
     return { ok: true };
   }),

@@ -233,6 +233,7 @@ router.delete(
   h((req) => {
     const code = String(req.params.code);
     const count = unmatch(req.did!, code);
+    if (count === 0) throw new AppError('Lettrage introuvable.', 404);
     done(req, req.did, 'unmatch', 'matching', null, `Délettrage ${code}`);
     return { count };
   }),

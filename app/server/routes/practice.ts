@@ -2,6 +2,7 @@
 // under /api/fees, the fee settings under /api/practice/settings.
 import { Router } from 'express';
 import { requireAuth, requireRight } from '../auth.js';
+import { PAGE_POLICY } from '../headers.js';
 import { ACT_LABEL, feeAction, FEE_ACTIONS, listFees, prepareFees, printedNote, profitability, saveFeeSettings, feeSettings, type FeeAction } from '../practice/fees.js';
 import { ACTIVITIES, addTime, deleteTime, editTime, hoursText, listTime, runningTimer, startTimer, stopTimer, timeSummary } from '../practice/time.js';
 import { AppError, body, done, errorReply, h, idParam, queryText } from '../util.js';
@@ -123,6 +124,8 @@ router.get('/fees/:id/print', requireAuth, requireRight('manage_dossiers'), (req
       res.status(404).type('text/plain; charset=utf-8').send('Introuvable');
       return;
     }
+    // The note is a page of the practice's own like the client's: the same content policy holds.
+    res.setHeader('Content-Security-Policy', PAGE_POLICY);
     res.type('text/html; charset=utf-8').send(page);
   } catch (err) {
     const { status, message } = errorReply(err);

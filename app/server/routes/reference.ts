@@ -93,7 +93,7 @@ router.put(
     const id = idParam(req, 'id', 'Compte introuvable.');
     const b = body(req);
     if (b.kind !== undefined && !isKind(text(b, 'kind'))) throw new AppError('Numéro, libellé et nature du compte requis.');
-    updateRow('accounts', id, b, ACC_FIELDS, ' AND dossier_id = ?', [req.did]);
+    updateRow('accounts', id, b, ACC_FIELDS, ' AND dossier_id = ?', [req.did], 'Compte introuvable.');
     done(req, req.did, 'update', 'account', id, 'Compte modifié');
     return { ok: true };
   }),
@@ -151,7 +151,7 @@ router.put(
   write,
   h((req) => {
     const id = idParam(req, 'id', 'Journal introuvable.');
-    updateRow('journals', id, body(req), JOURNAL_FIELDS, ' AND dossier_id = ?', [req.did]);
+    updateRow('journals', id, body(req), JOURNAL_FIELDS, ' AND dossier_id = ?', [req.did], 'Journal introuvable.');
     done(req, req.did, 'update', 'journal', id, 'Journal modifié');
     return { ok: true };
   }),
@@ -214,7 +214,7 @@ router.put(
       const n = optPercent(b, field);
       if (n !== undefined) b[field] = n;
     }
-    updateRow('vat_codes', id, b, VAT_FIELDS, ' AND dossier_id = ?', [req.did]);
+    updateRow('vat_codes', id, b, VAT_FIELDS, ' AND dossier_id = ?', [req.did], 'Code TVA introuvable.');
     done(req, req.did, 'update', 'vat_code', id, 'Code TVA modifié');
     return { ok: true };
   }),
@@ -269,7 +269,7 @@ router.put(
   h((req) => {
     const id = idParam(req, 'id', 'Tiers introuvable.');
     const b = body(req);
-    updateRow('third_parties', id, b, TP_FIELDS, ' AND dossier_id = ?', [req.did]);
+    updateRow('third_parties', id, b, TP_FIELDS, ' AND dossier_id = ?', [req.did], 'Tiers introuvable.');
     done(req, req.did, 'update', 'third_party', id, `Tiers ${text(b, 'name')} modifié`);
     return { ok: true };
   }),

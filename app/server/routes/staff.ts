@@ -77,7 +77,7 @@ router.put(
     if (password && password.length < PASSWORD_MIN) throw new AppError('Mot de passe : 8 caractères minimum.');
     const hash = password ? hashPassword(password) : null;
     tx(() => {
-      updateRow('users', id, b, ['full_name', 'email', 'role', 'active', 'job_title']);
+      updateRow('users', id, b, ['full_name', 'email', 'role', 'active', 'job_title'], '', [], 'Utilisateur introuvable.');
       if (hash) q.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id);
       if (hash || deactivating) deleteUserSessions(id);
       setUserDossiers(id, b.dossier_ids);
@@ -93,7 +93,9 @@ router.post(
   requireRight('manage_users'),
   h((req) => {
     const id = idParam(req, 'id', 'Utilisateur introuvable.');
-    q.run('UPDATE users SET totp_enabled = 0, totp_secret = NULL, totp_recovery = NULL WHERE id = ?', id);
+    if (q.run('UPDATE users SET totp_enabled = 0, totp_secret = NULL, totp_recovery = NULL WHERE id = ?', id).changes === 0) {
+      throw new AppError('Utilisateur introuvable.', 404);
+    }
     deleteUserSessions(id);
     done(req, null, 'update', 'user', id, 'Double authentification réinitialisée par un administrateur');
     return { ok: true };

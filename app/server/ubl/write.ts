@@ -128,9 +128,15 @@ function isBaseLine(l: UblEntryLine): boolean {
   return !l.third_party_id && !l.vat_role && !/^4[15]/.test(l.account_number);
 }
 
-/** The VAT identifier: the number upper-cased without blanks and dots. */
-function vatIdentifier(vat: string | null | undefined): string {
-  return String(vat ?? '').toUpperCase().replace(/[\s.]/g, '');
+/**
+ * The VAT identifier: the number upper-cased without blanks and dots, always behind its country's
+ * prefix (a Belgian client is often stored with its enterprise number alone); Greece's is EL.
+ */
+function vatIdentifier(vat: string | null | undefined, country: string): string {
+  const id = String(vat ?? '').toUpperCase().replace(/[\s.]/g, '');
+  if (!id) return '';
+  const prefixed = /^[A-Z]{2}/.test(id) ? id : `${country.toUpperCase()}${id}`;
+  return prefixed.startsWith('GR') ? `EL${prefixed.slice(2)}` : prefixed;
 }
 
 /** A Belgian enterprise number held in a Belgian VAT number, else null. */
@@ -141,8 +147,8 @@ function enterpriseFromVat(vid: string, country: string): string | null {
 
 /**
  * The electronic address: the Belgian enterprise number (0208) for a Belgian party, the Swiss
- * enterprise number (0183, CHE and nine digits) held in a Swiss VAT number, otherwise the Peppol VAT
- * scheme of the number's own country; none when that country has no scheme.
+ * enterprise number (0183, CHE and nine digits) held in a Swiss VAT number, otherwise the first
+ * scheme that the Peppol code list gives the number's own country; none when it gives none.
  */
 function endpointFor(vid: string, country: string): { scheme: string; value: string } | null {
   if (!vid) return null;
@@ -157,7 +163,7 @@ function endpointFor(vid: string, country: string): { scheme: string; value: str
 }
 
 function partyXml(p: UblParty, country: string, withVat: boolean, out: string[]): void {
-  const vid = vatIdentifier(p.vat_number);
+  const vid = vatIdentifier(p.vat_number, country);
   out.push('<cac:Party>');
   const endpoint = endpointFor(vid, country);
   if (endpoint) out.push(`<cbc:EndpointID schemeID="${endpoint.scheme}">${escapeXml(endpoint.value)}</cbc:EndpointID>`);
@@ -224,8 +230,8 @@ export function writeUbl(src: UblSource): string {
   const buyerCountry = buyer.country || 'BE';
   // Peppol delivers to an electronic address only: a party without one makes a file every access
   // point refuses, so none is written.
-  if (!endpointFor(vatIdentifier(src.seller.vat_number), sellerCountry)) throw new AppError(SELLER_UNREACHABLE);
-  if (!endpointFor(vatIdentifier(buyer.vat_number), buyerCountry)) throw new AppError(BUYER_UNREACHABLE);
+  if (!endpointFor(vatIdentifier(src.seller.vat_number, sellerCountry), sellerCountry)) throw new AppError(SELLER_UNREACHABLE);
+  if (!endpointFor(vatIdentifier(buyer.vat_number, buyerCountry), buyerCountry)) throw new AppError(BUYER_UNREACHABLE);
   const totalBase = list.reduce((s, g) => s + g.base, 0);
   const totalVat = list.reduce((s, g) => s + g.vat, 0);
 

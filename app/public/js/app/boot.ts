@@ -8,6 +8,7 @@ import {
   html,
   mount,
   navigate,
+  onEnrolmentRequired,
   onRealtime,
   refreshDossiers,
   state,
@@ -63,6 +64,10 @@ export async function boot(): Promise<void> {
     return;
   }
   if (mine !== bootSeq) return;
+  if (user.must_enroll_2fa) {
+    await enrolFirst(mine, user);
+    return;
+  }
   state.user = user;
   const session = generation();
   root().replaceChildren();
@@ -75,23 +80,36 @@ export async function boot(): Promise<void> {
   if (mine !== bootSeq || session !== generation()) return;
   connectRealtime();
   startIdle();
-  const enrolled = (async () => {
-    try {
-      await views.enforce2fa(state.user);
-    } catch (err) {
-      console.error(err);
-    }
-  })();
-  void enrolled.then(async () => {
-    try {
-      const me = await api<CurrentUser>('GET', '/me');
-      if (session === generation() && state.user) state.user = me;
-    } catch {
-      // the previous record stays
-    }
-  });
   if (!location.hash || location.hash === '#' || location.hash === '#/login') replaceHash('#/');
   else await navigate();
+}
+
+let enrolling = false;
+
+/**
+ * The practice requires two-factor sign-in and this user has none: the server answers nothing but
+ * the enrolment, so it comes before the books. Enrolled, start-up runs again with the same session;
+ * declined, the user is signed out.
+ */
+async function enrolFirst(mine: number, user: CurrentUser): Promise<void> {
+  enrolling = true;
+  let enrolled = false;
+  try {
+    root().replaceChildren();
+    enrolled = await views.enforce2fa(user);
+  } finally {
+    enrolling = false;
+  }
+  if (mine !== bootSeq) return;
+  if (enrolled) await boot();
+  else await signOut();
+}
+
+/** A window already at work is told by the server that its session must enrol first. */
+function enrolmentAsked(): void {
+  if (enrolling || !state.user || state.locked) return;
+  leaveSession();
+  void boot();
 }
 
 async function kicked(reason: string): Promise<void> {
@@ -162,6 +180,7 @@ export async function start(): Promise<void> {
   started = true;
   detectDesktop();
   provideFrame({ signOut, lock, startSession: boot, redraw: redrawNav });
+  onEnrolmentRequired(enrolmentAsked);
   document.addEventListener('keydown', onKey);
   onRealtime(react);
   registerRoutes();

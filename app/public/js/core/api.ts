@@ -15,6 +15,18 @@ const OWN_401 = ['/login', '/me', '/logout'];
 const ownsUnauthorized = (path: string) =>
   OWN_401.some((p) => path === p || path.startsWith(p + '/') || path.startsWith(p + '?'));
 
+let enrolmentHandler: () => void = () => {};
+
+/** Who is told that the server holds this session to its two-factor enrolment (the frame). */
+export function onEnrolmentRequired(handler: () => void): void {
+  enrolmentHandler = handler;
+}
+
+/** The server answered that this session must first enrol in two-factor authentication. */
+export function enrolmentRequired(): void {
+  enrolmentHandler();
+}
+
 /** The session is gone: forget the user and show the sign-in page. */
 export function sessionExpired(): void {
   state.user = null;
@@ -45,6 +57,7 @@ export async function api<T = any>(method: string, path: string, body?: unknown)
     sessionExpired();
     throw new ApiError(message || 'Session expirée.');
   }
+  if (res.status === 403 && data && typeof data === 'object' && data.must_enroll_2fa === true) enrolmentRequired();
   if (res.status < 200 || res.status > 299) throw new ApiError(message || `Erreur ${res.status}`, res.status);
   return data as T;
 }

@@ -1,4 +1,4 @@
-import { api, sessionExpired } from './api.js';
+import { api, enrolmentRequired, sessionExpired } from './api.js';
 import { toast } from './notices.js';
 import { state } from './state.js';
 import type { PresenceEntry, RealtimeEvent } from './types.js';
@@ -101,8 +101,9 @@ function failed(es: EventSource): void {
 
 async function checkThenReconnect(at: number): Promise<void> {
   retry = null;
+  let me: { must_enroll_2fa?: boolean } | null;
   try {
-    await api('GET', '/me');
+    me = await api('GET', '/me');
   } catch (err) {
     if (at !== epoch) return;
     if ((err as { status?: number }).status === 401) {
@@ -112,7 +113,10 @@ async function checkThenReconnect(at: number): Promise<void> {
     if (location.hash !== '#/login') retry = setTimeout(connectRealtime, RETRY_AFTER_CHECK_MS);
     return;
   }
-  if (at === epoch) connectRealtime();
+  if (at !== epoch) return;
+  // The stream ended because the practice now requires two-factor sign-in: enrolment comes first.
+  if (me?.must_enroll_2fa) enrolmentRequired();
+  else connectRealtime();
 }
 
 /** Closes the stream and cancels a waiting reconnection; the online flag and listeners stay. */

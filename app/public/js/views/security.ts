@@ -48,7 +48,7 @@ async function enroll(forced: boolean): Promise<boolean> {
   await modal({
     title: forced ? 'Double authentification obligatoire' : 'Activer la double authentification',
     okLabel: 'Activer',
-    cancelLabel: forced ? 'Plus tard' : 'Annuler',
+    cancelLabel: forced ? 'Se déconnecter' : 'Annuler',
     body: html`${forced ? html`<p>Votre cabinet impose la double authentification pour protéger les données revuzibles.</p>` : ''}
 <ol class="tfa-steps">
   <li>Installez une application d'authentification sur votre téléphone : <b>Microsoft Authenticator</b>, <b>Google Authenticator</b>, Authy ou 1Password.</li>
@@ -122,12 +122,19 @@ export async function twoFactorDialog(): Promise<boolean> {
   return true;
 }
 
-/** Start-up's check: the forced enrolment when the practice requires it and the user has none yet. */
-export async function enforce2fa(user: CurrentUser | null): Promise<void> {
-  if (!user?.must_enroll_2fa) return;
+/**
+ * Start-up's check: the forced enrolment when the practice requires it and the user has none yet.
+ * True when the session may work (nothing required, or enrolled); false when the user declined,
+ * which leaves nothing to do but sign out, since the server answers nothing else until then.
+ */
+export async function enforce2fa(user: CurrentUser | null): Promise<boolean> {
+  if (!user?.must_enroll_2fa) return true;
   try {
-    await enroll(true);
+    return await enroll(true);
   } catch (err) {
     toastError(err);
+    // Another window may have enrolled meanwhile ("déjà active"): the server has the last word.
+    const me = await api<CurrentUser>('GET', '/me').catch(() => null);
+    return !!me && !me.must_enroll_2fa;
   }
 }

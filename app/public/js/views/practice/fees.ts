@@ -119,7 +119,9 @@ ${tabs('invoices')}
                 ? html` <button type="button" class="btn" data-fee="send">Émettre</button> <button type="button" class="icon-btn" data-fee="delete" title="Supprimer">${icon('x', 15)}</button>`
                 : n.status === 'sent'
                   ? html` <button type="button" class="btn" data-fee="paid">Payée</button> <button type="button" class="icon-btn" data-fee="cancel" title="Annuler">${icon('x', 15)}</button>`
-                  : ''
+                  : n.status === 'paid'
+                    ? html` <button type="button" class="btn" data-fee="send">Non payée</button> <button type="button" class="icon-btn" data-fee="cancel" title="Annuler">${icon('x', 15)}</button>`
+                    : ''
             }</td></tr>`,
           )
         : html`<tr><td colspan="8" class="muted">Aucune note d'honoraires. « Préparer les honoraires » reprend le temps facturable et les forfaits de la période.</td></tr>`
