@@ -146,9 +146,9 @@ export function readForFiling(source: Buffer | { path: string }, digests = true)
 export async function placeFiles(reading: MailReading, dossierId: number | undefined, eml: string | null): Promise<Map<number, Buffer>> {
   const files: Array<{ index: number; path: string }> = [];
   const give: number[] = [];
-  for (const a of dossierId === undefined ? [] : reading.mail.attachments) {
-    if (!a.type || !a.digest || a.size === 0 || a.size > MAX) continue;
-    files.push({ index: a.index, path: join(ROOT, contentPlace(dossierId!, a.digest, extensionOf(cleanName(a.filename)))) });
+  for (const a of reading.mail.attachments) {
+    if (dossierId === undefined || !a.type || !a.digest || a.size === 0 || a.size > MAX) continue;
+    files.push({ index: a.index, path: join(ROOT, contentPlace(dossierId, a.digest, extensionOf(cleanName(a.filename)))) });
     if (a.type.includes('xml')) give.push(a.index);
   }
   return reading.place({ eml: eml === null ? undefined : emlPath(eml), files, give });

@@ -99,7 +99,14 @@ function ask(msg: ReadingAsk, transfer: ArrayBuffer[] = []): Promise<Performed['
     const timer = setTimeout(() => end(t, new Error(READ_TOO_LONG)), READ_LIMIT_MS);
     timer.unref();
     t.waiting.set(id, { resolve, reject, timer });
-    t.worker.postMessage({ ...msg, ask: id }, transfer);
+    try {
+      t.worker.postMessage({ ...msg, ask: id }, transfer);
+    } catch (err) {
+      t.waiting.delete(id);
+      clearTimeout(timer);
+      reject(err as Error);
+      settle(t);
+    }
   });
 }
 
