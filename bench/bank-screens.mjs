@@ -54,6 +54,7 @@ for (let n = 0; n < 1000; n++) {
   lines.push(rec([[1, '23'], [3, seq], [7, '0000'], [48, `Contrepartie ${n}`]]));
 }
 lines.push(rec([[1, '8'], [42, total < 0 ? '1' : '0'], [43, th(total)], [58, '310325']]));
+lines.push(rec([[1, '9']]));
 const [stored] = bank.importFiles(user, did, [{ filename: 'mille.cod', content: lines.join('\r\n') }]);
 const token = randomBytes(32).toString('hex');
 q.run('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)', createHash('sha256').update(token).digest('hex'), user.id, new Date(Date.now() + 3600e3).toISOString());

@@ -73,6 +73,7 @@ function coda(number, movements) {
     out.push(codaRecord([[1, '23'], [3, seq], [7, '0000'], [11, m.iban ?? ''], [48, m.name ?? '']]));
   });
   out.push(codaRecord([[1, '8'], [42, sg(total)], [43, th(total)], [58, '310325']]));
+  out.push(codaRecord([[1, '9']]));
   return out.join('\r\n');
 }
 const kinds = (n) => {

@@ -3,11 +3,11 @@
 // under 300 MB).
 //   npm run build && node bench/hostile.mjs
 import { startBuiltServer } from './server.mjs';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { longestPing as probeLongest, rssMb as processRss } from './probe.mjs';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-bench-hostile-'));
 let server;
@@ -40,46 +40,8 @@ const setup = await call('POST', '/api/setup', { body: { username: 'admin', full
 const token = decodeURIComponent(/revuzi_session=([^;]*)/.exec(String(setup.headers['set-cookie']))[1]);
 const did = JSON.parse((await call('POST', '/api/dossiers', { token, body: { code: 'HOS', name: 'Hostile', fy_start: '2025-01-01', fy_end: '2025-12-31' } })).text).id;
 
-// A probe in a thread of its own asks /api/ping back to back on one connection, so that what this
-// thread does to send a hostile request never counts as the server's delay.
-const PROBE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-let longest = 0;
-let running = true;
-parentPort.on('message', () => { running = false; });
-const ping = () => new Promise((resolve) => {
-  const t = performance.now();
-  http.get({ host: '127.0.0.1', port: workerData, path: '/api/ping', agent }, (res) => {
-    res.resume();
-    res.on('end', () => { longest = Math.max(longest, performance.now() - t); resolve(); });
-  }).on('error', resolve);
-});
-(async () => {
-  while (running) await ping();
-  parentPort.postMessage(longest);
-  agent.destroy();
-})();
-`;
-
-async function longestPing(work) {
-  const probe = new Worker(PROBE, { eval: true, workerData: port });
-  const longest = new Promise((resolve) => probe.once('message', resolve));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const t = performance.now();
-  const result = await work();
-  const elapsed = performance.now() - t;
-  probe.postMessage('stop');
-  const value = await longest;
-  await probe.terminate();
-  return { result, longest: value, elapsed };
-}
-
-function rssMb() {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-}
+const longestPing = (work) => probeLongest(port, work);
+const rssMb = () => processRss(server.pid);
 
 /** Sends a whole body of `size` bytes without a session, as fast as the server takes it. */
 function largeBody(path, size) {

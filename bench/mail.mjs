@@ -1,22 +1,26 @@
 // Mail intake figures: one 30 MB message read over loopback TLS by the IMAP client (time and peak
-// memory), and a fetch run filing 500 mails of 200 KB from a local dovecot.
+// memory), a fetch run filing 500 mails of 200 KB from a local dovecot, and a fetch of six hostile
+// mails (the longest /api/ping while it runs, the server's memory before, at its highest and after).
 //
-//   npm run build && node bench/mail.mjs
+//   npm run build && node bench/mail.mjs [--only=literal,fetch,hostile]
 //
 // Needs openssl and Debian's dovecot-imapd. The client must trust the test certificate through
 // NODE_EXTRA_CA_CERTS, which Node reads only at start: each measure runs in a process started with it.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hostileMails } from './hostile-mails.mjs';
+import { longestPing, rssMb } from './probe.mjs';
 import { startBuiltServer } from './server.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist', 'app', 'server');
 const phase = process.argv.find((a) => a.startsWith('--phase='))?.slice(8);
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
 
 function certificate(dir) {
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
@@ -82,9 +86,8 @@ function freePort() {
   });
 }
 
-async function fetchPhase(dir) {
-  const user = 'box@cabinet.test';
-  const pass = 'Bench-Boite-1';
+/** Dovecot on a free loopback port serving one mailbox, its INBOX filled with the given mails. */
+async function startDovecot(dir, user, pass, mails) {
   const port = await freePort();
   const root = process.getuid?.() === 0;
   const passwd = readFileSync('/etc/passwd', 'utf8').split('\n').map((l) => l.split(':'));
@@ -132,51 +135,98 @@ service anvil {
   chroot =
 }
 `);
-  // 500 mails of about 200 KB, each with one PDF, from the dossier's own address.
   const maildir = join(dir, 'home', user, 'Maildir');
   for (const sub of ['new', 'cur', 'tmp']) mkdirSync(join(maildir, sub), { recursive: true });
-  for (let i = 0; i < 500; i++) {
-    const pdf = Buffer.concat([Buffer.from(`%PDF-1.4 facture ${i}\n`), randomBytes(145_000)]).toString('base64').replace(/(.{76})/g, '$1\r\n');
-    const mail = `From: compta@client.example\r\nTo: ${user}\r\nSubject: Facture ${i}\r\nMessage-ID: <bench${i}@client.example>\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary=ZZ\r\n\r\n--ZZ\r\nContent-Type: text/plain\r\n\r\nFacture ${i}\r\n--ZZ\r\nContent-Type: application/pdf; name=facture-${i}.pdf\r\nContent-Transfer-Encoding: base64\r\n\r\n${pdf}\r\n--ZZ--\r\n`;
-    writeFileSync(join(maildir, 'new', `${1700000000 + i}.M${i}P1.bench`), mail);
-  }
+  mails.forEach((mail, i) => writeFileSync(join(maildir, 'new', `${1700000000 + i}.M${i}P1.bench`), mail));
   if (root) {
     chmodSync(dir, 0o755);
     execFileSync('chown', ['-R', `${uid}:${gid}`, join(dir, 'home')]);
   }
   const dovecot = spawn('/usr/sbin/dovecot', ['-F', '-c', join(dir, 'dovecot.conf')], { stdio: 'ignore' });
+  await waitPort(port);
+  return { port, stop: () => dovecot.kill() };
+}
+
+/** The built server over a fresh data directory, set up, with one dossier and the mailbox configured. */
+async function practiceServer(dir, imap) {
   const data = join(dir, 'data');
   mkdirSync(data);
+  const server = await startBuiltServer(data, { NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem') });
+  const base = `http://127.0.0.1:${server.port}/api`;
+  const setup = await fetch(base + '/setup', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', full_name: 'Admin', password: 'motdepasse-admin', cabinet: 'Bench' }) });
+  const token = decodeURIComponent(/revuzi_session=([^;]*)/.exec(setup.headers.get('set-cookie') ?? '')[1]);
+  const call = async (method, path, body) => {
+    const r = await fetch(base + path, { method, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: body ? JSON.stringify(body) : undefined });
+    return r.json();
+  };
+  await call('POST', '/dossiers', { code: 'CLI', name: 'Client', email: 'compta@client.example', fy_start: '2025-01-01', fy_end: '2025-12-31' });
+  await call('PUT', '/mailbox/config', { imap_host: '127.0.0.1', imap_port: String(imap.port), imap_user: imap.user, imap_pass: imap.pass, imap_auto_minutes: '0' });
+  return { ...server, call };
+}
+
+const BOX = { user: 'box@cabinet.test', pass: 'Bench-Boite-1' };
+
+async function fetchPhase(dir) {
+  // 500 mails of about 200 KB, each with one PDF, from the dossier's own address.
+  const mails = [];
+  for (let i = 0; i < 500; i++) {
+    const pdf = Buffer.concat([Buffer.from(`%PDF-1.4 facture ${i}\n`), randomBytes(145_000)]).toString('base64').replace(/(.{76})/g, '$1\r\n');
+    mails.push(`From: compta@client.example\r\nTo: ${BOX.user}\r\nSubject: Facture ${i}\r\nMessage-ID: <bench${i}@client.example>\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary=ZZ\r\n\r\n--ZZ\r\nContent-Type: text/plain\r\n\r\nFacture ${i}\r\n--ZZ\r\nContent-Type: application/pdf; name=facture-${i}.pdf\r\nContent-Transfer-Encoding: base64\r\n\r\n${pdf}\r\n--ZZ--\r\n`);
+  }
+  const dovecot = await startDovecot(dir, BOX.user, BOX.pass, mails);
   let server;
   try {
-    await waitPort(port);
-    server = await startBuiltServer(data, { NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem') });
-    const base = `http://127.0.0.1:${server.port}/api`;
-    const setup = await fetch(base + '/setup', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', full_name: 'Admin', password: 'motdepasse-admin', cabinet: 'Bench' }) });
-    const token = decodeURIComponent(/revuzi_session=([^;]*)/.exec(setup.headers.get('set-cookie') ?? '')[1]);
-    const call = async (method, path, body) => {
-      const r = await fetch(base + path, { method, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: body ? JSON.stringify(body) : undefined });
-      return r.json();
-    };
-    await call('POST', '/dossiers', { code: 'CLI', name: 'Client', email: 'compta@client.example', fy_start: '2025-01-01', fy_end: '2025-12-31' });
-    await call('PUT', '/mailbox/config', { imap_host: '127.0.0.1', imap_port: String(port), imap_user: user, imap_pass: pass, imap_auto_minutes: '0' });
-    const started = performance.now();
-    const stats = await call('POST', '/mailbox/fetch');
-    const ms = performance.now() - started;
-    console.log(`Relève de 500 e-mails de 200 Ko depuis dovecot : ${(ms / 1000).toFixed(1)} s (objectif < 30 s) — ${JSON.stringify(stats)}`);
+    server = await practiceServer(dir, { port: dovecot.port, ...BOX });
+    const { result: stats, longest, elapsed } = await longestPing(server.port, () => server.call('POST', '/mailbox/fetch'));
+    console.log(`Relève de 500 e-mails de 200 Ko depuis dovecot : ${(elapsed / 1000).toFixed(1)} s (objectif < 30 s), ping le plus long ${longest.toFixed(0)} ms — ${JSON.stringify(stats)}`);
   } finally {
     server?.child.kill();
-    dovecot.kill();
+    dovecot.stop();
   }
 }
 
-if (phase === 'literal') await literalPhase(process.argv.find((a) => a.startsWith('--dir=')).slice(6));
-else if (phase === 'fetch') await fetchPhase(process.argv.find((a) => a.startsWith('--dir=')).slice(6));
+async function hostilePhase(dir) {
+  const dovecot = await startDovecot(dir, BOX.user, BOX.pass, hostileMails({ from: 'compta@client.example', to: BOX.user }));
+  let server;
+  try {
+    server = await practiceServer(dir, { port: dovecot.port, ...BOX });
+    const pid = server.child.pid;
+    const before = rssMb(pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
+    const { result: stats, longest, elapsed } = await longestPing(server.port, () => server.call('POST', '/mailbox/fetch'));
+    clearInterval(sampler);
+    // Memory given back: what the process holds 5 s and 30 s after the run, the server left idle.
+    const after = [];
+    for (const s of [5, 30]) {
+      await new Promise((r) => setTimeout(r, (s - (after.length ? 5 : 0)) * 1000));
+      after.push(rssMb(pid));
+    }
+    console.log(`Relève de 6 e-mails hostiles (pièce de 100 Mo, 10 000 parties, 3 000 niveaux, encodages cassés) : ${(elapsed / 1000).toFixed(1)} s, ping le plus long ${longest.toFixed(0)} ms (objectif < 100)`);
+    console.log(`  mémoire du serveur : ${before.toFixed(0)} Mo avant, ${peak.toFixed(0)} Mo au plus haut, ${after[0].toFixed(0)} Mo 5 s après, ${after[1].toFixed(0)} Mo 30 s après — ${JSON.stringify(stats)}`);
+  } finally {
+    server?.child.kill();
+    dovecot.stop();
+  }
+}
+
+const phaseDir = () => process.argv.find((a) => a.startsWith('--dir=')).slice(6);
+/** A folder of its own for a phase that runs dovecot, with the test certificate in it. */
+function ownDir(name) {
+  const dir = join(phaseDir(), name);
+  mkdirSync(dir, { recursive: true });
+  chmodSync(phaseDir(), 0o755);
+  for (const f of ['cert.pem', 'key.pem']) copyFileSync(join(phaseDir(), f), join(dir, f));
+  return dir;
+}
+if (phase === 'literal') await literalPhase(phaseDir());
+else if (phase === 'fetch') await fetchPhase(ownDir('fetch'));
+else if (phase === 'hostile') await hostilePhase(ownDir('hostile'));
 else {
   const dir = mkdtempSync(join(tmpdir(), 'revuzi-bench-mail-'));
   try {
     const cert = certificate(dir);
-    for (const p of ['literal', 'fetch']) {
+    for (const p of only ? only.split(',') : ['literal', 'fetch', 'hostile']) {
       const child = spawn(process.execPath, [fileURLToPath(import.meta.url), `--phase=${p}`, `--dir=${dir}`], {
         stdio: 'inherit',
         env: { ...process.env, NODE_EXTRA_CA_CERTS: cert.file },

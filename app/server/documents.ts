@@ -1,7 +1,6 @@
 // The document store: each dossier's supporting files, kept once by content under the data
 // directory (SHA-256 digest as name), one row per document, e-invoices read as they arrive.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
 import { DATA_DIR, q, type Row } from './db.js';
 // The list joins the mail table, which the mail intake creates when it loads.
@@ -9,6 +8,7 @@ import './mailintake/schema.js';
 import { MAX_DOCUMENT_BYTES, isUbl, parse } from './ubl/index.js';
 import type { ExtractedInvoice } from './ubl/index.js';
 import { AppError } from './util.js';
+import { writeWhole } from './wholefile.js';
 
 export const ROOT = join(DATA_DIR, 'documents');
 export const MAX = MAX_DOCUMENT_BYTES;
@@ -90,24 +90,29 @@ export function isBase64(data: string): boolean {
 
 export const notBase64 = (filename: string) => `Contenu illisible (base64 attendu) : ${filename}`;
 
+/** Where content of that digest lies, relative to the store root. */
+export function contentPlace(dossierId: number, digest: string, extension: string): string {
+  return join(String(dossierId), digest.slice(0, 2), digest + extension);
+}
+
+/**
+ * Content already decoded, digested and written at its `contentPlace` by the caller (the mail intake
+ * does that away from the event loop); its bytes are needed only to read an e-invoice.
+ */
+export interface PlacedContent {
+  size: number;
+  digest?: string;
+  content?: Buffer;
+}
+
 /**
  * Writes the bytes at their content address in the dossier's folder unless already there; answers the
  * path relative to the store root. The place comes from the digest alone, never from a given name, and
  * the file appears whole or not at all (written aside, then renamed).
  */
 function writeContent(dossierId: number, content: Buffer, digest: string, extension: string): string {
-  const rel = join(String(dossierId), digest.slice(0, 2), digest + extension);
-  const abs = join(ROOT, rel);
-  if (!existsSync(abs)) {
-    mkdirSync(join(ROOT, String(dossierId), digest.slice(0, 2)), { recursive: true });
-    const temp = `${abs}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      writeFileSync(temp, content);
-      renameSync(temp, abs);
-    } finally {
-      rmSync(temp, { force: true });
-    }
-  }
+  const rel = contentPlace(dossierId, digest, extension);
+  writeWhole(join(ROOT, rel), content);
   return rel;
 }
 
@@ -137,29 +142,31 @@ export function store(
   user: { id: number | null | undefined },
   dossierId: number,
   upload: DocumentUpload,
-  options: { source?: 'upload' | 'email'; entryId?: number | null } = {},
+  options: { source?: 'upload' | 'email'; entryId?: number | null; placed?: PlacedContent } = {},
 ): StoreResult {
   const filename = cleanName(typeof upload?.filename === 'string' ? upload.filename : null);
   const data = typeof upload?.data === 'string' ? upload.data : '';
+  const placed = options.placed;
   // Node decodes any text as base64 by skipping what it cannot read: a text that is not base64
   // would be stored as some file it never was.
-  if (!isBase64(data)) throw new AppError(notBase64(filename));
-  const content = Buffer.from(data, 'base64');
-  if (content.length === 0) throw new AppError(`Fichier vide : ${filename}`);
-  if (content.length > MAX) throw new AppError(`Fichier trop volumineux (25 Mo max.) : ${filename}`);
+  if (!placed && !isBase64(data)) throw new AppError(notBase64(filename));
+  const content = placed ? (placed.content ?? Buffer.alloc(0)) : Buffer.from(data, 'base64');
+  const size = placed ? placed.size : content.length;
+  if (size === 0) throw new AppError(`Fichier vide : ${filename}`);
+  if (size > MAX) throw new AppError(`Fichier trop volumineux (25 Mo max.) : ${filename}`);
   const given = typeof upload?.mime === 'string' ? upload.mime : '';
   const mime = !given || given === 'application/octet-stream' ? guessMime(filename) : given;
   if (!ALLOWED.includes(mime)) throw new AppError(`Type de fichier non accepté : ${filename} (PDF, images, XML).`);
 
-  const digest = sha256(content);
-  const storage = writeContent(dossierId, content, digest, extensionOf(filename));
+  const digest = placed?.digest ?? sha256(content);
+  const storage = placed ? contentPlace(dossierId, digest, extensionOf(filename)) : writeContent(dossierId, content, digest, extensionOf(filename));
   const existing = q.get<{ id: number }>('SELECT id FROM documents WHERE dossier_id = ? AND sha256 = ? ORDER BY id LIMIT 1', dossierId, digest);
   if (existing) return { id: existing.id, duplicate: true };
 
   let source: DocumentSource = options.source === 'email' ? 'email' : 'upload';
   let extracted: ExtractedInvoice | { error: string } | null = null;
   let peppol = false;
-  if (mime.includes('xml')) {
+  if (mime.includes('xml') && content.length > 0) {
     const text = content.toString('utf8');
     if (isUbl(text)) {
       const r = readEInvoice(dossierId, text);
@@ -172,7 +179,7 @@ export function store(
   const id = q.run(
     `INSERT INTO documents (dossier_id, filename, mime, size, storage, sha256, source, status, entry_id, extracted, uploaded_by)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    dossierId, filename, mime, content.length, storage, digest, source, entryId ? 'booked' : 'inbox', entryId,
+    dossierId, filename, mime, size, storage, digest, source, entryId ? 'booked' : 'inbox', entryId,
     extracted ? JSON.stringify(extracted) : null, user?.id ?? null,
   ).lastInsertRowid;
   return { id, peppol };

@@ -51,6 +51,7 @@ const OLD = (seq = '001', amount = '000000000100000', sign = '0') => rec([[1, '1
 const MOVE = (n: string, detail: string, sign: string, amount: string, extra: [number, string][] = []) =>
   rec([[1, '21'], [3, n], [7, detail], [11, `REF${n}`], [32, sign], [33, amount], [48, '020224'], ...extra]);
 const NEW = (amount: string, sign = '0') => rec([[1, '8'], [42, sign], [43, amount], [58, '310124']]);
+const TRAILER = rec([[1, '9']]);
 
 describe('CODA reader', () => {
   it('reads amounts in thousandths and dates of this century', () => {
@@ -94,14 +95,14 @@ describe('CODA reader', () => {
   it('reads both account layouts of the old balance', () => {
     const belgian = rec([[1, '10'], [3, '007'], [6, '539007547034'], [19, 'USD'], [43, '1'], [44, '000000000001000']]);
     const foreign = rec([[1, '11'], [3, '008'], [6, 'GB29NWBK60161331926819 X'], [40, 'GBP'], [44, '000000000001000']]);
-    const [a, b] = parseCoda([HEADER, belgian, foreign].join('\n'));
+    const [a, b] = parseCoda([HEADER, belgian, foreign, TRAILER].join('\n'));
     expect(a).toMatchObject({ iban: '539007547034', currency: 'USD', opening: -100, closing: -100, number: '007' });
     expect(b).toMatchObject({ iban: 'GB29NWBK60161331926819', currency: 'GBP', opening: 100 });
   });
 
   it('completes a statement without new balance from its movements', () => {
-    const [s] = parseCoda([HEADER, OLD(), MOVE('0001', '0000', '1', '000000000010000', [[63, 'paiement 090933755493']])].join('\n'));
-    expect(s).toMatchObject({ opening: 10000, closing: 9000, date: '2024-02-02' });
+    const [s] = parseCoda([HEADER, OLD(), MOVE('0001', '0000', '1', '000000000010000', [[63, 'paiement 090933755493']]), TRAILER].join('\n'));
+    expect(s).toMatchObject({ opening: 10000, closing: 9000, date: '2024-02-02', closing_missing: true });
     expect(s!.lines[0]!.structured_ref).toBe('090933755493');
   });
 
@@ -109,6 +110,7 @@ describe('CODA reader', () => {
     const long = 'x'.repeat(52);
     const lines = [HEADER, OLD(), MOVE('0001', '0000', '0', '000000000001000', [[63, long]])];
     for (let i = 0; i < 10; i++) lines.push(rec([[1, '32'], [11, 'y'.repeat(100)]]));
+    lines.push(TRAILER);
     const communication = parseCoda(lines.join('\n'))[0]!.lines[0]!.communication;
     expect(communication.length).toBeGreaterThanOrEqual(400);
     expect(communication.length).toBeLessThan(510);
@@ -118,6 +120,39 @@ describe('CODA reader', () => {
     ['a header alone', HEADER, 'Fichier CODA illisible (aucun extrait trouvé).'],
     ['another version', rec([[1, '00000'], [128, '5']]), 'Fichier CODA en version 5 non pris en charge : seule la version 2 est lue.'],
   ])('refuses %s', (_what, text, message) => expect(() => parseCoda(text)).toThrow(message));
+});
+
+describe('CODA files cut short', () => {
+  const CUT = (name: string) =>
+    `Fichier CODA « ${name} » incomplet : l'enregistrement de fin « 9 » manque, le fichier a sans doute été coupé. Rien n'a été importé.`;
+  const whole = [HEADER, OLD(), MOVE('0001', '0000', '0', '000000000005000'), NEW('000000000105000'), TRAILER];
+  it.each([
+    ['cut after a movement', [HEADER, OLD(), MOVE('0001', '0000', '0', '000000000005000')]],
+    ['cut after the new balance', whole.slice(0, 4)],
+    ['a second file glued after one cut short', [...whole.slice(0, 3), ...whole]],
+    ['a whole file followed by one cut short', [...whole, ...whole.slice(0, 3)]],
+  ])('refuses a file %s', (_what, lines) => {
+    expect(() => parseFile('coupé.cod', lines.join('\r\n'))).toThrow(CUT('coupé.cod'));
+  });
+
+  it('reads a whole file without new balance, saying its closing balance is not from the file', () => {
+    const [withNew] = parseCoda(whole.join('\n'));
+    expect(withNew).toMatchObject({ opening: 10000, closing: 10500 });
+    expect(withNew).not.toHaveProperty('closing_missing');
+    const [without] = parseCoda([...whole.slice(0, 3), TRAILER].join('\n'));
+    expect(without).toMatchObject({ opening: 10000, closing: 10500, closing_missing: true });
+  });
+
+  it.skipIf(!CODA)('refuses the first 1,500 bytes of every published file longer than that, and any file cut before its trailer', () => {
+    for (const file of readdirSync(CODA!).filter((f) => f !== 'Coda_faulty_version.txt')) {
+      const text = readFileSync(join(CODA!, file), 'latin1');
+      if (text.length > 1500) expect(() => parseFile(file, text.slice(0, 1500)), file).toThrow(CUT(file));
+      // Cut anywhere before its last record, the file is refused too; whole, it is read.
+      const lastRecord = text.trimEnd().lastIndexOf('\n');
+      expect(() => parseFile(file, text.slice(0, lastRecord)), file).toThrow(CUT(file));
+      expect(parseFile(file, text).statements.every((st) => !st.closing_missing), file).toBe(true);
+    }
+  });
 });
 
 function camt(stmt: string): string {
@@ -156,6 +191,26 @@ describe('CAMT.053 reader', () => {
   it('completes a statement without closing balance from its entries', () => {
     const [s] = parseCamt(camt(`<c:Id>X</c:Id>${bal('OPBD', '10', 'DBIT', '2024-03-01')}${entry('2.50', 'CRDT', '')}`));
     expect(s).toMatchObject({ number: 'X', opening: -1000, closing: -750, date: '2024-03-05', currency: 'EUR' });
+  });
+
+  it('says when a statement gives no closing balance', () => {
+    const [closed] = parseCamt(camt(`<c:Id>C</c:Id>${bal('OPBD', '10', 'CRDT', '2024-03-01')}${bal('CLBD', '12.50', 'CRDT', '2024-03-05')}${entry('2.50', 'CRDT', '')}`));
+    expect(closed).not.toHaveProperty('closing_missing');
+    const [open] = parseCamt(camt(`<c:Id>O</c:Id>${bal('OPBD', '10', 'CRDT', '2024-03-01')}${entry('2.50', 'CRDT', '')}`));
+    expect(open).toMatchObject({ closing: 1250, closing_missing: true });
+  });
+
+  it.each([
+    ['inside an entry', (t: string) => t.slice(0, t.indexOf('</c:Ntry>'))],
+    ['after the statement', (t: string) => t.slice(0, t.indexOf('</c:BkToCstmrStmt>'))],
+    ['before its end tag', (t: string) => t.slice(0, t.indexOf('</c:Document>'))],
+    ['before any statement', (t: string) => t.slice(0, t.indexOf('<c:Stmt>'))],
+  ])('refuses a file cut %s', (_where, cut) => {
+    const text = camt(`<c:Id>T</c:Id>${bal('OPBD', '10', 'CRDT', '2024-03-01')}${entry('2.50', 'CRDT', '')}${bal('CLBD', '12.50', 'CRDT', '2024-03-05')}`);
+    expect(parseFile('relevé.xml', text).statements).toHaveLength(1);
+    expect(() => parseFile('relevé.xml', cut(text))).toThrow(
+      "Fichier CAMT.053 « relevé.xml » incomplet : la fin du relevé manque, le fichier a sans doute été coupé. Rien n'a été importé.",
+    );
   });
 
   it('refuses a document without statement, and a file of no known format', () => {
@@ -236,6 +291,13 @@ describe.skipIf(!CAMT)('the published CAMT.053 files', () => {
   it('reads the counterparty of a credit from its debtor', () => {
     const [s] = parseFile('m.xml', readFileSync(join(CAMT!, 'camt053.v8.xml'), 'utf8')).statements;
     expect(s!.lines[0]).toMatchObject({ amount: 885, date: '2015-01-02', counterparty_name: 'NAME NAME', counterparty_iban: 'NL56AGDH9619008421' });
+  });
+
+  it('refuses every published file cut in its middle', () => {
+    for (const file of readdirSync(CAMT!).filter((f) => f.endsWith('.xml') && f !== 'camt053.v2.wrong.xml')) {
+      const text = readFileSync(join(CAMT!, file), 'utf8');
+      expect(() => parseFile(file, text.slice(0, Math.floor(text.length / 2))), file).toThrow(/incomplet : la fin du relevé manque/);
+    }
   });
 
   it('refuses the deliberately invalid file with the format message', () => {

@@ -6,6 +6,14 @@ const CASES: [french: string, dutch: string][] = [
   ['4 mouvement(s) revuzibilisé(s) automatiquement.', '4 verrichting(en) automatisch geboekt.'],
   ['2 extrait(s) importé(s), 1 déjà présent(s).', '2 uittreksel(s) geïmporteerd, 1 al aanwezig.'],
   ['3 extrait(s) importé(s).', '3 uittreksel(s) geïmporteerd.'],
+  [
+    "Fichier CODA « extrait 12.cod » incomplet : l'enregistrement de fin « 9 » manque, le fichier a sans doute été coupé. Rien n'a été importé.",
+    'CODA-bestand « extrait 12.cod » onvolledig: het eindrecord « 9 » ontbreekt, het bestand werd wellicht afgebroken. Er werd niets geïmporteerd.',
+  ],
+  [
+    "Fichier CAMT.053 « relevé.xml » incomplet : la fin du relevé manque, le fichier a sans doute été coupé. Rien n'a été importé.",
+    'CAMT.053-bestand « relevé.xml » onvolledig: het einde van het uittreksel ontbreekt, het bestand werd wellicht afgebroken. Er werd niets geïmporteerd.',
+  ],
   ['écart extrait / compte 550000 au 31/03/2025', 'verschil uittreksel / rekening 550000 op 31/03/2025'],
   ['mvt · CODA', 'verr. · CODA'],
   ['Lettrage AB effectué.', 'Lettering AB uitgevoerd.'],

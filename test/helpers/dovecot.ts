@@ -6,8 +6,9 @@ import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
+import { call, type TestServer } from './server.js';
 import { selfSignedCert } from './smtp.js';
-import { freePort } from './spawn.js';
+import { freePort, runServer, waitForPing, type RunningProcess } from './spawn.js';
 
 export const HAS_DOVECOT = existsSync('/usr/sbin/dovecot') && existsSync('/usr/bin/doveadm');
 if (!HAS_DOVECOT) console.warn('dovecot introuvable : tests IMAP ignorés (paquet dovecot-imapd).');
@@ -187,4 +188,30 @@ function accountIds(name: string): { uid: number; gid: number } {
   const fields = readFileSync('/etc/passwd', 'utf8').split('\n').map((l) => l.split(':')).find((f) => f[0] === name);
   if (!fields) throw new Error(`compte système absent : ${name}`);
   return { uid: Number(fields[2]), gid: Number(fields[3]) };
+}
+
+export interface TrustingServer {
+  url: string;
+  srv: TestServer;
+  proc: RunningProcess;
+  dataDir: string;
+}
+
+/**
+ * The built server as its own process over a fresh data directory, trusting this dovecot's certificate
+ * with its default verification kept (NODE_EXTRA_CA_CERTS, which Node reads only at start); stopped
+ * after the test file.
+ */
+export async function serverTrusting(dovecot: Dovecot): Promise<TrustingServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-mail-'));
+  const port = await freePort();
+  const proc = runServer(dataDir, port, { NODE_EXTRA_CA_CERTS: dovecot.certFile });
+  const url = `http://127.0.0.1:${port}`;
+  afterAll(async () => {
+    await proc.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  await waitForPing(url);
+  const srv = { url, call: (m: string, p: string, o?: object) => call(url, m, p, o) } as unknown as TestServer;
+  return { url, srv, proc, dataDir };
 }

@@ -1,13 +1,11 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { HAS_DOVECOT, startDovecot } from '../helpers/dovecot.js';
+import { describe, expect, it } from 'vitest';
+import { HAS_DOVECOT, serverTrusting, startDovecot } from '../helpers/dovecot.js';
 import { setupPractice } from '../helpers/practice.js';
-import { call, type TestServer } from '../helpers/server.js';
-import { freePort, runServer, waitForPing } from '../helpers/spawn.js';
+import { freePort } from '../helpers/spawn.js';
 import { compose, pdf } from './compose.js';
 
 // The server under test runs as its own process started with NODE_EXTRA_CA_CERTS, which Node reads
@@ -31,16 +29,7 @@ const ubl = (number: string) => `<?xml version="1.0" encoding="UTF-8"?>
 
 describe.skipIf(!HAS_DOVECOT)('fetching from a real IMAP server', async () => {
   const dovecot = await startDovecot([BOX, BIG]);
-  const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-mailfetch-'));
-  const port = await freePort();
-  const proc = runServer(dataDir, port, { NODE_EXTRA_CA_CERTS: dovecot.certFile });
-  const url = `http://127.0.0.1:${port}`;
-  afterAll(async () => {
-    await proc.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  await waitForPing(url);
-  const srv = { url, call: (m: string, p: string, o?: object) => call(url, m, p, o) } as unknown as TestServer;
+  const { url, srv, proc, dataDir } = await serverTrusting(dovecot);
   const { admin, createDossier } = await setupPractice(srv);
   const acme = await createDossier('ACME');
   const api = (method: string, path: string, body?: unknown) => srv.call(method, '/api/mailbox' + path, { token: admin.token, body });

@@ -57,22 +57,22 @@ describe('filing a message', () => {
   it('files, ignores, keeps and refuses duplicates as the settings say', async () => {
     const docsBefore = q.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents')!.n;
     const known = await mail({ from: 'compta@acme.example', subject: 'rien de joint' });
-    expect(processRaw(known, 1)).toBe('sorted');
+    expect(await processRaw(known, 1)).toBe('sorted');
     expect(rowOf('rien de joint')).toMatchObject({ attachments: 0, status: 'sorted', method: 'expéditeur connu' });
-    expect(processRaw(known, 2)).toBe('duplicate');
+    expect(await processRaw(known, 2)).toBe('duplicate');
 
     const plain = await mail({ subject: 'bavardage' });
-    expect(processRaw(plain)).toBe('ignored');
+    expect(await processRaw(plain)).toBe('ignored');
     expect(rowOf('bavardage')).toMatchObject({ body: null, eml: null });
     setSetting('mail_keep_all', '1');
-    expect(processRaw(await mail({ subject: 'gardé' }))).toBe('unsorted');
+    expect(await processRaw(await mail({ subject: 'gardé' }))).toBe('unsorted');
     setSetting('mail_keep_all', '0');
 
     const noId = Buffer.from('From: a@b.example\r\nSubject: sans id\r\n\r\nx');
-    expect([processRaw(noId), processRaw(noId)]).toEqual(['ignored', 'ignored']);
+    expect([await processRaw(noId), await processRaw(noId)]).toEqual(['ignored', 'ignored']);
     setSetting('mail_keep_all', '1');
     const noId2 = Buffer.from('From: a@b.example\r\nSubject: sans id gardé\r\n\r\nx');
-    expect([processRaw(noId2), processRaw(noId2)]).toEqual(['unsorted', 'unsorted']);
+    expect([await processRaw(noId2), await processRaw(noId2)]).toEqual(['unsorted', 'unsorted']);
     setSetting('mail_keep_all', '0');
     const twins = q.all('SELECT message_id, eml FROM mail_messages WHERE subject = ?', 'sans id gardé');
     expect(twins).toHaveLength(2);
@@ -85,7 +85,7 @@ describe('filing a message', () => {
     const file = pdf(700, 'deja');
     const up = await srv.call('POST', `/api/d/${acme}/documents`, { token: admin.token, body: { files: [{ filename: 'deja.pdf', mime: 'application/pdf', data: file.toString('base64') }] } });
     const docId = up.body.results[0].id;
-    expect(processRaw(await mail({ from: 'compta@acme.example', subject: 'double', attachments: [{ filename: 'copie.pdf', content: file }] }))).toBe('sorted');
+    expect(await processRaw(await mail({ from: 'compta@acme.example', subject: 'double', attachments: [{ filename: 'copie.pdf', content: file }] }))).toBe('sorted');
     const id = rowOf('double').id;
     expect(q.all('SELECT id, mail_id FROM documents WHERE dossier_id = ? AND sha256 = (SELECT sha256 FROM documents WHERE id = ?)', acme, docId)).toEqual([{ id: docId, mail_id: id }]);
   });
@@ -119,7 +119,7 @@ describe('mailbox routes', async () => {
   });
 
   it('moves a mail between dossiers, keeping booked documents, learning the sender once', async () => {
-    expect(processRaw(await mail({ from: 'Vendeur <vendeur@magasin.example>', subject: 'à classer', attachments: [{ filename: 'a.pdf', content: pdf(500, 'a') }, { filename: 'b.pdf', content: pdf(500, 'b') }] }))).toBe('unsorted');
+    expect(await processRaw(await mail({ from: 'Vendeur <vendeur@magasin.example>', subject: 'à classer', attachments: [{ filename: 'a.pdf', content: pdf(500, 'a') }, { filename: 'b.pdf', content: pdf(500, 'b') }] }))).toBe('unsorted');
     const id = rowOf('à classer').id;
     const toAcme = await api(assistant.token, 'POST', `/${id}/assign`, { dossier_id: acme });
     expect(toAcme.body).toEqual({ deposited: 2 });
@@ -148,13 +148,13 @@ describe('mailbox routes', async () => {
 
   it('deletes a mail sent in error with its unbooked documents, and a new copy is then a duplicate', async () => {
     const raw = await mail({ from: 'compta@acme.example', subject: 'par erreur', attachments: [1, 2, 3].map((i) => ({ filename: `p${i}.pdf`, content: pdf(400, `e${i}`) })) });
-    expect(processRaw(raw)).toBe('sorted');
+    expect(await processRaw(raw)).toBe('sorted');
     const { id, eml } = rowOf('par erreur');
     q.run("UPDATE documents SET status = 'booked' WHERE id = (SELECT MIN(id) FROM documents WHERE mail_id = ?)", id);
     expect((await api(assistant.token, 'DELETE', `/${id}`)).body).toEqual({ removed: 2, kept_booked: 1 });
     expect(rowOf('par erreur')).toMatchObject({ status: 'deleted', body: null, eml: null, dossier_id: null });
     expect(existsSync(join(srv.dataDir, 'emails', eml))).toBe(false);
-    expect(processRaw(raw)).toBe('duplicate');
+    expect(await processRaw(raw)).toBe('duplicate');
     expect((await api(assistant.token, 'GET', `/${id}`)).status).toBe(404);
   });
 

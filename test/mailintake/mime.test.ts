@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBytes, decodeWords, headerParams, parseMail, qpDecode, usable } from '../../app/server/mailintake/mime.js';
+import {
+  DEPTH_LIMIT, MAX_DEPTH, MAX_PARTS, PARTS_LIMIT, decodeBytes, decodeWords, headerParams, parseMail, qpDecode, usable,
+} from '../../app/server/mailintake/mime.js';
 import { compose, pdf } from './compose.js';
 
 const crlf = (s: string) => Buffer.from(s.replace(/\r?\n/g, '\r\n'), 'utf8');
@@ -143,5 +145,54 @@ describe('reading rules', () => {
     ]);
     const mail = parseMail(raw);
     expect(mail.attachments[0]!.data.length).toBeGreaterThan(22_000_000);
+  });
+});
+
+describe('messages built to make the reader work without end', () => {
+  const leaf = (name: string) => `Content-Type: application/pdf; name=${name}\nContent-Transfer-Encoding: base64\n\n${Buffer.from(`%PDF ${name}`).toString('base64')}\n`;
+  const many = (n: number) => crlf(`Subject: n\nContent-Type: multipart/mixed; boundary=M\n\n${Array.from({ length: n }, (_, i) => `--M\n${leaf(`p${i}.pdf`)}`).join('')}--M--\n`);
+  const nested = (levels: number) => {
+    let body = leaf('fond.pdf');
+    for (let d = levels - 1; d >= 0; d--) body = `Content-Type: multipart/mixed; boundary=N${d}_\n\n--N${d}_\n${body}--N${d}_--\n`;
+    return crlf(`Subject: n\n${body}`);
+  };
+  const forwarded = (levels: number) => {
+    let inner = `Subject: fond\nContent-Type: application/pdf; name=fond.pdf\n\n%PDF fond`;
+    for (let d = 0; d < levels; d++) inner = `Content-Type: message/rfc822\n\n${inner}`;
+    return crlf(`Subject: n\n${inner}`);
+  };
+  it.each<[string, Buffer, number, string[] | undefined]>([
+    ['every part of a message at the bound', many(MAX_PARTS - 1), MAX_PARTS - 1, undefined],
+    ['the first parts of a message of 10,000', many(10_000), MAX_PARTS - 1, [PARTS_LIMIT]],
+    ['a document nested as deep as the bound', nested(MAX_DEPTH), 1, undefined],
+    ['nothing below the bound of nesting', nested(3000), 0, [DEPTH_LIMIT]],
+    ['a document forwarded as deep as the bound', forwarded(MAX_DEPTH), 1, undefined],
+    ['nothing of mails forwarded 3,000 deep', forwarded(3000), 0, [DEPTH_LIMIT]],
+  ])('reads %s', (_what, raw, attachments, limits) => {
+    const mail = parseMail(raw);
+    expect([mail.subject, mail.attachments.length, mail.limits]).toEqual(['n', attachments, limits]);
+  });
+
+  it('gives an attachment larger than it is asked to keep by its size alone', () => {
+    const content = Buffer.alloc(300_000, 7);
+    const raw = crlf(`Subject: g\nContent-Type: multipart/mixed; boundary=G\n\n--G\nContent-Type: application/pdf; name=g.pdf\nContent-Transfer-Encoding: base64\n\n${content.toString('base64').replace(/(.{76})/g, '$1\n')}\n--G\nContent-Type: application/pdf; name=b.pdf\n\n%PDF brut\n--G--\n`);
+    const kept = parseMail(raw);
+    expect(kept.attachments.map((a) => [a.filename, a.size, a.data.equals(a.filename === 'g.pdf' ? content : Buffer.from('%PDF brut'))])).toEqual([['g.pdf', 300_000, true], ['b.pdf', 9, true]]);
+    const bounded = parseMail(raw, { keepAtMost: 100_000 });
+    expect(bounded.attachments.map((a) => [a.filename, a.size, a.data.length])).toEqual([['g.pdf', 300_000, 0], ['b.pdf', 9, 9]]);
+  });
+
+  it('decodes broken base64 as the whole text stripped of foreign characters would decode', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *!é\r\n';
+    let seed = 42;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 200; round++) {
+      const length = Math.floor(next() * 400);
+      const body = Array.from({ length }, () => alphabet[Math.floor(next() * (round % 2 ? alphabet.length - 1 : 64))]).join('');
+      const raw = Buffer.concat([crlf('Content-Type: application/pdf; name=x.pdf\nContent-Transfer-Encoding: base64\n\n'), Buffer.from(body, 'latin1')]);
+      const expected = Buffer.from(body.replace(/[^A-Za-z0-9+/=]/g, ''), 'base64');
+      const [att] = parseMail(raw).attachments;
+      expect([att!.data.toString('hex'), att!.size], body).toEqual([expected.toString('hex'), expected.length]);
+    }
   });
 });

@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { describeBrowser, launchBrowser } from '../helpers/browser.js';
-import { HAS_DOVECOT, startDovecot } from '../helpers/dovecot.js';
+import { HAS_DOVECOT, serverTrusting, startDovecot } from '../helpers/dovecot.js';
 import { setupPractice } from '../helpers/practice.js';
-import { call, type TestServer } from '../helpers/server.js';
-import { freePort, runServer, waitForPing } from '../helpers/spawn.js';
 import { compose, pdf } from './compose.js';
 
 // The server runs as its own process trusting the test certificate (NODE_EXTRA_CA_CERTS is read by
@@ -18,16 +13,7 @@ const WAIT = { timeout: 20_000 };
 
 (HAS_DOVECOT ? describeBrowser : describe.skip)('mailbox screens', async () => {
   const dovecot = await startDovecot([BOX]);
-  const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-mailscreen-'));
-  const port = await freePort();
-  const proc = runServer(dataDir, port, { NODE_EXTRA_CA_CERTS: dovecot.certFile });
-  const url = `http://127.0.0.1:${port}`;
-  afterAll(async () => {
-    await proc.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  await waitForPing(url);
-  const srv = { url, call: (m: string, p: string, o?: object) => call(url, m, p, o) } as unknown as TestServer;
+  const { url, srv } = await serverTrusting(dovecot);
   const { admin, createDossier, signIn } = await setupPractice(srv);
   const acme = await createDossier('ACME');
   const bravo = await createDossier('BRAVO');

@@ -155,6 +155,47 @@ describeBrowser('bank screen in Chromium', () => {
     expect(choosers).toBe(2);
   }, 60_000);
 
+  it('imports the next statements of an account into the journal chosen once, and says when a file gives no closing balance', async () => {
+    const own = await practice.createDossier('BQMEM');
+    const writer = await practice.signIn('revuzible', [own]);
+    const journal = await server.call('POST', `/api/d/${own}/journals`, { token: writer.token, body: { code: 'BN3', label: 'Banque trois', type: 'bank', account_number: '550300' } });
+    await server.call('PUT', `/api/d/${own}/journals/${journal.body.id}`, { token: writer.token, body: { iban: 'BE71096123456769' } });
+    const file = (number: string, opening: number) => {
+      const path = join(scratch, `memo-${number}.cod`);
+      writeFileSync(path, codaFile({ iban: 'LU280019400644750000', number, opening, movements: [{ amount: 4200, name: 'CLIENT LUX' }] }), 'latin1');
+      return path;
+    };
+    const { page } = await open(`/#/d/${own}/bank`, writer.token);
+    await page.locator('.bank-panel', { hasText: 'Importez un premier extrait bancaire pour commencer.' }).waitFor({ timeout: 20_000 });
+    await chooseFile(page, file('001', 0));
+    const dialog = page.locator('.modal', { hasText: 'Quel journal de banque ?' });
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.textContent()).toContain('Le compte bancaire sera mémorisé pour les prochains imports.');
+    await dialog.locator('select[name="journal"]').focus();
+    await page.keyboard.type('BN3', { delay: 150 });
+    expect(await dialog.locator('select[name="journal"] option:checked').textContent()).toBe('BN3 — Banque trois (550300)');
+    await dialog.locator('.btn.primary', { hasText: 'Importer' }).click();
+    await page.locator('.toast', { hasText: '1 extrait(s) importé(s).' }).waitFor({ timeout: 20_000 });
+    await page.locator('.bank-head', { hasText: 'Extrait BN3 n° 001' }).waitFor({ timeout: 20_000 });
+
+    // The promise of the question is kept: the next statement of the account comes in without it.
+    await chooseFile(page, file('002', 4200));
+    await page.locator('.bank-head', { hasText: 'Extrait BN3 n° 002' }).waitFor({ timeout: 20_000 });
+    expect(await dialog.count()).toBe(0);
+    expect(q.all('SELECT s.number, j.code FROM bank_statements s JOIN journals j ON j.id = s.journal_id WHERE s.dossier_id = ? ORDER BY s.number', own)).toEqual([
+      { number: '001', code: 'BN3' }, { number: '002', code: 'BN3' },
+    ]);
+
+    // A whole file without new balance: stored, never shown as balanced.
+    const noNew = join(scratch, 'memo-003.cod');
+    const lines = codaFile({ iban: 'LU280019400644750000', number: '003', opening: 8400, movements: [{ amount: 100 }] }).split('\r\n');
+    writeFileSync(noNew, lines.filter((l) => !l.startsWith('8')).join('\r\n'), 'latin1');
+    await chooseFile(page, noNew);
+    await page.locator('.toast.error', { hasText: "Attention : un extrait ne donne pas de solde final : son équilibre n'a pas pu être vérifié." }).waitFor({ timeout: 20_000 });
+    await page.locator('.bank-head', { hasText: 'Extrait BN3 n° 003' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.tile.alarm .tile-sub').textContent()).toBe('⚠ solde final absent du fichier');
+  }, 90_000);
+
   it('books the sure proposals at once, follows a booking undone elsewhere, and deletes a statement', async () => {
     const other = await party('Client Auto', 'CLA');
     const paid = await sale(other, 30000);

@@ -85,6 +85,7 @@ function readStatement(stmt: Node): ParsedStatement {
     closing: closing ? blockAmount(closing) : openingAmount + lines.reduce((sum, l) => sum + l.amount, 0),
     lines,
   };
+  if (!closing) statement.closing_missing = true;
   const iban = present(textOf(path(acct, 'Id', 'IBAN')));
   if (iban) statement.iban = iban;
   const number = textOf(child(stmt, 'ElctrncSeqNb') ?? child(stmt, 'LglSeqNb') ?? child(stmt, 'Id'));
@@ -95,8 +96,17 @@ function readStatement(stmt: Node): ParsedStatement {
   return statement;
 }
 
-export function parseCamt(text: string): ParsedStatement[] {
+/** The elements that a whole statement file always closes: one still open means the file was cut short. */
+const ENCLOSING = new Set(['Document', 'BkToCstmrStmt', 'Stmt']);
+
+export function camtIncomplete(filename?: string): string {
+  const named = filename ? ` « ${filename} »` : '';
+  return `Fichier CAMT.053${named} incomplet : la fin du relevé manque, le fichier a sans doute été coupé. Rien n'a été importé.`;
+}
+
+export function parseCamt(text: string, filename?: string): ParsedStatement[] {
   const root = indexXml(text);
+  if (root.unclosed?.some((name) => ENCLOSING.has(name))) throw new AppError(camtIncomplete(filename));
   const statements = every(root, 'Stmt').map(readStatement);
   if (statements.length === 0) throw new AppError('Fichier CAMT.053 illisible (aucun relevé).');
   return statements;

@@ -22,6 +22,12 @@ export function codaAmount(sign: string, digits: string): number {
 }
 
 const NONE_FOUND = 'Fichier CODA illisible (aucun extrait trouvé).';
+
+/** A file cut short (a transfer broken off, a copy stopped) lacks its trailer: none of it is taken. */
+export function codaIncomplete(filename?: string): string {
+  const named = filename ? ` « ${filename} »` : '';
+  return `Fichier CODA${named} incomplet : l'enregistrement de fin « 9 » manque, le fichier a sans doute été coupé. Rien n'a été importé.`;
+}
 const LONG_ENOUGH = 400;
 
 interface Movement extends ParsedBankLine {
@@ -40,8 +46,10 @@ function append(m: Movement, text: string): void {
   m.communication = `${m.communication} ${t}`.trim();
 }
 
-export function parseCoda(text: string): ParsedStatement[] {
+export function parseCoda(text: string, filename?: string): ParsedStatement[] {
   const statements: ParsedStatement[] = [];
+  // A header or a statement met since the last trailer: the file must still give that trailer.
+  let awaitingTrailer = false;
   const openingDates = new Map<ParsedStatement, string | undefined>();
   const closed = new Set<ParsedStatement>();
   let statement: ParsedStatement | null = null;
@@ -52,12 +60,18 @@ export function parseCoda(text: string): ParsedStatement[] {
     const line = raw.padEnd(128, ' ');
     const kind = line[0];
     if (kind === '0') {
+      // A second file glued after one cut short: the first one's end is missing.
+      if (awaitingTrailer && statements.length > 0) throw new AppError(codaIncomplete(filename));
+      awaitingTrailer = true;
       // Version 2 writes "2" in the last column; another version lays its records out differently.
       const version = line[127]!;
       if (/\d/.test(version) && version !== '2') {
         throw new AppError(`Fichier CODA en version ${version} non pris en charge : seule la version 2 est lue.`);
       }
+    } else if (kind === '9') {
+      awaitingTrailer = false;
     } else if (kind === '1') {
+      awaitingTrailer = true;
       const structure = line[1];
       const foreign = structure === '1' || structure === '2' || structure === '3';
       statement = {
@@ -107,6 +121,7 @@ export function parseCoda(text: string): ParsedStatement[] {
   }
 
   if (statements.length === 0) throw new AppError(NONE_FOUND);
+  if (awaitingTrailer) throw new AppError(codaIncomplete(filename));
   for (const s of statements) {
     s.lines = (s.lines as Movement[]).map(({ fixed, ...line }) => {
       if (!fixed) {
@@ -120,7 +135,10 @@ export function parseCoda(text: string): ParsedStatement[] {
       s.date = last ?? openingDates.get(s);
     }
     if (!s.date) delete s.date;
-    if (!closed.has(s)) s.closing = s.opening + s.lines.reduce((sum, l) => sum + l.amount, 0);
+    if (!closed.has(s)) {
+      s.closing = s.opening + s.lines.reduce((sum, l) => sum + l.amount, 0);
+      s.closing_missing = true;
+    }
     for (const l of s.lines) if (!l.date) delete l.date;
   }
   return statements;

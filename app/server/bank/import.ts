@@ -8,17 +8,27 @@ export function normIban(text: unknown): string {
   return typeof text === 'string' ? text.replace(/\s+/g, '').toUpperCase() : text === undefined || text === null ? '' : String(text).replace(/\s+/g, '').toUpperCase();
 }
 
+function journalOfIban(dossierId: number, account: string): Row | undefined {
+  return q.get(
+    "SELECT * FROM journals WHERE dossier_id = ? AND type = 'bank' AND upper(replace(iban, ' ', '')) = ? ORDER BY id LIMIT 1",
+    dossierId, account,
+  );
+}
+
 function chooseJournal(dossierId: number, account: string, journalId: number | null): Row {
   if (journalId !== null) {
     const given = q.get("SELECT * FROM journals WHERE id = ? AND dossier_id = ? AND type IN ('bank','cash')", journalId, dossierId);
     if (given) return given;
   }
   if (account !== '') {
-    const byIban = q.get(
-      "SELECT * FROM journals WHERE dossier_id = ? AND type = 'bank' AND upper(replace(iban, ' ', '')) = ? ORDER BY id LIMIT 1",
+    const byIban = journalOfIban(dossierId, account);
+    if (byIban) return byIban;
+    const chosenBefore = q.get(
+      `SELECT j.* FROM bank_journal_accounts m JOIN journals j ON j.id = m.journal_id AND j.dossier_id = m.dossier_id
+       WHERE m.dossier_id = ? AND m.iban = ? AND j.type IN ('bank','cash')`,
       dossierId, account,
     );
-    if (byIban) return byIban;
+    if (chosenBefore) return chosenBefore;
   }
   const banks = q.all("SELECT * FROM journals WHERE dossier_id = ? AND type = 'bank' AND active = 1 ORDER BY id LIMIT 2", dossierId);
   if (banks.length === 1 && !banks[0]!.iban) return banks[0]!;
@@ -61,6 +71,14 @@ function storeStatement(
   const account = normIban(s.iban);
   const journal = chooseJournal(dossierId, account, journalId);
   if (account !== '' && !journal.iban) q.run('UPDATE journals SET iban = ? WHERE id = ?', account, journal.id);
+  else if (account !== '' && journalId === journal.id && normIban(journal.iban) !== account && !journalOfIban(dossierId, account)) {
+    // Chosen by the user for an account that no journal carries: remembered, as the question promised.
+    q.run(
+      `INSERT INTO bank_journal_accounts (dossier_id, iban, journal_id) VALUES (?, ?, ?)
+       ON CONFLICT (dossier_id, iban) DO UPDATE SET journal_id = excluded.journal_id`,
+      dossierId, account, journal.id,
+    );
+  }
   const number = s.number ? s.number : s.date;
   const present = q.get(
     'SELECT id FROM bank_statements WHERE dossier_id = ? AND journal_id = ? AND number = ? AND date = ?',
@@ -68,9 +86,10 @@ function storeStatement(
   );
   if (present) return { file: filename, number, date: s.date, skipped: true, reason: 'déjà importé' };
   const id = q.run(
-    `INSERT INTO bank_statements (dossier_id, journal_id, iban, number, date, opening, closing, currency, source, filename, imported_by)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    dossierId, journal.id, account || null, number, s.date, s.opening, s.closing, s.currency || 'EUR', source, filename, user.id,
+    `INSERT INTO bank_statements (dossier_id, journal_id, iban, number, date, opening, closing, closing_missing, currency, source, filename, imported_by)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    dossierId, journal.id, account || null, number, s.date, s.opening, s.closing, s.closing_missing ? 1 : 0, s.currency || 'EUR', source,
+    filename, user.id,
   ).lastInsertRowid;
   let lineNo = 0;
   let sum = 0;
@@ -84,5 +103,10 @@ function storeStatement(
       nullable(l.communication), nullable(l.structured_ref), nullable(l.bank_ref),
     );
   }
-  return { file: filename, statement_id: id, number, date: s.date, lines: s.lines.length, journal: journal.code, balanced: s.opening + sum === s.closing };
+  const result: BankImportResult = {
+    file: filename, statement_id: id, number, date: s.date, lines: s.lines.length, journal: journal.code,
+    balanced: !s.closing_missing && s.opening + sum === s.closing,
+  };
+  if (s.closing_missing) result.closing_missing = true;
+  return result;
 }

@@ -20,6 +20,8 @@ export interface ParsedStatement {
   closing: number;
   date?: string;
   lines: ParsedBankLine[];
+  /** The file gives no closing balance: `closing` is only the opening plus the movements, proving nothing. */
+  closing_missing?: true;
 }
 
 export interface ParsedFile {
@@ -36,7 +38,10 @@ export interface BankFileUpload {
 }
 
 export type BankImportResult =
-  | { file: string; statement_id: number; number: string; date: string; lines: number; journal: string; balanced: boolean }
+  | {
+      file: string; statement_id: number; number: string; date: string; lines: number; journal: string; balanced: boolean;
+      closing_missing?: true;
+    }
   | { file: string; number: string; date: string; skipped: true; reason: string };
 
 /** An unmatched line of a receivable or payable account: what a payment may settle. */

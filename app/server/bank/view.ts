@@ -49,7 +49,7 @@ export function statementView(dossierId: number, statementId: number): BankState
     ...(statement as BankStatementDetail),
     lines,
     sum,
-    balanced: statement.opening + sum === statement.closing,
+    balanced: !statement.closing_missing && statement.opening + sum === statement.closing,
     book_balance: book?.balance ?? 0,
   };
 }

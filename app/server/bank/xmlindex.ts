@@ -9,6 +9,8 @@ export interface Node {
   raw: string;
   /** Written as one self-closing tag: counts as absent. */
   empty: boolean;
+  /** On the root only: the elements still open where the text ends, outermost first (a file cut short). */
+  unclosed?: string[];
 }
 
 const TAG = /<(\/?)([^\s/>!?]+)(?:[^>"']|"[^"]*"|'[^']*')*?(\/?)>/y;
@@ -66,6 +68,7 @@ export function indexXml(src: string): Node {
       }
     }
   }
+  if (stack.length > 1) root.unclosed = stack.slice(1).map((el) => el.name);
   return root;
 }
 

@@ -1,7 +1,7 @@
 // One fetch run at a time over the whole server, and the scheduler that starts them.
 import { getSetting, q, setSetting } from '../db.js';
 import { nowIso } from '../util.js';
-import { processRaw } from './filing.js';
+import { processRaw, type FilingOutcome } from './filing.js';
 import { config, connectFromSettings, folderError, friendly, isRefusal } from './settings.js';
 
 export interface MailFetchStats {
@@ -75,7 +75,7 @@ async function fetchRun(max: number): Promise<MailFetchStats> {
       const raw = await im.fetch(uid);
       if (raw) {
         const before = lastDocumentId();
-        const outcome = fileOrSkip(raw, uid, folder.uidvalidity);
+        const outcome = await fileOrSkip(raw, uid, folder.uidvalidity);
         if (outcome) {
           stats[outcome]++;
           if (outcome !== 'duplicate') stats.new++;
@@ -93,10 +93,10 @@ async function fetchRun(max: number): Promise<MailFetchStats> {
 }
 
 /** Files a message; a failing one ends the run, until its third failure, when it is logged and passed over. */
-function fileOrSkip(raw: Buffer, uid: number, uidvalidity: string): ReturnType<typeof processRaw> | undefined {
+async function fileOrSkip(raw: Buffer, uid: number, uidvalidity: string): Promise<FilingOutcome | undefined> {
   const key = `${uidvalidity}:${uid}`;
   try {
-    const outcome = processRaw(raw, uid);
+    const outcome = await processRaw(raw, uid);
     failedTries.delete(key);
     return outcome;
   } catch (err) {

@@ -1,12 +1,16 @@
 // Filing of one fetched message: the dossier it belongs to, the raw message kept once by content,
-// its row in the mail table and its usable attachments deposited into the dossier's inbox.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// its row in the mail table and its usable attachments deposited into the dossier's inbox. The mail is
+// read, digested and its files written in the reading thread (reading.ts); what is decided here, from
+// the database, and the row with its documents, are one synchronous step on the event loop.
+import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { DATA_DIR, getSetting, q, tx } from '../db.js';
-import { store } from '../documents.js';
+import { MAX, ROOT, cleanName, contentPlace, extensionOf, store } from '../documents.js';
 import { AppError } from '../util.js';
-import { parseMail, usable, type ParsedMail } from './mime.js';
+import { writeWhole } from '../wholefile.js';
+import type { ParsedMail } from './mime.js';
+import { readMail, type MailFacts, type MailReading } from './reading.js';
 import './schema.js';
 
 export const MAIL_DIR = join(DATA_DIR, 'emails');
@@ -63,7 +67,7 @@ export function dedicatedAddress(code: string): string | undefined {
 }
 
 /** The dossier a message belongs to and how it was recognised, or undefined. */
-export function findDossier(mail: ParsedMail): { dossier: Candidate; method: FilingMethod } | undefined {
+export function findDossier(mail: Pick<ParsedMail, 'to' | 'from' | 'subject'>): { dossier: Candidate; method: FilingMethod } | undefined {
   const candidates = q.all<Candidate>('SELECT id, code, name, email, mail_senders FROM dossiers WHERE archived = 0 ORDER BY id');
   const byCode = new Map<string, Candidate>();
   for (const d of candidates) byCode.set(slug(d.code), d);
@@ -105,23 +109,15 @@ export function findDossier(mail: ParsedMail): { dossier: Candidate; method: Fil
   return undefined;
 }
 
+/** Where a raw message of that digest is kept, relative to the mail folder. */
+function emlPlace(digest: string): string {
+  return `${digest.slice(0, 2)}/${digest}.eml`;
+}
+
 /** Keeps a raw message once, named by the SHA-256 of its bytes; gives its path inside the mail folder. */
 export function saveEml(raw: Buffer): string {
-  const digest = createHash('sha256').update(raw).digest('hex');
-  const sub = digest.slice(0, 2);
-  const rel = `${sub}/${digest}.eml`;
-  const abs = join(MAIL_DIR, sub, `${digest}.eml`);
-  if (!existsSync(abs)) {
-    mkdirSync(join(MAIL_DIR, sub), { recursive: true });
-    // Written aside then renamed: a mail file is whole or absent, never cut by a crash.
-    const temp = `${abs}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      writeFileSync(temp, raw);
-      renameSync(temp, abs);
-    } finally {
-      rmSync(temp, { force: true });
-    }
-  }
+  const rel = emlPlace(createHash('sha256').update(raw).digest('hex'));
+  writeWhole(emlPath(rel), raw);
   return rel;
 }
 
@@ -137,15 +133,38 @@ export function readEml(rel: string): Buffer {
   return readFileSync(emlPath(rel));
 }
 
+/** Reads a stored or fetched mail for filing: attachments the store could not take are not kept. */
+export function readForFiling(source: Buffer | { path: string }, digests = true): Promise<MailReading> {
+  return readMail(source, { keepAtMost: MAX, digests });
+}
+
+/**
+ * Writes the raw message when it is kept and the dossier's copies of the usable attachments (away
+ * from the event loop); gives what `depositAttachments` then needs: the bytes of the e-invoices,
+ * which the store reads.
+ */
+export async function placeFiles(reading: MailReading, dossierId: number | undefined, eml: string | null): Promise<Map<number, Buffer>> {
+  const files: Array<{ index: number; path: string }> = [];
+  const give: number[] = [];
+  for (const a of reading.mail.attachments) {
+    if (dossierId === undefined || !a.type || !a.digest || a.size === 0 || a.size > MAX) continue;
+    files.push({ index: a.index, path: join(ROOT, contentPlace(dossierId, a.digest, extensionOf(cleanName(a.filename)))) });
+    if (a.type.includes('xml')) give.push(a.index);
+  }
+  return reading.place({ eml: eml === null ? undefined : emlPath(eml), files, give });
+}
+
 /** Files the usable attachments as documents of the dossier; gives how many are deposited there. */
-export function depositAttachments(mailId: number, dossierId: number, mail: ParsedMail, userId: number | null = null): number {
+export function depositAttachments(
+  mailId: number, dossierId: number, mail: MailFacts, given: Map<number, Buffer>, userId: number | null = null,
+): number {
   let count = 0;
   for (const att of mail.attachments) {
-    const mime = usable(att);
-    if (!mime || att.data.length === 0) continue;
+    if (!att.type || att.size === 0) continue;
     let id: number;
     try {
-      id = store({ id: userId }, dossierId, { filename: att.filename, mime, data: att.data.toString('base64') }, { source: 'email' }).id;
+      const placed = { size: att.size, digest: att.digest, content: given.get(att.index) };
+      id = store({ id: userId }, dossierId, { filename: att.filename, mime: att.type }, { source: 'email', placed }).id;
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
       console.error(`E-mail ${mailId} : ${att.filename} — ${err.message}`);
@@ -157,24 +176,37 @@ export function depositAttachments(mailId: number, dossierId: number, mail: Pars
   return count;
 }
 
-/** Files one raw message and gives its outcome. */
-export function processRaw(raw: Buffer, uid?: number | null): FilingOutcome {
-  const mail = parseMail(raw);
-  if (mail.messageId && q.get('SELECT 1 FROM mail_messages WHERE message_id = ?', mail.messageId)) return 'duplicate';
-  const attachments = mail.attachments.filter((a) => usable(a)).length;
-  const hit = findDossier(mail);
-  let status: Exclude<FilingOutcome, 'duplicate'> = hit ? 'sorted' : 'unsorted';
-  if (!hit && attachments === 0 && getSetting('mail_keep_all') !== '1') status = 'ignored';
-  const eml = status === 'ignored' ? null : saveEml(raw);
-  // The row and its documents appear together or not at all.
-  tx(() => {
-    const id = q.run(
-      `INSERT INTO mail_messages (message_id, uid, from_addr, from_name, to_addrs, subject, date, dossier_id, method, body, attachments, eml, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      mail.messageId ?? `sans-id-${randomUUID()}`, uid ?? null, mail.from, mail.fromName, mail.to.join(', '), mail.subject,
-      mail.date ?? null, hit?.dossier.id ?? null, hit?.method ?? null, status === 'ignored' ? null : mail.text, attachments, eml, status,
-    ).lastInsertRowid;
-    if (hit) depositAttachments(id, hit.dossier.id, mail);
-  });
-  return status;
+const known = (messageId: string | undefined) => !!messageId && !!q.get('SELECT 1 FROM mail_messages WHERE message_id = ?', messageId);
+
+/** Files one raw message and gives its outcome. The raw Buffer is handed to the reading thread. */
+export async function processRaw(raw: Buffer, uid?: number | null): Promise<FilingOutcome> {
+  const reading = await readForFiling(raw);
+  try {
+    const mail = reading.mail;
+    if (mail.limits) {
+      const where = uid ? `E-mail UID ${uid}` : 'E-mail';
+      for (const limit of mail.limits) console.warn(`${where} « ${mail.subject} » de ${mail.from || '?'} : lecture bornée, ${limit}.`);
+    }
+    if (known(mail.messageId)) return 'duplicate';
+    const attachments = mail.attachments.filter((a) => a.type).length;
+    const hit = findDossier(mail);
+    let status: Exclude<FilingOutcome, 'duplicate'> = hit ? 'sorted' : 'unsorted';
+    if (!hit && attachments === 0 && getSetting('mail_keep_all') !== '1') status = 'ignored';
+    const eml = status === 'ignored' ? null : emlPlace(reading.digest!);
+    const given = await placeFiles(reading, hit?.dossier.id, eml);
+    // The row and its documents appear together or not at all.
+    return tx(() => {
+      if (known(mail.messageId)) return 'duplicate';
+      const id = q.run(
+        `INSERT INTO mail_messages (message_id, uid, from_addr, from_name, to_addrs, subject, date, dossier_id, method, body, attachments, eml, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        mail.messageId ?? `sans-id-${randomUUID()}`, uid ?? null, mail.from, mail.fromName, mail.to.join(', '), mail.subject,
+        mail.date ?? null, hit?.dossier.id ?? null, hit?.method ?? null, status === 'ignored' ? null : mail.text, attachments, eml, status,
+      ).lastInsertRowid;
+      if (hit) depositAttachments(id, hit.dossier.id, mail, given);
+      return status;
+    });
+  } finally {
+    reading.release();
+  }
 }

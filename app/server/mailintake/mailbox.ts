@@ -4,8 +4,7 @@ import { rmSync } from 'node:fs';
 import { canAccessDossier, type SessionUser } from '../auth.js';
 import { q, tx, type Row } from '../db.js';
 import { AppError } from '../util.js';
-import { dedicatedAddress, depositAttachments, emlPath, readEml, senderList } from './filing.js';
-import { parseMail, usable } from './mime.js';
+import { dedicatedAddress, depositAttachments, emlPath, placeFiles, readForFiling, senderList } from './filing.js';
 
 export type MailStatus = 'sorted' | 'unsorted' | 'ignored' | 'deleted';
 
@@ -57,12 +56,14 @@ function mailDocuments(mailId: number): Array<{ id: number; dossier_id: number; 
 }
 
 /** The mail with the files of its raw message and its documents in the dossiers the user may open. */
-export function detail(id: number, user: Viewer): Row {
+export async function detail(id: number, user: Viewer): Promise<Row> {
   const mail = getMail(id);
   let files: Array<{ filename: string; size: number; accepted: boolean }> = [];
   if (mail.eml) {
     try {
-      files = parseMail(readEml(mail.eml)).attachments.map((a) => ({ filename: a.filename, size: a.data.length, accepted: !!usable(a) }));
+      const reading = await readForFiling({ path: emlPath(mail.eml) }, false);
+      reading.release();
+      files = reading.mail.attachments.map((a) => ({ filename: a.filename, size: a.size, accepted: !!a.type }));
     } catch {
       files = [];
     }
@@ -97,20 +98,28 @@ export function visible<T extends { dossier_id: number | null }>(user: Viewer, r
 }
 
 /** Files a mail into a dossier by hand; gives the number of documents deposited there. */
-export function assign(id: number, dossierId: number, learn: boolean, user: Viewer): { deposited: number } {
+export async function assign(id: number, dossierId: number, learn: boolean, user: Viewer): Promise<{ deposited: number }> {
   const mail = getMail(id);
   const target = q.get<{ id: number; email: string | null; mail_senders: string | null }>('SELECT id, email, mail_senders FROM dossiers WHERE id = ?', dossierId);
   if (!target) throw new AppError('Dossier introuvable.', 404);
   if (!mail.eml) throw new AppError("Contenu de l'e-mail non conservé.");
   // Read before anything changes: a file that is gone fails the filing with nothing altered.
-  const parsed = parseMail(readEml(mail.eml));
+  const reading = await readForFiling({ path: emlPath(mail.eml) });
+  let given: Map<number, Buffer>;
+  try {
+    given = await placeFiles(reading, dossierId, null);
+  } finally {
+    reading.release();
+  }
+  // Read again: the mail may have been removed while it was being read.
+  getMail(id);
   return tx(() => {
     const docs = mailDocuments(id);
     const open = accessible(user, docs);
     for (const d of docs) {
       if (d.dossier_id !== dossierId && d.status !== 'booked' && open.has(d.dossier_id)) q.run('DELETE FROM documents WHERE id = ?', d.id);
     }
-    const deposited = depositAttachments(id, dossierId, parsed, user.id);
+    const deposited = depositAttachments(id, dossierId, reading.mail, given, user.id);
     q.run("UPDATE mail_messages SET dossier_id = ?, method = 'manuel', status = 'sorted' WHERE id = ?", dossierId, id);
     const sender = String(mail.from_addr ?? '').toLowerCase();
     if (learn && sender && !senderList(target).includes(sender)) {

@@ -1,12 +1,17 @@
 // Reader of Internet messages: the raw bytes of one mail become its sender, recipients, subject,
 // date, a plain-text body and the attachments with their decoded bytes. Lenient by design: a
 // malformed message gives what can be read, never an error. Works on Buffers throughout so that a
-// message of tens of megabytes is read in one linear pass.
+// message of tens of megabytes is read in one linear pass; a message built to make the reader work
+// without end (thousands of parts, parts nested thousands deep) is read up to a bound, and the
+// bound it met is named in `limits`.
 
 export interface MailAttachment {
   filename: string;
   mime: string;
+  /** The decoded bytes; empty when the attachment is larger than the reader was asked to keep. */
   data: Buffer;
+  /** Size of the decoded content, kept or not. */
+  size: number;
 }
 
 export interface ParsedMail {
@@ -18,6 +23,8 @@ export interface ParsedMail {
   date?: string;
   text: string;
   attachments: MailAttachment[];
+  /** The bounds the message met, each a French sentence for the log; absent when it met none. */
+  limits?: string[];
 }
 
 export type HeaderMap = Record<string, string>;
@@ -26,9 +33,21 @@ interface Collector {
   attachments: MailAttachment[];
   text?: string;
   html?: string;
+  /** MIME entities read so far, the message itself included. */
+  parts: number;
+  limits: Set<string>;
+  keepAtMost: number;
 }
 
 export const TEXT_LIMIT = 20_000;
+/** MIME entities read in one message; real mails, even with a hundred scans attached, stay far below. */
+export const MAX_PARTS = 1000;
+/** Levels of multiparts and forwarded messages inside one another; real mails stay within a dozen. */
+export const MAX_DEPTH = 40;
+/** Bytes of one text or HTML part decoded for the body, which keeps only its first 20,000 code units. */
+export const TEXT_PART_BYTES = 4 * 1024 * 1024;
+export const PARTS_LIMIT = `plus de ${MAX_PARTS} parties MIME : les suivantes ne sont pas lues`;
+export const DEPTH_LIMIT = `parties imbriquées sur plus de ${MAX_DEPTH} niveaux : les plus profondes ne sont pas lues`;
 /** Pictures of mail signatures: inline images with a Content-ID under this size are not documents. */
 const SIGNATURE_IMAGE_BYTES = 40_000;
 
@@ -42,6 +61,7 @@ const TYPE_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
   gif: 'image/gif', heic: 'image/heic', xml: 'application/xml', csv: 'text/csv',
 });
 
+const EMPTY = Buffer.alloc(0);
 const CR = 0x0d;
 const LF = 0x0a;
 const EQ = 0x3d;
@@ -219,14 +239,55 @@ function headerText(bytes: Buffer): string {
   }
 }
 
-function decodeBody(body: Buffer, encoding: string): Buffer {
-  if (encoding === 'base64') return Buffer.from(body.toString('latin1').replace(/[^A-Za-z0-9+/=]/g, ''), 'base64');
-  if (encoding === 'quoted-printable') return qpDecode(body);
-  return body;
+const BASE64_CHAR = new Uint8Array(256);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_CHAR[c.charCodeAt(0)] = 1;
+/** Characters decoded at a time: a multiple of 4, so that every slice but the last holds whole groups. */
+const BASE64_SLICE = 4 * 256 * 1024;
+
+/**
+ * Base64 after every character outside the alphabet and "=" is removed; decoding ends at the first
+ * "=" (padding), and a last group of one character gives nothing. Done on the bytes, so that a body of
+ * a hundred megabytes never becomes one string; `keepAtMost` gives only the size of a larger content.
+ */
+function base64Decode(body: Buffer, keepAtMost: number): { data: Buffer; size: number } {
+  let n = 0;
+  let end = body.length;
+  for (let i = 0; i < body.length; i++) {
+    const b = body[i]!;
+    if (BASE64_CHAR[b]) n++;
+    else if (b === EQ) {
+      end = i;
+      break;
+    }
+  }
+  const size = Math.floor(n / 4) * 3 + [0, 0, 1, 2][n % 4]!;
+  if (size > keepAtMost) return { data: EMPTY, size };
+  const chars = Buffer.allocUnsafe(n);
+  let k = 0;
+  for (let i = 0; i < end; i++) if (BASE64_CHAR[body[i]!]) chars[k++] = body[i]!;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (let i = 0; i < n; i += BASE64_SLICE) at += out.write(chars.toString('latin1', i, Math.min(n, i + BASE64_SLICE)), at, 'base64');
+  return { data: out.subarray(0, at), size: at };
+}
+
+function decodeBody(body: Buffer, encoding: string, keepAtMost: number): { data: Buffer; size: number } {
+  if (encoding === 'base64') return base64Decode(body, keepAtMost);
+  const data = encoding === 'quoted-printable' ? qpDecode(body) : body;
+  return data.length > keepAtMost ? { data: EMPTY, size: data.length } : { data, size: data.length };
 }
 
 /** Reads one MIME entity into the collector (recursively for multipart and message/rfc822). */
-export function parsePart(entity: Buffer, collector: Collector): HeaderMap {
+export function parsePart(entity: Buffer, collector: Collector, depth = 0): HeaderMap {
+  if (collector.parts >= MAX_PARTS) {
+    collector.limits.add(PARTS_LIMIT);
+    return {};
+  }
+  if (depth > MAX_DEPTH) {
+    collector.limits.add(DEPTH_LIMIT);
+    return {};
+  }
+  collector.parts++;
   let split = entity.indexOf('\r\n\r\n');
   let sepLength = 4;
   if (split === -1) {
@@ -234,7 +295,7 @@ export function parsePart(entity: Buffer, collector: Collector): HeaderMap {
     sepLength = 2;
   }
   const headerBytes = split === -1 ? entity : entity.subarray(0, split);
-  const body = split === -1 ? Buffer.alloc(0) : entity.subarray(split + sepLength);
+  const body = split === -1 ? EMPTY : entity.subarray(split + sepLength);
   const headers = parseHeaders(headerText(headerBytes));
   const type = headerParams(headers['content-type'] || 'text/plain');
   const disposition = headerParams(headers['content-disposition'] || '');
@@ -244,7 +305,7 @@ export function parsePart(entity: Buffer, collector: Collector): HeaderMap {
   if (mime.startsWith('multipart/') && boundary) {
     const delimiter = Buffer.from('--' + boundary, 'utf8');
     let at = body.indexOf(delimiter);
-    while (at !== -1) {
+    while (at !== -1 && collector.parts < MAX_PARTS) {
       const after = at + delimiter.length;
       if (body[after] === 0x2d && body[after + 1] === 0x2d) break;
       const lineEnd = body.indexOf(LF, after);
@@ -254,26 +315,34 @@ export function parsePart(entity: Buffer, collector: Collector): HeaderMap {
       let end = next === -1 ? body.length : next;
       if (end > start && body[end - 1] === LF) end--;
       if (end > start && body[end - 1] === CR) end--;
-      parsePart(body.subarray(start, end), collector);
+      parsePart(body.subarray(start, end), collector, depth + 1);
       at = next;
     }
+    if (collector.parts >= MAX_PARTS && at !== -1 && body[at + delimiter.length] !== 0x2d) collector.limits.add(PARTS_LIMIT);
     return headers;
   }
 
-  const data = decodeBody(body, (headers['content-transfer-encoding'] ?? '').trim().toLowerCase());
+  const encoding = (headers['content-transfer-encoding'] ?? '').trim().toLowerCase();
   const filename = disposition.params.filename || type.params.name || '';
   const isAttachment = disposition.value === 'attachment' || (!!filename && mime !== 'text/plain' && mime !== 'text/html');
   if (isAttachment) {
-    const signatureImage = mime.startsWith('image/') && disposition.value !== 'attachment' && 'content-id' in headers && data.length < SIGNATURE_IMAGE_BYTES;
-    if (!signatureImage) collector.attachments.push({ filename: decodeWords(filename) || 'piece-jointe', mime, data });
+    const { data, size } = decodeBody(body, encoding, collector.keepAtMost);
+    const signatureImage = mime.startsWith('image/') && disposition.value !== 'attachment' && 'content-id' in headers && size < SIGNATURE_IMAGE_BYTES;
+    if (!signatureImage) collector.attachments.push({ filename: decodeWords(filename) || 'piece-jointe', mime, data, size });
   } else if (mime === 'text/plain') {
-    if (!collector.text) collector.text = decodeBytes(data, type.params.charset);
+    if (!collector.text) collector.text = decodeBytes(textBytes(body, encoding), type.params.charset);
   } else if (mime === 'text/html') {
-    if (!collector.html) collector.html = decodeBytes(data, type.params.charset);
+    if (!collector.html) collector.html = decodeBytes(textBytes(body, encoding), type.params.charset);
   } else if (mime === 'message/rfc822') {
-    parsePart(data, collector);
+    parsePart(decodeBody(body, encoding, Infinity).data, collector, depth + 1);
   }
   return headers;
+}
+
+/** The decoded bytes of a text part, up to the bound that still fills the body text. */
+function textBytes(body: Buffer, encoding: string): Buffer {
+  const data = decodeBody(body, encoding, Infinity).data;
+  return data.length > TEXT_PART_BYTES ? data.subarray(0, TEXT_PART_BYTES) : data;
 }
 
 const ADDRESS = /[A-Za-z0-9._%+'-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
@@ -346,9 +415,12 @@ export function htmlToText(html: string): string {
     .replace(/&(nbsp|amp|lt|gt);/g, (_m, name: string) => ENTITIES[name]!);
 }
 
-/** Reads a whole message. Never fails on content. */
-export function parseMail(raw: Buffer): ParsedMail {
-  const collector: Collector = { attachments: [] };
+/**
+ * Reads a whole message. Never fails on content. An attachment larger than `keepAtMost` bytes is
+ * given with its size and without its bytes (a caller that can file nothing so large need not hold it).
+ */
+export function parseMail(raw: Buffer, options: { keepAtMost?: number } = {}): ParsedMail {
+  const collector: Collector = { attachments: [], parts: 0, limits: new Set(), keepAtMost: options.keepAtMost ?? Infinity };
   const headers = parsePart(raw, collector);
 
   const fromValue = decodeWords(headers.from ?? '');
@@ -375,6 +447,7 @@ export function parseMail(raw: Buffer): ParsedMail {
     date: mailDate(headers.date),
     text,
     attachments: collector.attachments,
+    ...(collector.limits.size ? { limits: [...collector.limits] } : {}),
   };
 }
 

@@ -25,6 +25,24 @@ const APP_PASSWORD_PAGE = 'https://myaccount.google.com/apppasswords';
 
 const text = (key: string) => getSetting(key) ?? '';
 
+// A certificate the server cannot verify, by the codes and texts of Node's TLS (OpenSSL's reasons).
+const CERT_UNKNOWN = [
+  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_GET_ISSUER_CERT', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'self-signed certificate', 'self signed certificate',
+  'unable to verify the first certificate', 'unable to get local issuer certificate',
+];
+const CERT_DATES = ['CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID', 'certificate has expired', 'certificate is not yet valid'];
+const CERT_NAME = ['ERR_TLS_CERT_ALTNAME_INVALID', "does not match certificate's altnames", "is not in the cert's altnames"];
+const CERT_OTHER = ['CERT_REVOKED', 'CERT_SIGNATURE_FAILURE', 'UNABLE_TO_DECRYPT_CERT_SIGNATURE', 'certificate revoked', 'certificate signature failure'];
+const CERT_REFUSED = 'Certificat du serveur IMAP refusé : ';
+export const CERT_UNKNOWN_TEXT =
+  `${CERT_REFUSED}certificat auto-signé ou non reconnu (aucune autorité de confiance ne le garantit). Vérifiez que le nom du serveur IMAP est celui que donne le fournisseur de la boîte mail.`;
+export const CERT_DATES_TEXT =
+  `${CERT_REFUSED}certificat expiré ou pas encore valable. Vérifiez la date et l'heure de ce serveur, sinon prévenez le fournisseur de la boîte mail.`;
+const certNameText = (host: unknown) =>
+  `${CERT_REFUSED}il est établi pour un autre nom que ${typeof host === 'string' && host ? `« ${host} »` : 'celui indiqué'}. Indiquez le nom exact du serveur IMAP donné par le fournisseur.`;
+export const CERT_OTHER_TEXT = `${CERT_REFUSED}certificat révoqué ou falsifié. Prévenez le fournisseur de la boîte mail.`;
+
 export function config(): MailboxConfig {
   const host = text('imap_host');
   const user = text('imap_user');
@@ -128,6 +146,13 @@ export function friendly(err: unknown): string {
   }
   if (has('ENOTFOUND', 'EAI_AGAIN')) return 'Serveur introuvable : vérifiez le nom du serveur IMAP et la connexion Internet.';
   if (has('ECONNREFUSED', 'ETIMEDOUT', 'délai')) return 'Le serveur ne répond pas sur ce port (993 attendu).';
+  // Node's own English text says what failed but not to whom it speaks: the cause in French instead.
+  const withCode = `${t} ${typeof e?.code === 'string' ? e.code.toLowerCase() : ''}`;
+  const cert = (words: string[]) => words.some((w) => withCode.includes(w.toLowerCase()));
+  if (cert(CERT_UNKNOWN)) return CERT_UNKNOWN_TEXT;
+  if (cert(CERT_DATES)) return CERT_DATES_TEXT;
+  if (cert(CERT_NAME)) return certNameText((err as { host?: unknown } | null)?.host);
+  if (cert(CERT_OTHER)) return CERT_OTHER_TEXT;
   return raw;
 }
 

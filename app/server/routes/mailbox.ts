@@ -2,7 +2,7 @@ import { Router, type Request } from 'express';
 import { canAccessDossier, can, requireAuth, requireRight } from '../auth.js';
 import { q } from '../db.js';
 import { fetchNow, isRunning } from '../mailintake/fetch.js';
-import { readEml } from '../mailintake/filing.js';
+import { emlPath } from '../mailintake/filing.js';
 import * as mailbox from '../mailintake/mailbox.js';
 import { config, save, test } from '../mailintake/settings.js';
 import { AppError, body, done, errorReply, flag, h, idParam, text } from '../util.js';
@@ -66,10 +66,16 @@ router.get('/mailbox/:id/raw', (req, res) => {
     const id = mailId(req);
     const mail = reachable(req, id, true);
     if (!mail.eml) throw new AppError('Contenu non conservé.', 404);
-    const raw = readEml(mail.eml);
-    res.set('Content-Type', 'message/rfc822');
+    // Sent from the file as it is read: a raw message of a hundred megabytes is never held whole.
     res.attachment(`email-${id}.eml`);
-    res.send(raw);
+    res.sendFile(emlPath(mail.eml), { headers: { 'Content-Type': 'message/rfc822' }, dotfiles: 'allow' }, (err?: Error & { code?: string }) => {
+      if (!err || res.headersSent) return;
+      if (err.code === 'ENOENT') res.status(404).json({ error: 'Contenu non conservé.' });
+      else {
+        console.error(err);
+        res.status(500).json({ error: 'Lecture du fichier impossible.' });
+      }
+    });
   } catch (err) {
     const { status, message } = errorReply(err);
     if (status === 500) console.error(err);
@@ -77,14 +83,14 @@ router.get('/mailbox/:id/raw', (req, res) => {
   }
 });
 
-router.post('/mailbox/:id/assign', requireRight('write'), h((req) => {
+router.post('/mailbox/:id/assign', requireRight('write'), h(async (req) => {
   const id = mailId(req);
   const mail = reachable(req, id);
   const b = body(req);
   const target = Number(b.dossier_id);
   if (!Number.isSafeInteger(target) || target <= 0) throw new AppError('Dossier introuvable.', 404);
   if (!canAccessDossier(req.user, target)) throw new AppError(DENIED, 403);
-  const result = mailbox.assign(id, target, flag(b.learn), req.user!);
+  const result = await mailbox.assign(id, target, flag(b.learn), req.user!);
   done(req, target, 'create', 'document', null, `E-mail « ${mail.subject ?? ''} » rangé dans le dossier`);
   return result;
 }));

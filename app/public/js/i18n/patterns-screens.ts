@@ -152,6 +152,12 @@ export const SCREEN_PATTERNS: readonly Rule[] = Object.freeze([
   f`Sens de règle inconnu : « ${X} » (tous, entrées ou sorties).`(([x]) => `Onbekende regelrichting: « ${x} » (alle, ontvangsten of uitgaven).`),
   f`Fichier CODA en version ${N} non pris en charge : seule la version 2 est lue.`(([n]) => `CODA-bestand in versie ${n} niet ondersteund: alleen versie 2 wordt gelezen.`),
   f`Format non reconnu pour « ${X} ». Formats acceptés : CODA (.cod) et CAMT.053 (.xml).`(([x]) => `Formaat niet herkend voor « ${x} ». Aanvaarde formaten: CODA (.cod) en CAMT.053 (.xml).`),
+  f`Fichier CODA « ${X} » incomplet : l'enregistrement de fin « 9 » manque, le fichier a sans doute été coupé. Rien n'a été importé.`(
+    ([x]) => `CODA-bestand « ${x} » onvolledig: het eindrecord « 9 » ontbreekt, het bestand werd wellicht afgebroken. Er werd niets geïmporteerd.`,
+  ),
+  f`Fichier CAMT.053 « ${X} » incomplet : la fin du relevé manque, le fichier a sans doute été coupé. Rien n'a été importé.`(
+    ([x]) => `CAMT.053-bestand « ${x} » onvolledig: het einde van het uittreksel ontbreekt, het bestand werd wellicht afgebroken. Er werd niets geïmporteerd.`,
+  ),
   f`Un extrait de « ${X} » ne porte aucune date : le fichier ne peut pas être importé.`(([x]) => `Een uittreksel van « ${x} » heeft geen datum: het bestand kan niet geïmporteerd worden.`),
   f`Fichier trop volumineux (25 Mo max.) : ${X}`(([x]) => `Bestand te groot (max. 25 MB): ${x}`),
   f`Fichier vide : ${X}`(([x]) => `Leeg bestand: ${x}`),

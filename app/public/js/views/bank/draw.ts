@@ -29,7 +29,11 @@ export function panelHead(d: StatementDetail, sure: number): Raw {
   <div class="tile"><span class="tile-label">Solde initial</span><div class="tile-value">${moneyCur(d.opening)}</div><div class="tile-sub">${d.journal_code} · ${d.iban ?? ''}</div></div>
   <div class="tile"><span class="tile-label">Mouvements</span><div class="tile-value">${moneyCur(d.sum)}</div><div class="tile-sub"><b>${String(d.lines.length)}</b> ligne(s)</div></div>
   <div class="${d.balanced ? 'tile' : 'tile alarm'}"><span class="tile-label">Solde final</span><div class="tile-value">${moneyCur(d.closing)}</div>${
-    d.balanced ? html`<div class="tile-sub good-text">✓ extrait équilibré</div>` : html`<div class="tile-sub bad-text">⚠ déséquilibre de l'extrait</div>`
+    d.balanced
+      ? html`<div class="tile-sub good-text">✓ extrait équilibré</div>`
+      : d.closing_missing
+        ? html`<div class="tile-sub bad-text">⚠ solde final absent du fichier</div>`
+        : html`<div class="tile-sub bad-text">⚠ déséquilibre de l'extrait</div>`
   }</div>
   <div class="tile"><span class="tile-label">Rapprochement revuzible</span>${
     gap === 0 ? html`<div class="tile-value good-text">✓ 0,00</div>` : html`<div class="tile-value bad-text">${moneyCur(gap)}</div>`

@@ -8,7 +8,7 @@ interface Upload {
   content: string;
 }
 
-type ImportResult = { statement_id?: number; skipped?: boolean; balanced?: boolean };
+type ImportResult = { statement_id?: number; skipped?: boolean; balanced?: boolean; closing_missing?: boolean };
 
 /** A file chooser for statement files; resolves with the chosen files, none when cancelled. */
 export function chooseFiles(): Promise<File[]> {
@@ -64,8 +64,11 @@ export async function importFiles(files: readonly File[]): Promise<number | null
       const stored = report.filter((r) => !r.skipped);
       const skipped = report.length - stored.length;
       toast(skipped ? `${stored.length} extrait(s) importé(s), ${skipped} déjà présent(s).` : `${stored.length} extrait(s) importé(s).`);
-      if (stored.some((r) => r.balanced === false)) {
+      if (stored.some((r) => r.balanced === false && !r.closing_missing)) {
         toast('Attention : un extrait n\'est pas équilibré (solde initial + mouvements ≠ solde final).', 'error');
+      }
+      if (stored.some((r) => r.closing_missing)) {
+        toast('Attention : un extrait ne donne pas de solde final : son équilibre n\'a pas pu être vérifié.', 'error');
       }
       return stored[0]?.statement_id ?? null;
     } catch (err) {

@@ -49,6 +49,8 @@ export interface StatementDetail {
   closing: number;
   sum: number;
   balanced: boolean;
+  /** 1 when the file gave no closing balance: the statement's balance could not be checked. */
+  closing_missing?: number;
   book_balance: number;
   lines: BankLine[];
 }
