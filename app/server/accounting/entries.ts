@@ -174,10 +174,12 @@ export function getEntry(dossierId: number, id: number): EntryRecord {
     : undefined;
   if (!entry) throw new AppError('Écriture introuvable.', 404);
   const lines = q.all<StoredLine>(
-    `SELECT l.*, a.label AS account_label, t.name AS third_party_name
+    `SELECT l.*, a.label AS account_label, t.name AS third_party_name,
+       ie.date AS item_date, ie.due_date AS item_due_date, ie.reference AS item_reference
      FROM entry_lines l
      LEFT JOIN accounts a ON a.dossier_id = l.dossier_id AND a.number = l.account_number
      LEFT JOIN third_parties t ON t.id = l.third_party_id
+     LEFT JOIN entries ie ON ie.id = l.item_entry_id
      WHERE l.entry_id = ? ORDER BY l.line_no`,
     entry.id,
   );
