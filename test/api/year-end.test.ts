@@ -88,6 +88,18 @@ describe('closing and reopening a year through the API', () => {
 });
 
 describe('the lock over a filed VAT period', () => {
+  it('lets the settlement of a quarter filed with its lock be shown, then booked at its end', async () => {
+    const { did, d } = await books('LIQA');
+    await ok('POST', d('/vat/returns'), { from: '2025-10-01', to: '2025-12-31', lock: true });
+    const shown = await ok('GET', d('/vat/settlement?date=2025-12-31&from=2025-10-01'));
+    expect(shown).toMatchObject({ date: '2025-12-31', from: '2025-10-01', filed: true, locked: true, net: -10500 });
+    expect(shown.lines.map((l: any) => [l.account_number, l.debit, l.credit])).toEqual([['451000', 10500, 0], ['451800', 0, 10500]]);
+    const { id } = await ok('POST', d('/vat/settlement'), { date: '2025-12-31', from: '2025-10-01' });
+    expect(await ok('GET', d(`/entries/${id}`))).toMatchObject({ status: 'validated', date: '2025-12-31' });
+    expect((await srv.call('GET', d('/vat/settlement?date=2025-12-31'), { token })).body).toEqual({ error: 'Les comptes de TVA sont déjà soldés.' });
+    expect((await ok('GET', `/api/dossiers/${did}`)).lock_date).toBe('2025-12-31');
+  });
+
   it('asks for a confirmation naming the filed periods before a lower lock lets entries into them', async () => {
     const did = await p.createDossier('LOCK');
     const lock = (lock_date: string | null, confirm?: boolean) => srv.call('PUT', `/api/dossiers/${did}/lock`, { token, body: { lock_date, confirm } });

@@ -18,6 +18,7 @@ export {
   financialStatements, walkJournals, journalReport, writeJournalJson, dashboard, prefixRange, LINE_IN_OPEN_YEAR,
 } from './reports.js';
 export type { AccountSpan, JsonWrite, LedgerHead, LedgerSink, PartyRange } from './reports.js';
-export { vatGrids, vatReturn, vatReturnXml, fileVatReturn, vatReturns, clientListing, vatSettlement } from './vat.js';
+export { vatGrids, vatReturn, vatReturnXml, fileVatReturn, vatReturns, clientListing, vatSettlement, vatSettlementProposal } from './vat.js';
+export type { SettlementLine, SettlementProposal } from './vat.js';
 export { entriesCsv, entriesCsvPieces } from './export.js';
 export type * from './types.js';

@@ -203,7 +203,7 @@ export function buildFreeLines(_dossier: Row, journal: Row, input: EntryInput): 
 }
 
 /** Two or more balanced lines on active accounts of the chart, third parties of the dossier. */
-export function checkLines(dossierId: number, lines: EntryLine[]): void {
+export function checkLines(dossierId: number, lines: EntryLine[], amountText: (cents: number) => string = units): void {
   if (lines.length < 2) throw new AppError('Une écriture doit comporter au moins deux lignes.');
   // Each line is bounded and each running total is checked as it grows, so every sum stays an exact
   // integer and the balance test compares integers.
@@ -215,7 +215,7 @@ export function checkLines(dossierId: number, lines: EntryLine[]): void {
     credit += l.credit;
     if (Math.abs(debit) > AMOUNT_MAX || Math.abs(credit) > AMOUNT_MAX) throw new AppError(AMOUNT_OUT_OF_RANGE);
   }
-  if (debit !== credit) throw new AppError(`Écriture déséquilibrée : débit ${units(debit)} ≠ crédit ${units(credit)}.`);
+  if (debit !== credit) throw new AppError(`Écriture déséquilibrée : débit ${amountText(debit)} ≠ crédit ${amountText(credit)}.`);
 
   // One query for the accounts and one for the third parties of the whole entry; the parties are sought
   // by id (`+dossier_id` keeps the planner off the scan of all the dossier's parties).
