@@ -207,6 +207,12 @@ describe('open items carried one by one', () => {
     expect(sums('e.id = ? AND l.account_number NOT IN (140000, 141000)', opening)).toEqual(sums('e.fiscal_year_id = ?', b.fy));
     const total = q.get('SELECT SUM(debit) AS d, SUM(credit) AS c FROM entry_lines WHERE entry_id = ?', opening)!;
     expect(total.d).toBe(total.c);
+    // The health report's open receivables by due date follow the carried items' own due dates.
+    const next = getEntry(b.dossierId, opening).fiscal_year_id;
+    expect(q.all("SELECT k2 AS due, n FROM party_tallies WHERE dossier_id = ? AND third_party_id = 0 AND kind = 'due' AND k1 = ? AND n <> 0 ORDER BY k2", b.dossierId, next))
+      .toEqual([{ due: '2024-09-22', n: 1 }, { due: '2025-01-14', n: 1 }]);
+    reopenFiscalYear(b.dossierId, b.fy);
+    expect(q.get("SELECT COUNT(*) AS n FROM party_tallies WHERE dossier_id = ? AND third_party_id = 0 AND kind = 'due' AND k1 = ? AND n <> 0", b.dossierId, next)!.n).toBe(0);
   });
 
   it('ages the carried items from their own due dates and matches a January payment with the invoice it pays', async () => {
