@@ -570,7 +570,9 @@ const LEFT_OUT_YEARS =
 // SQLite up to its days, the amount before its sign and the due date. SQLite writes whole numbers as
 // JSON does; an amount that is not a whole number of cents (never written by the engine) gets the
 // line's id instead of a text, and its item is written from its row. A line names a party of its own
-// dossier only (the engine checks it), so the parties are those of the dossier.
+// dossier only (the engine checks it), so the parties are those of the dossier. The open lines come
+// from their own index, which holds all this reads of them: where no line of a dossier is matched,
+// the index of all the parties' lines holds as many and looks cheaper, but costs a read of each line.
 const AGED_ITEMS = `SELECT l.third_party_id,
     CASE WHEN typeof(l.debit) = 'integer' AND typeof(l.credit) = 'integer' AND abs(l.debit - l.credit) <= 9007199254740991 THEN
       format('{"id":%d,"amount":%d,"third_party_id":%d,"name":%s,"code":%s,"date":%s,"due":%s,"reference":%s,"journal_code":%s,"number":%s,"entry_id":%d,"days":',
@@ -579,7 +581,7 @@ const AGED_ITEMS = `SELECT l.third_party_id,
       ELSE l.id END,
     l.debit - l.credit, ${ITEM.due} AS due
   FROM third_parties t
-  CROSS JOIN entry_lines l ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
+  CROSS JOIN entry_lines l INDEXED BY idx_lines_open_party ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
   CROSS JOIN entries e ON e.id = l.entry_id
   ${ITEM_JOIN}
   JOIN journals j ON j.id = e.journal_id
