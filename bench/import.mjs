@@ -1,6 +1,7 @@
 // Take-over of a large export: 200,000 rows (about 66,000 pieces of purchases, sales and bank
 // movements over two years) posted to a fresh dossier of the built server, with /api/ping asked every
-// 10 ms from another connection during the import. Prints the import time and the slowest ping.
+// 10 ms from another connection during the import. Prints the import time and the slowest ping, then
+// the same for the same file posted again, which the server refuses as already in the dossier.
 //   npm run build && node bench/import.mjs [rows]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -79,31 +80,43 @@ if (ROWS - rows.length === 2) {
 const payload = Buffer.from(JSON.stringify({ rows, options: { validate: true } }));
 console.log(`${ROWS.toLocaleString('fr-BE')} lignes, ${piece.toLocaleString('fr-BE')} pièces, corps de ${(payload.length / 1048576).toFixed(1)} Mo`);
 
-let importing = true;
-let slowest = 0;
-let pings = 0;
-const pinger = (async () => {
-  while (importing) {
-    const t = performance.now();
-    const r = await call(side, 'GET', '/api/ping');
-    if (r.status !== 200) throw new Error(`ping : ${r.status}`);
-    if (importing) {
-      slowest = Math.max(slowest, performance.now() - t);
-      pings++;
+/** Posts the payload while /api/ping is asked every 10 ms: the answer, its seconds, the pings and the slowest. */
+async function postWhilePinging() {
+  let importing = true;
+  let slowest = 0;
+  let pings = 0;
+  const pinger = (async () => {
+    while (importing) {
+      const t = performance.now();
+      const r = await call(side, 'GET', '/api/ping');
+      if (r.status !== 200) throw new Error(`ping : ${r.status}`);
+      if (importing) {
+        slowest = Math.max(slowest, performance.now() - t);
+        pings++;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-})();
+  })();
+  const t0 = performance.now();
+  const answer = await call(main, 'POST', `/api/d/${dossier}/import/entries`, { token, body: payload });
+  const seconds = (performance.now() - t0) / 1000;
+  importing = false;
+  await pinger;
+  return { answer, seconds, pings, slowest };
+}
 
-const t0 = performance.now();
-const r = await call(main, 'POST', `/api/d/${dossier}/import/entries`, { token, body: payload });
-const seconds = (performance.now() - t0) / 1000;
-importing = false;
-await pinger;
-if (r.status !== 200) throw new Error(`import refusé : ${r.status} ${r.text.slice(0, 300)}`);
-const result = JSON.parse(r.text);
+const first = await postWhilePinging();
+if (first.answer.status !== 200) throw new Error(`import refusé : ${first.answer.status} ${first.answer.text.slice(0, 300)}`);
+const result = JSON.parse(first.answer.text);
 console.log(`import : ${result.entries.toLocaleString('fr-BE')} écritures, ${result.errors.length} pièce(s) refusée(s), créés ${JSON.stringify(result.created)}`);
 if (result.errors.length) console.log('première erreur :', result.errors[0]);
-console.log(`durée de l'import : ${seconds.toFixed(1)} s (cible < 10 s)`);
-console.log(`ping pendant l'import : ${pings} réponses, la plus lente ${slowest.toFixed(0)} ms (cible < 100 ms)`);
+console.log(`durée de l'import : ${first.seconds.toFixed(1)} s (cible < 10 s)`);
+console.log(`ping pendant l'import : ${first.pings} réponses, la plus lente ${first.slowest.toFixed(0)} ms (cible < 100 ms)`);
+
+// The same file a second time: every piece is found in the dossier and the request is refused whole.
+const second = await postWhilePinging();
+if (second.answer.status !== 409) throw new Error(`second import : ${second.answer.status} ${second.answer.text.slice(0, 300)}`);
+const duplicates = JSON.parse(second.answer.text).duplicates;
+console.log(`second import identique : refusé (409, ${duplicates.toLocaleString('fr-BE')} pièces déjà présentes) en ${second.seconds.toFixed(1)} s`);
+console.log(`ping pendant le second import : ${second.pings} réponses, la plus lente ${second.slowest.toFixed(0)} ms (cible < 100 ms)`);
 process.exit(0);

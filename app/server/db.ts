@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isMainThread, workerData } from 'node:worker_threads';
 import {
-  DUE_FILL, DUE_TRIGGER, DUE_TRIGGERS, HEALTH_DATA_FILL, HEALTH_DATA_FORMER, HEALTH_DATA_SCHEMA, HEALTH_DATA_TABLE, HEALTH_DATA_TRIGGERS,
+  DUE_FILL, DUE_TRIGGER, DUE_TRIGGERS, DUE_TRIGGERS_DROP, HEALTH_DATA_FILL, HEALTH_DATA_FORMER, HEALTH_DATA_SCHEMA, HEALTH_DATA_TABLE, HEALTH_DATA_TRIGGERS,
 } from './health-data.js';
 import { SERVER_DIR } from './root.js';
 
@@ -413,7 +413,28 @@ addColumn('users', 'totp_last_step', 'INTEGER');
 addColumn('users', 'hourly_rate', 'INTEGER NOT NULL DEFAULT 0');
 addColumn('dossiers', 'fee_mode', "TEXT NOT NULL DEFAULT 'hourly'");
 addColumn('dossiers', 'fee_amount', 'INTEGER NOT NULL DEFAULT 0');
+// A line the closing carries into the next year for one open item of a collective account: the entry
+// where the item was first booked (its date, due date and references are the item's) and the line of
+// the closed year it stands for. Plain ids without foreign keys: the entries they name sit in closed
+// years, and a key would make every deletion of an entry search the lines.
+addColumn('entry_lines', 'item_entry_id', 'INTEGER');
+addColumn('entry_lines', 'origin_line_id', 'INTEGER');
 db.exec(SECOND_GENERATION);
+// The match groups of the next year that a reopening undid because they held carried lines, kept for
+// the next closing of that year to give back: the open items (line of the year, debit, credit) and the
+// partner lines of the group, as JSON lists.
+db.exec(`
+CREATE TABLE IF NOT EXISTS carried_matches (
+  id INTEGER PRIMARY KEY,
+  dossier_id INTEGER NOT NULL REFERENCES dossiers(id) ON DELETE CASCADE,
+  fiscal_year_id INTEGER NOT NULL REFERENCES fiscal_years(id) ON DELETE CASCADE,
+  match_code TEXT NOT NULL,
+  match_date TEXT,
+  items TEXT NOT NULL,
+  partners TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_carried_matches ON carried_matches (dossier_id, fiscal_year_id);
+`);
 
 // Indexes of our own beyond the listed ones: the hot paths of numbering, matching, sessions and
 // the documents' digests would otherwise scan whole tables.
@@ -491,6 +512,10 @@ if (!READER) {
     else db.exec("DELETE FROM party_tallies WHERE kind IN ('ref', 'total') AND n < 2");
     // The open receivables by due date came later than the rest: a table without their triggers lacks them.
     if (missing || dueMissing) db.exec(DUE_FILL);
+    // Triggers written before the carried items keyed every line by its own entry's due date: no line
+    // carried such an item then, so replacing them is enough.
+    const due = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(DUE_TRIGGER) as Row | undefined;
+    if (due && !String(due.sql).includes('item_entry_id')) db.exec(DUE_TRIGGERS_DROP);
     db.exec(HEALTH_DATA_TRIGGERS);
     db.exec(DUE_TRIGGERS);
   })();
@@ -509,9 +534,14 @@ if (!READER) {
 db.exec('CREATE INDEX IF NOT EXISTS idx_entries_created ON entries (created_at, created_by, dossier_id)');
 
 // The aged balance reads the parties of a type in name order (the order of its answer), and each
-// party's open items with their entry and amounts, so it never walks the lines that are not open items.
+// party's open items with their entry, amounts and carried item, so it never walks the lines that are
+// not open items. An index made before the carried items lacked their column.
+if (!READER) {
+  const openParty = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_lines_open_party'").get() as Row | undefined;
+  if (openParty && !String(openParty.sql).includes('item_entry_id')) db.exec('DROP INDEX idx_lines_open_party');
+}
 db.exec(`
-CREATE INDEX IF NOT EXISTS idx_lines_open_party ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit)
+CREATE INDEX IF NOT EXISTS idx_lines_open_party ON entry_lines (dossier_id, third_party_id, entry_id, debit, credit, item_entry_id)
   WHERE match_code IS NULL AND third_party_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS idx_tp_type_name ON third_parties (dossier_id, type, name, id);
 `);

@@ -177,19 +177,24 @@ BEGIN ${lineDropBase} ${lineAddBase} ${lineDropParty} ${lineAddParty} END;
 `;
 
 // ---- Open receivables by due date -------------------------------------------------------------
-// The due date of a line is its entry's, or the entry's date where it has none. Matching a line,
-// changing its account or amount, moving its entry's dates or year, or making an account receivable
-// or not moves the line in or out.
+// The due date of a line is its entry's, or the entry's date where it has none; a line carrying an
+// open item of a closed year into the next keeps the item's, read from the entry where the item was
+// booked (in a closed year, so it never moves). Matching a line, changing its account or amount,
+// moving its entry's dates or year, or making an account receivable or not moves the line in or out.
 
 export const DUE_TRIGGER = 'trg_tally_due_line_insert';
+
+/** The due date of line `l` of entry `e`, as the rows key it. */
+const dueOf = (l: string, e: string) =>
+  `COALESCE((SELECT COALESCE(ie.due_date, ie.date) FROM entries ie WHERE ie.id = ${l}.item_entry_id), ${e}.due_date, ${e}.date)`;
 
 /** The open receivable debit lines, grouped as the rows hold them; `where` narrows the lines `l`. */
 const dueGroups = (where: string, sign: string, receivable = 'EXISTS (SELECT 1 FROM accounts a WHERE a.dossier_id = l.dossier_id AND a.number = l.account_number AND a.is_receivable = 1)') =>
   ['due', 'due_amount'].map((kind) => `INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
-  SELECT l.dossier_id, 0, '${kind}', e.fiscal_year_id, COALESCE(e.due_date, e.date), '', ${sign}${kind === 'due' ? 'COUNT(*)' : 'SUM(l.debit - l.credit)'}
+  SELECT l.dossier_id, 0, '${kind}', e.fiscal_year_id, ${dueOf('l', 'e')} AS due, '', ${sign}${kind === 'due' ? 'COUNT(*)' : 'SUM(l.debit - l.credit)'}
   FROM entry_lines l JOIN entries e ON e.id = l.entry_id
   WHERE ${where} AND l.match_code IS NULL AND l.debit > 0 AND ${receivable}
-  GROUP BY l.dossier_id, e.fiscal_year_id, COALESCE(e.due_date, e.date)
+  GROUP BY l.dossier_id, e.fiscal_year_id, due
   ON CONFLICT DO UPDATE SET n = n + excluded.n;`).join('\n');
 
 /** Fills the due rows from the books: run once, in a transaction, on a base whose tallies lack them. */
@@ -203,7 +208,7 @@ const isReceivable = (r: string) =>
   `EXISTS (SELECT 1 FROM accounts a WHERE a.dossier_id = ${r}.dossier_id AND a.number = ${r}.account_number AND a.is_receivable = 1)`;
 const isOpenDue = (r: string) => `${r}.match_code IS NULL AND ${r}.debit > 0 AND ${isReceivable(r)}`;
 const lineDue = (r: string, sign: '' | '-') => `INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
-  SELECT ${r}.dossier_id, 0, v.kind, e.fiscal_year_id, COALESCE(e.due_date, e.date), '', v.n
+  SELECT ${r}.dossier_id, 0, v.kind, e.fiscal_year_id, ${dueOf(r, 'e')}, '', v.n
   FROM entries e, (SELECT 'due' AS kind, ${sign}1 AS n UNION ALL SELECT 'due_amount', ${sign}(${r}.debit - ${r}.credit)) AS v
   WHERE e.id = ${r}.entry_id
   ON CONFLICT DO UPDATE SET n = n + excluded.n;`;
@@ -211,26 +216,31 @@ const lineDue = (r: string, sign: '' | '-') => `INSERT INTO party_tallies (dossi
 // An entry's lines, against the entry as it was (OLD) or is (NEW).
 const entryDue = (r: string, sign: '' | '-') =>
   ['due', 'due_amount'].map((kind) => `INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
-  SELECT l.dossier_id, 0, '${kind}', ${r}.fiscal_year_id, COALESCE(${r}.due_date, ${r}.date), '', ${sign}${kind === 'due' ? 'COUNT(*)' : 'SUM(l.debit - l.credit)'}
+  SELECT l.dossier_id, 0, '${kind}', ${r}.fiscal_year_id, ${dueOf('l', r)} AS due, '', ${sign}${kind === 'due' ? 'COUNT(*)' : 'SUM(l.debit - l.credit)'}
   FROM entry_lines l
   WHERE l.entry_id = ${r}.id AND l.match_code IS NULL AND l.debit > 0
     AND EXISTS (SELECT 1 FROM accounts a WHERE a.dossier_id = l.dossier_id AND a.number = l.account_number AND a.is_receivable = 1)
-  GROUP BY l.dossier_id
+  GROUP BY l.dossier_id, due
   ON CONFLICT DO UPDATE SET n = n + excluded.n;`).join('\n');
 
 // An account's lines, as receivable or not by the account row r.
 const accountDue = (r: string, sign: '' | '-') =>
   dueGroups(`l.dossier_id = ${r}.dossier_id AND l.account_number = ${r}.number`, sign, `${r}.is_receivable = 1`);
 
+/** Removes the triggers below, so that a changed form of them is created again. */
+export const DUE_TRIGGERS_DROP = ['line_insert', 'line_delete', 'line_out', 'line_in', 'entry_delete', 'entry_update', 'account_insert', 'account_delete', 'account_update']
+  .map((name) => `DROP TRIGGER IF EXISTS trg_tally_due_${name};`)
+  .join('\n');
+
 export const DUE_TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS ${DUE_TRIGGER} AFTER INSERT ON entry_lines WHEN ${isOpenDue('NEW')}
 BEGIN ${lineDue('NEW', '')} END;
 CREATE TRIGGER IF NOT EXISTS trg_tally_due_line_delete AFTER DELETE ON entry_lines WHEN ${isOpenDue('OLD')}
 BEGIN ${lineDue('OLD', '-')} END;
-CREATE TRIGGER IF NOT EXISTS trg_tally_due_line_out AFTER UPDATE OF entry_id, dossier_id, account_number, debit, credit, match_code ON entry_lines
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_line_out AFTER UPDATE OF entry_id, dossier_id, account_number, debit, credit, match_code, item_entry_id ON entry_lines
 WHEN ${isOpenDue('OLD')}
 BEGIN ${lineDue('OLD', '-')} END;
-CREATE TRIGGER IF NOT EXISTS trg_tally_due_line_in AFTER UPDATE OF entry_id, dossier_id, account_number, debit, credit, match_code ON entry_lines
+CREATE TRIGGER IF NOT EXISTS trg_tally_due_line_in AFTER UPDATE OF entry_id, dossier_id, account_number, debit, credit, match_code, item_entry_id ON entry_lines
 WHEN ${isOpenDue('NEW')}
 BEGIN ${lineDue('NEW', '')} END;
 CREATE TRIGGER IF NOT EXISTS trg_tally_due_entry_delete BEFORE DELETE ON entries

@@ -45,6 +45,14 @@ export interface EntriesImportResult {
   entries: number;
   errors: ImportPieceError[];
   created: ImportCounters;
+  /** With `duplicates` "skip": the pieces left out because the dossier already holds them. */
+  skipped?: number;
+}
+
+/** The answer of a count (`duplicates` "count"): the file's pieces, and those the dossier already holds. */
+export interface DuplicatesCount {
+  pieces: number;
+  duplicates: number;
 }
 
 export interface OpeningImportResult {
@@ -58,6 +66,11 @@ export interface OpeningImportResult {
 export interface EntriesImportOptions {
   validate?: unknown;
   create_fiscal_years?: unknown;
+  /**
+   * Pieces the dossier already holds: "skip" books the others, "import" books them all, "count" books
+   * nothing and counts them; any other value refuses the whole request when there is one.
+   */
+  duplicates?: unknown;
 }
 
 export interface OpeningImportOptions {
@@ -265,8 +278,23 @@ function partyKind(ctx: Context, account: AccountRef): PartyKind | null {
   return null;
 }
 
-/** The code a third party created by the take-over gets from the name it was given. */
-const partyCode = (name: string): string => name.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 16).toUpperCase() || 'DIVERS';
+// Letters that no decomposition turns into plain ones.
+const PLAIN_LETTERS: Readonly<Record<string, string>> = Object.freeze({
+  Æ: 'AE', æ: 'ae', Œ: 'OE', œ: 'oe', ß: 'ss', Ø: 'O', ø: 'o', Ł: 'L', ł: 'l', Đ: 'D', đ: 'd', Ð: 'D', ð: 'd', Þ: 'TH', þ: 'th', ı: 'i',
+});
+
+/**
+ * The code a third party created by the take-over gets from the name it was given: accented letters
+ * as their plain ones (É gives E), whatever else is not a letter, a digit, "_" or "-" dropped.
+ */
+export const partyCode = (name: string): string =>
+  name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[ÆæŒœßØøŁłĐđÐðÞþı]/g, (c) => PLAIN_LETTERS[c]!)
+    .replace(/[^A-Za-z0-9_-]/g, '')
+    .slice(0, 16)
+    .toUpperCase() || 'DIVERS';
 
 /**
  * The dossier's third party of that type the take-over's name stands for: the first whose code or name is
@@ -436,14 +464,145 @@ function savePiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], re
         third_party_id: header?.id ?? null, doc_type: creditNote(journal, header) ? 'credit_note' : 'invoice',
       },
       null,
-      { linesAsGiven: true },
+      { linesAsGiven: true, amountText: belgianAmount },
     ),
   );
 }
 
+const BELGIAN = new Intl.NumberFormat('fr-BE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+/** Amounts in the take-over's error texts as a Belgian practice writes them: 100,00. */
+const belgianAmount = (cents: number): string => BELGIAN.format(cents / 100);
+
 /** A sale invoice debits its client, a purchase invoice credits its supplier; the other side is a credit note. */
 function creditNote(journal: Row, header: ReadPiece['header']): boolean {
   return header !== null && (journal.type === 'sale' ? header.side === 'C' : header.side === 'D');
+}
+
+// ---- pieces already in the dossier --------------------------------------------------------------------
+
+/** A piece that may stand in the dossier already: its journal, date and number read. */
+interface Candidate {
+  piece: Piece;
+  date: string;
+  key: string;
+}
+
+/** The lines' amounts as a piece or an entry holds them, in one order: the same amounts give the same text. */
+const amountsKey = (pairs: [number, number][]): string =>
+  pairs
+    .filter(([d, c]) => d !== 0 || c !== 0)
+    .map(([d, c]) => `${d}/${c}`)
+    .sort()
+    .join(' ');
+
+/**
+ * The pieces whose journal, number, date and amounts equal an entry already in the dossier: the same
+ * file, or part of it, taken over once more. Only the entries of the file's journals and dates are read,
+ * and the amounts only of the pieces whose journal, number and date already stand in the dossier, so a
+ * first take-over costs a look-up or two.
+ */
+async function alreadyBooked(ctx: Context, pieces: Piece[], rows: unknown[]): Promise<Set<Piece>> {
+  const did = ctx.dossier.id;
+  const journals = new Map<string, number | null>();
+  const dates = new Map<unknown, string | null>();
+  const candidates: Candidate[] = [];
+  // The work goes in short steps between which other requests are served: the books are read one date
+  // at a time, the lines a few hundred entries at a time.
+  let until = performance.now() + SLICE_MS;
+  const pause = async () => {
+    if (performance.now() > until) {
+      await nextTurn();
+      until = performance.now() + SLICE_MS;
+    }
+  };
+  for (const piece of pieces) {
+    await pause();
+    const first = rows[piece.rows[0]!];
+    let number: string;
+    let code: string;
+    try {
+      number = cell(first, 'number').trim();
+      code = journalCode(cell(first, 'journal')).slice(0, 8);
+    } catch {
+      continue;
+    }
+    if (number === '') continue;
+    const journal = memo(journals, code, () => q.get<{ id: number }>('SELECT id FROM journals WHERE dossier_id = ? AND upper(code) = ? ORDER BY id LIMIT 1', did, code)?.id ?? null);
+    if (journal === null) continue;
+    const raw = first && typeof first === 'object' ? (first as ImportRow).date : undefined;
+    const date = memo(dates, raw, () => {
+      try {
+        return realDate(raw);
+      } catch {
+        return null;
+      }
+    });
+    if (date === null) continue;
+    candidates.push({ piece, date, key: `${journal}\u0000${date}\u0000${number}` });
+  }
+  const found = new Set<Piece>();
+  if (candidates.length === 0) return found;
+  const ids = new Set([...journals.values()].filter((id): id is number => id !== null));
+  const entries = new Map<string, number[]>();
+  for (const date of [...new Set(candidates.map((c) => c.date))].sort()) {
+    await pause();
+    for (const e of q.all<{ id: number; journal_id: number; reference: string }>(
+      'SELECT id, journal_id, reference FROM entries WHERE dossier_id = ? AND date = ? AND reference IS NOT NULL', did, date,
+    )) {
+      if (!ids.has(e.journal_id)) continue;
+      const key = `${e.journal_id}\u0000${date}\u0000${String(e.reference).trim()}`;
+      const list = entries.get(key);
+      if (list) list.push(e.id);
+      else entries.set(key, [e.id]);
+    }
+  }
+  const likely: Candidate[] = [];
+  const wanted = new Set<number>();
+  for (const c of candidates) {
+    await pause();
+    const ids = entries.get(c.key);
+    if (!ids) continue;
+    likely.push(c);
+    for (const id of ids) wanted.add(id);
+  }
+  const held = new Map<number, [number, number][]>();
+  const chunks = [...wanted];
+  for (let at = 0; at < chunks.length; at += 500) {
+    await pause();
+    for (const l of q.all<{ entry_id: number; debit: number; credit: number }>(
+      'SELECT entry_id, debit, credit FROM entry_lines WHERE entry_id IN (SELECT value FROM json_each(?))',
+      JSON.stringify(chunks.slice(at, at + 500)),
+    )) {
+      const list = held.get(l.entry_id);
+      if (list) list.push([l.debit, l.credit]);
+      else held.set(l.entry_id, [[l.debit, l.credit]]);
+    }
+  }
+  const heldKeys = new Map<number, string>();
+  for (const c of likely) {
+    await pause();
+    let mine: string;
+    try {
+      mine = amountsKey(c.piece.rows.map((i) => {
+        const { debit, credit } = amounts(rows[i]);
+        return [debit, credit];
+      }));
+    } catch {
+      continue;
+    }
+    const same = entries.get(c.key)!.some((id) => memo(heldKeys, id, () => amountsKey(held.get(id) ?? [])) === mine);
+    if (same) found.add(c.piece);
+  }
+  return found;
+}
+
+/** The refusal of a request holding pieces the dossier already has: nothing is booked, the count is told. */
+export function duplicatesRefused(n: number): AppError {
+  return new AppError(
+    `${n} pièce(s) de ce fichier figurent déjà dans le dossier (même journal, numéro, date et montants) : rien n'a été importé. Importez seulement les nouvelles pièces, ou toutes les pièces.`,
+    409,
+    { duplicates: n },
+  );
 }
 
 // ---- booking in bulk -----------------------------------------------------------------------------------
@@ -715,8 +874,17 @@ export async function importEntries(
   const validate = flag(options.validate) && can(user, 'validate');
   // Reading the body ended a slice of its own, and so does grouping.
   await nextTurn();
-  const pieces = await groupPieces(ctx.dossier.id, rows);
+  let pieces = await groupPieces(ctx.dossier.id, rows);
   await nextTurn();
+  let skipped: number | undefined;
+  if (options.duplicates !== 'import') {
+    const present = await alreadyBooked(ctx, pieces, rows);
+    if (present.size > 0 && options.duplicates !== 'skip') throw duplicatesRefused(present.size);
+    if (options.duplicates === 'skip') {
+      pieces = pieces.filter((p) => !present.has(p));
+      skipped = present.size;
+    }
+  }
   const errors: ImportPieceError[] = [];
   let entries = 0;
   let next = 0;
@@ -770,7 +938,17 @@ export async function importEntries(
     });
     if (next < pieces.length) await nextTurn();
   }
-  return { entries, errors, created: ctx.created };
+  return skipped === undefined ? { entries, errors, created: ctx.created } : { entries, errors, created: ctx.created, skipped };
+}
+
+/** How many of the file's pieces the dossier already holds, without booking anything. */
+export async function countDuplicates(dossierId: number, rows: unknown[]): Promise<DuplicatesCount> {
+  if (!Array.isArray(rows) || rows.length === 0) throw new AppError('Aucune ligne à importer.');
+  const ctx = context(dossierId);
+  await nextTurn();
+  const pieces = await groupPieces(ctx.dossier.id, rows);
+  await nextTurn();
+  return { pieces: pieces.length, duplicates: (await alreadyBooked(ctx, pieces, rows)).size };
 }
 
 /** The answer of a look without writes; a value it cannot read sends the piece to the engine, which names the fault. */

@@ -6,10 +6,13 @@ import { notifyChange } from './realtime.js';
 /** The one error class of the server: a French message and an HTTP status. */
 export class AppError extends Error {
   status: number;
-  constructor(message: string, status = 400) {
+  /** Figures the caller needs beside the message (a count to offer a choice on), sent with it. */
+  extra?: Record<string, unknown>;
+  constructor(message: string, status = 400, extra?: Record<string, unknown>) {
     super(message);
     this.name = 'AppError';
     this.status = status;
+    if (extra) this.extra = extra;
   }
 }
 
@@ -74,7 +77,8 @@ export function optPercent(b: Record<string, unknown>, field: string): number | 
 function sendFailure(err: unknown, res: Response): void {
   const { status, message } = errorReply(err);
   if (status === 500) console.error(err);
-  if (!res.headersSent) res.status(status).json({ error: message });
+  const extra = err instanceof AppError ? err.extra : undefined;
+  if (!res.headersSent) res.status(status).json({ ...extra, error: message });
 }
 
 export type Handler = (req: Request, res: Response, next: NextFunction) => unknown;

@@ -6,6 +6,7 @@ import { startServer, useDataDir } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
+const { q } = await import('../../app/server/db.js');
 const practice = await setupPractice(server);
 const admin = practice.admin.token;
 
@@ -49,12 +50,14 @@ describeBrowser('take-over wizard in Chromium', () => {
     const entries = (await server.call('GET', `/api/d/${did}/entries?from=2026-01-01&to=2026-12-31`, { token: admin })).body;
     expect(entries).toMatchObject([{ journal_code: 'ACH', third_party_name: 'GROSSISTE', total: 12100, status: 'validated' }]);
 
-    // Booking the same table again asks first; cancelling books nothing.
+    // Booking the same table again: the server finds the piece already there and the wizard asks first;
+    // cancelling books nothing.
     await w.page.locator('[data-act="import"]').click();
-    await front(w).locator('p', { hasText: 'Ce fichier a déjà été importé.' }).waitFor();
+    await front(w).locator('p', { hasText: '1 pièce(s) de ce fichier figurent déjà dans le dossier (même journal, numéro, date et montants).' }).waitFor();
     await front(w).locator('[data-act="cancel"]').click();
     await front(w).waitFor({ state: 'detached' });
     expect(await w.page.locator('[data-act="import"]').isEnabled()).toBe(true);
+    expect((await server.call('GET', `/api/d/${did}/entries?from=2026-01-01&to=2026-12-31`, { token: admin })).body).toHaveLength(1);
   }, 60_000);
 
   it('books the opening-balance template as one entry of the opening journal', async () => {
@@ -122,6 +125,13 @@ describeBrowser('take-over wizard in Chromium', () => {
     await toastWith(w, 'Reprise terminée.');
     expect(await resultText(w)).toBe('10001 écriture(s) importée(s), 1 pièce(s) refusée(s). Créés : 0 compte(s), 0 tiers, 0 journal(aux), 0 exercice(s).');
     expect(await w.page.locator('table.errors tbody tr td').allTextContents()).toEqual(['OD / 10002', '20004, 20005', 'Date invalide : « 30/02/2025 »']);
+
+    // The same file again: counted over both requests before any is sent, so cancelling books nothing.
+    await w.page.locator('[data-act="import"]').click();
+    await front(w).locator('p', { hasText: '10001 pièce(s) de ce fichier figurent déjà dans le dossier' }).waitFor({ timeout: 30_000 });
+    await w.page.keyboard.press('Escape');
+    await front(w).waitFor({ state: 'detached' });
+    expect(q.get('SELECT COUNT(*) AS n FROM entries WHERE dossier_id = ?', did)!.n).toBe(10001);
   }, 90_000);
 
   it('reads pasted cells and refuses a paste without any readable row', async () => {

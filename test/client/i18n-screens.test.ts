@@ -90,6 +90,44 @@ const CASES: [french: string, dutch: string][] = [
   ['Arrêter le chronomètre · ALFA', 'Chronometer stoppen · ALFA'],
   ['Valider la sélection (3)', 'Selectie valideren (3)'],
   ['— % de réalisation', '— % realisatie'],
+  // around the year end: closing, reopening, the lock over a filed period, the settlement, a take-over twice
+  [
+    '⚠ 2 mouvement(s) bancaire(s) de 2025 non revuzibilisé(s) : entrées 500,00 €, sorties 120,00 €. Après la clôture ils ne pourront plus être revuzibilisés.',
+    '⚠ 2 bankverrichting(en) van 2025 niet geboekt: ontvangsten 500,00 €, uitgaven 120,00 €. Na de afsluiting kunnen ze niet meer geboekt worden.',
+  ],
+  ["⚠ Écart de rapprochement de 380,00 € entre l'extrait BNK du 31/12/2025 et le compte.", '⚠ Aansluitingsverschil van 380,00 € tussen uittreksel BNK van 31/12/2025 en de rekening.'],
+  [
+    "1 lettrage(s) de l'exercice 2026 sur des postes reportés seront défaits, puis rétablis à la prochaine clôture si les mêmes postes sont reportés.",
+    '1 lettering(en) van boekjaar 2026 op overgedragen posten worden ongedaan gemaakt, en bij de volgende afsluiting hersteld als dezelfde posten overgedragen worden.',
+  ],
+  ["⚠ 2 lettrage(s) de l'exercice 2026 seront défaits sans pouvoir être rétablis.", '⚠ 2 lettering(en) van boekjaar 2026 worden ongedaan gemaakt zonder te kunnen worden hersteld.'],
+  ['3 lettrage(s) de 2026 rétabli(s).', '3 lettering(en) van 2026 hersteld.'],
+  ['1 lettrage(s) de 2026 non rétabli(s) : les postes reportés ont changé.', '1 lettering(en) van 2026 niet hersteld: de overgedragen posten zijn gewijzigd.'],
+  [
+    'La déclaration TVA du 01/10/2025 au 31/12/2025 est enregistrée : lever le verrouillage rouvre cette période aux modifications. Continuer ?',
+    'De btw-aangifte van 01/10/2025 tot 31/12/2025 is opgeslagen: de vergrendeling opheffen stelt deze periode opnieuw open voor wijzigingen. Doorgaan?',
+  ],
+  [
+    "La déclaration TVA du 01/10/2025 au 31/12/2025 est enregistrée : verrouiller seulement jusqu'au 30/09/2025 rouvre cette période aux modifications.",
+    'De btw-aangifte van 01/10/2025 tot 31/12/2025 is opgeslagen: alleen tot en met 30/09/2025 vergrendelen stelt deze periode opnieuw open voor wijzigingen.',
+  ],
+  [
+    "Les déclarations TVA du 01/07/2025 au 30/09/2025, du 01/10/2025 au 31/12/2025 sont enregistrées : verrouiller seulement jusqu'au 30/06/2025 rouvre ces périodes aux modifications. Continuer ?",
+    'De btw-aangiften van 01/07/2025 tot 30/09/2025, van 01/10/2025 tot 31/12/2025 zijn opgeslagen: alleen tot en met 30/06/2025 vergrendelen stelt deze periodes opnieuw open voor wijzigingen. Doorgaan?',
+  ],
+  ['Écritures du 01/01/2025 au 31/03/2025.', 'Boekingen van 01/01/2025 tot 31/03/2025.'],
+  [
+    '3 pièce(s) de ce fichier figurent déjà dans le dossier (même journal, numéro, date et montants).',
+    '3 stuk(ken) uit dit bestand staan al in het dossier (zelfde dagboek, nummer, datum en bedragen).',
+  ],
+  [
+    "3 pièce(s) de ce fichier figurent déjà dans le dossier (même journal, numéro, date et montants) : rien n'a été importé. Importez seulement les nouvelles pièces, ou toutes les pièces.",
+    '3 stuk(ken) uit dit bestand staan al in het dossier (zelfde dagboek, nummer, datum en bedragen): er werd niets geïmporteerd. Importeer alleen de nieuwe stukken, of alle stukken.',
+  ],
+  [
+    '1 écriture(s) importée(s). 3 pièce(s) déjà présente(s), ignorée(s). Créés : 0 compte(s), 0 tiers, 0 journal(aux), 0 exercice(s).',
+    '1 boeking(en) geïmporteerd. 3 stuk(ken) al aanwezig, genegeerd. Aangemaakt : 0 rekening(en), 0 relatie(s), 0 dagboek(en), 0 boekja(a)r(en).',
+  ],
 ];
 
 describe("the screens' texts with values inside", () => {

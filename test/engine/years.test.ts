@@ -7,7 +7,8 @@ import { addClient, lineRows, makeBooks, type Books } from './fixture.js';
 useDataDir();
 const { q, tx } = await import('../../app/server/db.js');
 const engine = await import('../../app/server/accounting/index.js');
-const { saveEntry, getEntry, setEntryStatus, closeFiscalYear, reopenFiscalYear, createFiscalYear, seedDossier, matchLines, autoMatch, matchingLines } = engine;
+const { saveEntry, getEntry, setEntryStatus, closeFiscalYear, reopenFiscalYear, reopenCheck, createFiscalYear, seedDossier, matchLines, autoMatch, matchingLines, agedBalance, agedBalanceJson } = engine;
+const { openItems } = await import('../../app/server/bank/index.js');
 
 const sell = (b: Books, date: string, amount: number, client = b.client) =>
   saveEntry(b.user, b.dossierId, { journal_id: b.journals.VEN, date, third_party_id: client, lines: [{ account_number: '700000', amount, vat_code: 'V21' }] });
@@ -52,7 +53,7 @@ describe('seeding and fiscal years', () => {
 });
 
 describe('closing', () => {
-  it('carries an unpaid invoice per account and third party with the result into a validated opening entry', async () => {
+  it('carries the open items of a collective account, other balances per account and third party, with the result into a validated opening entry', async () => {
     const b = await makeBooks();
     const second = await addClient(b.dossierId, 'C2');
     sell(b, '2024-03-01', 10000);
@@ -67,9 +68,11 @@ describe('closing', () => {
     ]);
     const opening = getEntry(b.dossierId, result.opening_entry_id!);
     expect(opening).toMatchObject({ journal_code: 'OUV', number: 1, date: '2025-01-01', status: 'validated', description: 'À-nouveaux 2024', doc_type: 'entry', third_party_id: null });
+    // The customers' account carries each open item: the second client's unmatched invoice and payment apart.
     expect((await lineRows(opening.id)).map((l) => [l.account, l.side, l.amount, l.tp, l.label])).toEqual([
       ['400000', 'D', 12100, b.client, 'Report à nouveau'],
-      ['400000', 'D', 12100, second, 'Report à nouveau'],
+      ['400000', 'D', 24200, second, 'Report à nouveau'],
+      ['400000', 'C', 12100, second, 'Report à nouveau'],
       ['451000', 'C', 6300, null, 'Report à nouveau'],
       ['550000', 'D', 12100, null, 'Report à nouveau'],
       ['140000', 'C', 30000, null, "Résultat de l'exercice 2024"],
@@ -161,7 +164,7 @@ describe('open items across a closing', () => {
     validateAll(b);
     const { opening_entry_id } = closeFiscalYear(b.user, b.dossierId, b.fy);
     const carried = (await lineRows(opening_entry_id!)).filter((l) => l.account === '400000');
-    expect(carried.map((l) => [l.side, l.amount])).toEqual([['D', 6050], ['D', 12100]]);
+    expect(carried.map((l) => [l.side, l.amount])).toEqual([['D', 12100], ['D', 6050]]);
     // Only the unpaid invoice lives on as an open item.
     expect(matchingLines(b.dossierId, { third_party_id: b.client }).map((l) => l.debit)).toEqual([6050]);
 
@@ -170,6 +173,105 @@ describe('open items across a closing', () => {
     expect(codes[0]).not.toBeNull();
     expect(codes[1]).toBe(codes[0]);
     expect(matchingLines(b.dossierId, { third_party_id: b.client }).map((l) => l.entry_id)).toEqual([unpaid]);
+  });
+});
+
+describe('open items carried one by one', () => {
+  // Two open invoices of one client at the end of 2024, the older one 100 days overdue on 31 December.
+  async function twoInvoices() {
+    const b = await makeBooks();
+    const invoice = (date: string, due: string, reference: string, amount: number) =>
+      saveEntry(b.user, b.dossierId, { journal_id: b.journals.VEN, date, due_date: due, reference, third_party_id: b.client, lines: [{ account_number: '700000', amount, vat_code: 'V21' }] });
+    const old = invoice('2024-08-23', '2024-09-22', 'F-101', 100000);
+    const recent = invoice('2024-12-15', '2025-01-14', 'F-102', 50000);
+    const bought = saveEntry(b.user, b.dossierId, { journal_id: b.journals.ACH, date: '2024-11-02', due_date: '2024-12-02', reference: 'A-7', third_party_id: b.supplier, lines: [{ account_number: '604000', amount: 20000, vat_code: 'A21' }] });
+    validateAll(b);
+    const closing = closeFiscalYear(b.user, b.dossierId, b.fy);
+    return { b, old, recent, bought, closing, opening: closing.opening_entry_id! };
+  }
+
+  it('gives each invoice its line with its reference, date and due date, and keeps every balance', async () => {
+    const { b, old, recent, bought, opening } = await twoInvoices();
+    const lines = getEntry(b.dossierId, opening).lines;
+    const items = lines.filter((l) => l.account_number === '400000' || l.account_number === '440000');
+    expect(items.map((l) => [l.account_number, l.third_party_id, l.debit, l.credit, l.label, l.item_entry_id, l.item_date, l.item_due_date, l.item_reference])).toEqual([
+      ['400000', b.client, 121000, 0, 'Report à nouveau F-101', old, '2024-08-23', '2024-09-22', 'F-101'],
+      ['400000', b.client, 60500, 0, 'Report à nouveau F-102', recent, '2024-12-15', '2025-01-14', 'F-102'],
+      ['440000', b.supplier, 0, 24200, 'Report à nouveau A-7', bought, '2024-11-02', '2024-12-02', 'A-7'],
+    ]);
+    // Every account and third party opens 2025 with the balance it closed 2024 with.
+    const sums = (where: string, ...params: number[]) =>
+      q.all(`SELECT l.account_number, l.third_party_id, SUM(l.debit - l.credit) AS balance FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+             JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number AND a.kind NOT IN ('income', 'expense')
+             WHERE ${where} GROUP BY 1, 2 ORDER BY 1, 2`, ...params);
+    expect(sums('e.id = ? AND l.account_number NOT IN (140000, 141000)', opening)).toEqual(sums('e.fiscal_year_id = ?', b.fy));
+    const total = q.get('SELECT SUM(debit) AS d, SUM(credit) AS c FROM entry_lines WHERE entry_id = ?', opening)!;
+    expect(total.d).toBe(total.c);
+    // The health report's open receivables by due date follow the carried items' own due dates.
+    const next = getEntry(b.dossierId, opening).fiscal_year_id;
+    expect(q.all("SELECT k2 AS due, n FROM party_tallies WHERE dossier_id = ? AND third_party_id = 0 AND kind = 'due' AND k1 = ? AND n <> 0 ORDER BY k2", b.dossierId, next))
+      .toEqual([{ due: '2024-09-22', n: 1 }, { due: '2025-01-14', n: 1 }]);
+    reopenFiscalYear(b.dossierId, b.fy);
+    expect(q.get("SELECT COUNT(*) AS n FROM party_tallies WHERE dossier_id = ? AND third_party_id = 0 AND kind = 'due' AND k1 = ? AND n <> 0", b.dossierId, next)!.n).toBe(0);
+  });
+
+  it('ages the carried items from their own due dates and matches a January payment with the invoice it pays', async () => {
+    const { b, opening } = await twoInvoices();
+    const aged = agedBalance(b.dossierId, 'client', '2025-01-15');
+    expect(aged.rows).toHaveLength(1);
+    expect(aged.rows[0]!.items.map((i) => [i.reference, i.date, i.due, i.days, i.bucket, i.amount, i.entry_id])).toEqual([
+      ['F-101', '2024-08-23', '2024-09-22', 115, 'over90', 121000, opening],
+      ['F-102', '2024-12-15', '2025-01-14', 1, 'd30', 60500, opening],
+    ]);
+    expect(aged.rows[0]).toMatchObject({ over90: 121000, d30: 60500, total: 181500 });
+    expect(JSON.parse(agedBalanceJson(b.dossierId, 'client', '2025-01-15'))).toEqual(aged);
+    expect(agedBalance(b.dossierId, 'supplier', '2025-01-15').rows[0]!.items.map((i) => [i.reference, i.due, i.bucket])).toEqual([['A-7', '2024-12-02', 'd60']]);
+
+    // The matching screen and the bank's proposals read the item, not the opening entry.
+    expect(matchingLines(b.dossierId, { third_party_id: b.client }).map((l) => [l.reference, l.date, l.due_date, l.journal_code])).toEqual([
+      ['F-101', '2024-08-23', '2024-09-22', 'OUV'],
+      ['F-102', '2024-12-15', '2025-01-14', 'OUV'],
+    ]);
+    const invoiceRef = q.get("SELECT structured_ref FROM entries WHERE reference = 'F-101' AND dossier_id = ?", b.dossierId)!.structured_ref;
+    expect(openItems(b.dossierId).find((i) => i.amount === 121000)).toMatchObject({ reference: 'F-101', structured_ref: invoiceRef, entry_id: opening });
+
+    const payment = pay(b, '2025-01-10', 121000);
+    expect(autoMatch(b.dossierId)).toBe(1);
+    expect(agedBalance(b.dossierId, 'client', '2025-01-15').rows[0]!.items.map((i) => i.reference)).toEqual(['F-102']);
+    expect(q.get('SELECT match_code FROM entry_lines WHERE id = ?', customerLine(b, payment))!.match_code).not.toBeNull();
+  });
+
+  it('restores after reopening and closing again the matches of the next year on carried items, and tells first what it cannot', async () => {
+    const { b, old } = await twoInvoices();
+    const payment = pay(b, '2025-01-10', 121000);
+    const carriedOld = () => q.get("SELECT l.id, l.match_code FROM entry_lines l JOIN fiscal_years f ON f.opening_entry_id = l.entry_id WHERE l.item_entry_id = ?", old)!;
+    const code = matchLines(b.dossierId, [carriedOld().id, customerLine(b, payment)]);
+    const codeOf = (id: number) => q.get('SELECT match_code, match_date FROM entry_lines WHERE id = ?', id);
+
+    expect(reopenCheck(b.dossierId, b.fy)).toEqual({ next: '2025', matches: 1, restorable: 1 });
+    reopenFiscalYear(b.dossierId, b.fy);
+    expect(codeOf(customerLine(b, payment))).toEqual({ match_code: null, match_date: null });
+    const again = closeFiscalYear(b.user, b.dossierId, b.fy);
+    expect(again.matches).toEqual({ restored: 1, lost: 0 });
+    expect(codeOf(customerLine(b, payment))!.match_code).toBe(code);
+    expect(carriedOld().match_code).toBe(code);
+    expect(agedBalance(b.dossierId, 'client', '2025-01-15').rows[0]!.items.map((i) => i.reference)).toEqual(['F-102']);
+
+    // The invoice changed while the year was open: the match cannot come back, and the closing says so.
+    reopenFiscalYear(b.dossierId, b.fy);
+    setEntryStatus(b.dossierId, [old], 'draft');
+    saveEntry(b.user, b.dossierId, { journal_id: b.journals.VEN, date: '2024-08-23', due_date: '2024-09-22', reference: 'F-101', third_party_id: b.client, version: getEntry(b.dossierId, old).version, lines: [{ account_number: '700000', amount: 90000, vat_code: 'V21' }] }, old);
+    validateAll(b);
+    expect(closeFiscalYear(b.user, b.dossierId, b.fy).matches).toEqual({ restored: 0, lost: 1 });
+    expect(codeOf(customerLine(b, payment))!.match_code).toBeNull();
+
+    // A carried line that stands for no item (an opening entry of an earlier version) is counted before reopening.
+    matchLines(b.dossierId, [carriedOld().id, customerLine(b, pay(b, '2025-01-11', 108900))]);
+    q.run('UPDATE entry_lines SET origin_line_id = NULL WHERE id = ?', carriedOld().id);
+    expect(reopenCheck(b.dossierId, b.fy)).toEqual({ next: '2025', matches: 1, restorable: 0 });
+    expect(() => reopenCheck(b.dossierId, q.get("SELECT id FROM fiscal_years WHERE dossier_id = ? AND label = '2025'", b.dossierId)!.id)).toThrow('Exercice non clôturé.');
+    reopenFiscalYear(b.dossierId, b.fy);
+    expect(closeFiscalYear(b.user, b.dossierId, b.fy).matches).toBeUndefined();
   });
 });
 

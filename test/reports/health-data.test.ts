@@ -29,8 +29,8 @@ const RECOUNT = {
     GROUP BY 1, 2 ORDER BY 1, 2`,
   balances: `SELECT l.third_party_id, e.fiscal_year_id, SUM(l.debit - l.credit) AS balance FROM entry_lines l JOIN entries e ON e.id = l.entry_id
     WHERE l.dossier_id = @did AND l.third_party_id IS NOT NULL GROUP BY 1, 2 HAVING balance <> 0 ORDER BY 1, 2`,
-  due: `SELECT e.fiscal_year_id, COALESCE(e.due_date, e.date) AS due, COUNT(*) AS n, SUM(l.debit - l.credit) AS amount
-    FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+  due: `SELECT e.fiscal_year_id, COALESCE(ie.due_date, ie.date, e.due_date, e.date) AS due, COUNT(*) AS n, SUM(l.debit - l.credit) AS amount
+    FROM entry_lines l JOIN entries e ON e.id = l.entry_id LEFT JOIN entries ie ON ie.id = l.item_entry_id
     WHERE l.dossier_id = @did AND l.account_number IN (SELECT number FROM accounts WHERE dossier_id = @did AND is_receivable = 1)
       AND l.match_code IS NULL AND l.debit > 0
     GROUP BY 1, 2 ORDER BY 1, 2`,

@@ -176,10 +176,10 @@ describe('third parties and open items', () => {
     expect(r.rows.map((x) => [x.name, x.total, x.items.map((i) => i.amount)])).toEqual([['Client C1', 0, [-12100, 12100]]]);
   });
 
-  it('counts a closed year unpaid invoice once, through its carried line', async () => {
+  it('counts a closed year unpaid invoice once, through its carried line, due when the invoice was', async () => {
     const { b, opening } = await closedYearWithUnpaidInvoice();
     const aged = agedBalance(b.dossierId, 'client', '2025-03-31');
-    expect(aged.rows.map((r) => [r.total, r.items.map((i) => [i.entry_id, i.amount, i.due])])).toEqual([[12100, [[opening, 12100, '2025-01-01']]]]);
+    expect(aged.rows.map((r) => [r.total, r.items.map((i) => [i.entry_id, i.amount, i.date, i.due, i.bucket])])).toEqual([[12100, [[opening, 12100, '2024-11-15', '2024-12-15', 'over90']]]]);
     expect(thirdPartyBalance(b.dossierId, 'client', '9999-12-31')[0]).toMatchObject({ debit: 12100, credit: 0, open_balance: 12100, balance: 12100 });
   });
 

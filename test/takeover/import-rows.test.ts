@@ -104,7 +104,7 @@ describe('the rows a take-over stores', () => {
     expect(r.body).toEqual({
       entries: 9,
       errors: [
-        { piece: 'ACH / 3', rows: '9, 10', error: 'Écriture déséquilibrée : débit 20.00 ≠ crédit 19.00.' },
+        { piece: 'ACH / 3', rows: '9, 10', error: 'Écriture déséquilibrée : débit 20,00 ≠ crédit 19,00.' },
         { piece: 'CAI / 1', rows: '17, 18', error: 'Ce journal est désactivé.' },
         { piece: 'OD / 1', rows: '19, 20', error: 'Compte désactivé : 600000' },
         { piece: 'OD / 2', rows: '21', error: 'Numéro de compte manquant.' },
@@ -174,7 +174,7 @@ describe('the rows a take-over stores', () => {
     const refused = Array.from({ length: PIECES }, (_, i) => i + 1).filter((n) => n % 101 === 0);
     expect(r.body.errors).toEqual(refused.map((n) => ({
       piece: `${n % 2 ? 'ACH' : 'OD'} / ${n}`, rows: `${2 * n}, ${2 * n + 1}`,
-      error: `Écriture déséquilibrée : débit ${money(n).replace(',', '.')} ≠ crédit ${money(n + 1).replace(',', '.')}.`,
+      error: `Écriture déséquilibrée : débit ${money(n)} ≠ crédit ${money(n + 1)}.`,
     })));
     expect(r.body.entries).toBe(PIECES - refused.length);
     const booked = Array.from({ length: PIECES }, (_, i) => i + 1).filter((n) => n % 101 !== 0);

@@ -172,7 +172,7 @@ describe('importing entries', () => {
       { date: '2025-05-02', number: '2', account: '4401', tp: 'Conseil SA', credit: '9' },
     ]);
     expect(r.body.entries).toBe(0);
-    expect(r.body.errors.map((e: Row) => e.error)).toEqual(['Montant illisible : « x »', 'Écriture déséquilibrée : débit 10.00 ≠ crédit 9.00.']);
+    expect(r.body.errors.map((e: Row) => e.error)).toEqual(['Montant illisible : « x »', 'Écriture déséquilibrée : débit 10,00 ≠ crédit 9,00.']);
     expect(r.body.created).toEqual({ accounts: 2, third_parties: 1, journals: 0, fiscal_years: 0 });
     expect(q.all('SELECT number FROM accounts WHERE dossier_id = ? AND number IN (?, ?, ?, ?) ORDER BY number', did, '612', '613', '4400', '4401').map((a) => a.number)).toEqual(['4401', '613']);
     expect(q.get('SELECT type, code, account_number FROM third_parties WHERE dossier_id = ?', did)).toEqual({ type: 'supplier', code: 'CONSEILSA', account_number: '440000' });

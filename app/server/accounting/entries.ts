@@ -16,10 +16,13 @@ export function fiscalYearFor(dossierId: number, date: string): Row | undefined 
   return q.get('SELECT * FROM fiscal_years WHERE dossier_id = ? AND start_date <= ? AND end_date >= ?', dossierId, date, date);
 }
 
-/** The fiscal year that may receive a change dated `date`, or the reason it may not. */
-export function checkDateAllowed(dossier: Row, date: unknown): Row {
+/**
+ * The fiscal year that may receive a change dated `date`, or the reason it may not. `lockWaived` lets
+ * through a date of a locked period, for the one booking allowed there (see `SaveOptions`).
+ */
+export function checkDateAllowed(dossier: Row, date: unknown, lockWaived = false): Row {
   if (!isDate(date)) throw new AppError('Date invalide.');
-  if (dossier.lock_date && date <= dossier.lock_date) throw new AppError(`La période est verrouillée jusqu'au ${dossier.lock_date}.`);
+  if (!lockWaived && dossier.lock_date && date <= dossier.lock_date) throw new AppError(`La période est verrouillée jusqu'au ${dossier.lock_date}.`);
   const fy = fiscalYearFor(dossier.id, date);
   if (!fy) throw new AppError('Aucun exercice revuzible ne couvre cette date.');
   if (fy.status === 'closed') throw new AppError(`L'exercice ${fy.label} est clôturé.`);
@@ -48,6 +51,13 @@ export interface SaveOptions {
    * the header's third party and document type, when the piece has them.
    */
   linesAsGiven?: boolean;
+  /**
+   * Books a new entry dated in a locked period: the settlement of a filed VAT period, which moves
+   * balances between VAT accounts at the period's end and changes no grid of its return.
+   */
+  lockWaived?: boolean;
+  /** Writes the engine's amounts in messages: units with a point unless the caller writes them its own way. */
+  amountText?: (cents: number) => string;
 }
 
 /** Saves inside the caller's transaction; see `saveEntry`. */
@@ -75,7 +85,7 @@ export function saveEntryInTx(
     checkDateAllowed(dossier, stored.date);
   }
 
-  const fy = checkDateAllowed(dossier, input.date);
+  const fy = checkDateAllowed(dossier, input.date, options.lockWaived === true && entryId === null);
   const date = input.date as string;
   const givenDue = input.due_date === undefined || input.due_date === null || input.due_date === '' ? null : input.due_date;
   if (givenDue !== null && !isDate(givenDue)) throw new AppError("Date d'échéance invalide.");
@@ -102,7 +112,7 @@ export function saveEntryInTx(
       if (tp) docType = input.doc_type === 'credit_note' ? 'credit_note' : 'invoice';
     }
   }
-  checkLines(dossier.id, lines);
+  checkLines(dossier.id, lines, options.amountText);
 
   const dueDate = givenDue ?? (tp ? addDays(date, Number(tp.payment_days) || 0) : null);
   const source: Record<string, unknown> = { lines: input.lines };
@@ -174,10 +184,12 @@ export function getEntry(dossierId: number, id: number): EntryRecord {
     : undefined;
   if (!entry) throw new AppError('Écriture introuvable.', 404);
   const lines = q.all<StoredLine>(
-    `SELECT l.*, a.label AS account_label, t.name AS third_party_name
+    `SELECT l.*, a.label AS account_label, t.name AS third_party_name,
+       ie.date AS item_date, ie.due_date AS item_due_date, ie.reference AS item_reference
      FROM entry_lines l
      LEFT JOIN accounts a ON a.dossier_id = l.dossier_id AND a.number = l.account_number
      LEFT JOIN third_parties t ON t.id = l.third_party_id
+     LEFT JOIN entries ie ON ie.id = l.item_entry_id
      WHERE l.entry_id = ? ORDER BY l.line_no`,
     entry.id,
   );

@@ -5,9 +5,9 @@ export { isDate } from './dates.js';
 export { getDossier, fiscalYearFor, saveEntry, getEntry } from './entries.js';
 // Saving inside a caller's transaction, and booking a piece's lines as given (a take-over).
 export { saveEntryInTx, type SaveOptions } from './entries.js';
-export { seedDossier, createFiscalYear, closeFiscalYear, reopenFiscalYear } from './years.js';
+export { seedDossier, createFiscalYear, closeFiscalYear, reopenFiscalYear, reopenCheck, type ReopenCheck } from './years.js';
 export {
-  deleteEntry, setEntryStatus, reverseEntry, matchLines, unmatch, autoMatch, matchingLines, IN_OPEN_YEAR,
+  deleteEntry, setEntryStatus, reverseEntry, matchLines, unmatch, autoMatch, matchingLines, IN_OPEN_YEAR, ITEM, ITEM_JOIN,
   // Forms that run inside a caller's own transaction (undoing a bank booking within its transaction).
   deleteEntryInTx, unmatchInTx, setEntryStatusInTx,
 } from './operations.js';
@@ -18,6 +18,7 @@ export {
   financialStatements, walkJournals, journalReport, writeJournalJson, dashboard, prefixRange, LINE_IN_OPEN_YEAR,
 } from './reports.js';
 export type { AccountSpan, JsonWrite, LedgerHead, LedgerSink, PartyRange } from './reports.js';
-export { vatGrids, vatReturn, vatReturnXml, fileVatReturn, vatReturns, clientListing, vatSettlement } from './vat.js';
+export { vatGrids, vatReturn, vatReturnXml, fileVatReturn, vatReturns, clientListing, vatSettlement, vatSettlementProposal } from './vat.js';
+export type { SettlementLine, SettlementProposal } from './vat.js';
 export { entriesCsv, entriesCsvPieces } from './export.js';
 export type * from './types.js';

@@ -203,7 +203,7 @@ export function buildFreeLines(_dossier: Row, journal: Row, input: EntryInput): 
 }
 
 /** Two or more balanced lines on active accounts of the chart, third parties of the dossier. */
-export function checkLines(dossierId: number, lines: EntryLine[]): void {
+export function checkLines(dossierId: number, lines: EntryLine[], amountText: (cents: number) => string = units): void {
   if (lines.length < 2) throw new AppError('Une écriture doit comporter au moins deux lignes.');
   // Each line is bounded and each running total is checked as it grows, so every sum stays an exact
   // integer and the balance test compares integers.
@@ -215,7 +215,7 @@ export function checkLines(dossierId: number, lines: EntryLine[]): void {
     credit += l.credit;
     if (Math.abs(debit) > AMOUNT_MAX || Math.abs(credit) > AMOUNT_MAX) throw new AppError(AMOUNT_OUT_OF_RANGE);
   }
-  if (debit !== credit) throw new AppError(`Écriture déséquilibrée : débit ${units(debit)} ≠ crédit ${units(credit)}.`);
+  if (debit !== credit) throw new AppError(`Écriture déséquilibrée : débit ${amountText(debit)} ≠ crédit ${amountText(credit)}.`);
 
   // One query for the accounts and one for the third parties of the whole entry; the parties are sought
   // by id (`+dossier_id` keeps the planner off the scan of all the dossier's parties).
@@ -244,19 +244,28 @@ export function checkLines(dossierId: number, lines: EntryLine[]): void {
 }
 
 const INSERT_LINE = `INSERT INTO entry_lines
-  (entry_id, dossier_id, line_no, account_number, third_party_id, label, debit, credit, vat_code, vat_role, grids, match_code, match_date)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  (entry_id, dossier_id, line_no, account_number, third_party_id, label, debit, credit, vat_code, vat_role, grids, match_code, match_date,
+   item_entry_id, origin_line_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 const nullIfEmpty = (v: string | null | undefined) => (v === '' || v === undefined ? null : v);
 
-/** Stores the lines numbered 1 to n; a line may carry a match group only when the closing carries one. */
-export function insertLines(entryId: number, dossierId: number, lines: (EntryLine & { match_code?: string | null; match_date?: string | null })[]): void {
+/** A line as stored: what only the closing gives, a match group and the open item a line carries. */
+export type StorableLine = EntryLine & {
+  match_code?: string | null;
+  match_date?: string | null;
+  item_entry_id?: number | null;
+  origin_line_id?: number | null;
+};
+
+/** Stores the lines numbered 1 to n; a line may carry a match group or an open item only when the closing carries one. */
+export function insertLines(entryId: number, dossierId: number, lines: StorableLine[]): void {
   lines.forEach((l, i) => {
     q.run(
       INSERT_LINE,
       entryId, dossierId, i + 1, l.account_number, l.third_party_id || null, nullIfEmpty(l.label), l.debit, l.credit,
       nullIfEmpty(l.vat_code), l.vat_role ?? null, l.grids ? JSON.stringify(l.grids) : null,
-      l.match_code ?? null, l.match_date ?? null,
+      l.match_code ?? null, l.match_date ?? null, l.item_entry_id ?? null, l.origin_line_id ?? null,
     );
   });
 }

@@ -14,6 +14,22 @@ import { units } from './vatmath.js';
  */
 export const IN_OPEN_YEAR = "EXISTS (SELECT 1 FROM fiscal_years fy_open WHERE fy_open.id = e.fiscal_year_id AND fy_open.status = 'open')";
 
+/**
+ * What an open item shows of the entry it was booked in, for a line `l` of entry `e` joined with
+ * `ITEM_JOIN`: a line that a closing carried into the next year keeps its item's date, due date and
+ * references, so that ageing and matching go on as before the year's end; its piece stays the opening
+ * entry that holds it. A line of any other entry is its own item.
+ */
+export const ITEM_JOIN = 'LEFT JOIN entries ie ON ie.id = l.item_entry_id';
+export const ITEM = {
+  date: 'COALESCE(ie.date, e.date)',
+  due: 'COALESCE(ie.due_date, ie.date, e.due_date, e.date)',
+  /** The entry's own due date, which may be none. */
+  dueDate: 'CASE WHEN ie.id IS NULL THEN e.due_date ELSE ie.due_date END',
+  reference: 'COALESCE(ie.reference, e.reference)',
+  structuredRef: 'COALESCE(ie.structured_ref, e.structured_ref)',
+} as const;
+
 /** Deletes inside the caller's transaction; see `deleteEntry`. */
 export function deleteEntryInTx(dossierId: number, id: number): Row {
   const dossier = getDossier(dossierId);
@@ -185,10 +201,10 @@ export function autoMatch(dossierId: number, thirdPartyId: number | null = null)
   const tp = asId(thirdPartyId);
   const lines = q.all<OpenLine>(
     `SELECT l.id, l.account_number, l.third_party_id, l.debit - l.credit AS amount
-     FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+     FROM entry_lines l JOIN entries e ON e.id = l.entry_id ${ITEM_JOIN}
      WHERE l.dossier_id = ? AND l.match_code IS NULL AND l.third_party_id IS NOT NULL AND (? IS NULL OR l.third_party_id = ?)
        AND ${IN_OPEN_YEAR}
-     ORDER BY e.date, l.id`,
+     ORDER BY ${ITEM.date}, l.id`,
     dossierId, tp, tp,
   );
   // Candidates for each positive line wait in list order under their account, third party and amount,
@@ -248,15 +264,16 @@ export function matchingLines(dossierId: number, query: MatchingQuery = {}): Row
   const account = typeof query.account === 'string' && query.account !== '' ? query.account : null;
   return q.all(
     `SELECT l.id, l.account_number, l.label, l.debit, l.credit, l.match_code, l.match_date, l.third_party_id, t.name AS third_party_name,
-       e.id AS entry_id, e.date, e.due_date, e.number, e.reference, j.code AS journal_code
+       e.id AS entry_id, ${ITEM.date} AS date, ${ITEM.dueDate} AS due_date, e.number, ${ITEM.reference} AS reference, j.code AS journal_code
      FROM entry_lines l
      JOIN accounts a ON a.dossier_id = l.dossier_id AND a.number = l.account_number AND (a.is_receivable = 1 OR a.is_payable = 1)
      JOIN entries e ON e.id = l.entry_id
+     ${ITEM_JOIN}
      JOIN journals j ON j.id = e.journal_id
      LEFT JOIN third_parties t ON t.id = l.third_party_id
      WHERE l.dossier_id = ? AND (? IS NULL OR l.third_party_id = ?) AND (? IS NULL OR l.account_number = ?)
        AND (? = 1 OR (l.match_code IS NULL AND ${IN_OPEN_YEAR}))
-     ORDER BY t.name IS NOT NULL, t.name, e.date, l.id
+     ORDER BY t.name IS NOT NULL, t.name, ${ITEM.date}, l.id
      LIMIT 3000`,
     dossierId, tp, tp, account, account, all ? 1 : 0,
   );

@@ -4,6 +4,7 @@ import { db, q, type Param, type Row } from '../db.js';
 import { getPack, type StatementSection } from '../countries/index.js';
 import { addDays, daysBetween, todayUtc } from './dates.js';
 import { fiscalYearFor, getDossier } from './entries.js';
+import { ITEM, ITEM_JOIN } from './operations.js';
 import type {
   AccountBalance, AgedBalanceReport, AgedBucket, AgedItem, AgedRow, AgedSums, DashboardReport, IncomeStatementLine,
   JournalEntry, JournalLine, JournalsReport, LedgerAccount, LedgerLine, LedgerReport, ReportOptions, StatementAccount,
@@ -529,11 +530,12 @@ function bucketOf(days: number): AgedBucket {
 export function agedBalance(dossierId: number, type: string, asOf: string): AgedBalanceReport {
   const sign = type === 'supplier' ? -1 : 1;
   const items = q.all<AgedItem>(
-    `SELECT l.id, l.debit - l.credit AS amount, l.third_party_id, t.name, t.code, e.date, COALESCE(e.due_date, e.date) AS due,
-       e.reference, j.code AS journal_code, e.number, e.id AS entry_id
+    `SELECT l.id, l.debit - l.credit AS amount, l.third_party_id, t.name, t.code, ${ITEM.date} AS date, ${ITEM.due} AS due,
+       ${ITEM.reference} AS reference, j.code AS journal_code, e.number, e.id AS entry_id
      FROM entry_lines l
      JOIN third_parties t ON t.id = l.third_party_id AND t.type = ?
      JOIN entries e ON e.id = l.entry_id
+     ${ITEM_JOIN}
      JOIN journals j ON j.id = e.journal_id
      WHERE l.dossier_id = ? AND l.match_code IS NULL AND e.date <= ? AND ${COUNTED_AT}
      ORDER BY t.name, t.id, due, l.id`,
@@ -568,21 +570,24 @@ const LEFT_OUT_YEARS =
 // SQLite up to its days, the amount before its sign and the due date. SQLite writes whole numbers as
 // JSON does; an amount that is not a whole number of cents (never written by the engine) gets the
 // line's id instead of a text, and its item is written from its row. A line names a party of its own
-// dossier only (the engine checks it), so the parties are those of the dossier.
+// dossier only (the engine checks it), so the parties are those of the dossier. The open lines come
+// from their own index, which holds all this reads of them: where no line of a dossier is matched,
+// the index of all the parties' lines holds as many and looks cheaper, but costs a read of each line.
 const AGED_ITEMS = `SELECT l.third_party_id,
     CASE WHEN typeof(l.debit) = 'integer' AND typeof(l.credit) = 'integer' AND abs(l.debit - l.credit) <= 9007199254740991 THEN
       format('{"id":%d,"amount":%d,"third_party_id":%d,"name":%s,"code":%s,"date":%s,"due":%s,"reference":%s,"journal_code":%s,"number":%s,"entry_id":%d,"days":',
-        l.id, @sign * (l.debit - l.credit), l.third_party_id, json_quote(t.name), json_quote(t.code), json_quote(e.date), json_quote(COALESCE(e.due_date, e.date)),
-        json_quote(e.reference), json_quote(j.code), json_quote(e.number), e.id)
+        l.id, @sign * (l.debit - l.credit), l.third_party_id, json_quote(t.name), json_quote(t.code), json_quote(${ITEM.date}), json_quote(${ITEM.due}),
+        json_quote(${ITEM.reference}), json_quote(j.code), json_quote(e.number), e.id)
       ELSE l.id END,
-    l.debit - l.credit, COALESCE(e.due_date, e.date)
+    l.debit - l.credit, ${ITEM.due} AS due
   FROM third_parties t
-  CROSS JOIN entry_lines l ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
+  CROSS JOIN entry_lines l INDEXED BY idx_lines_open_party ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
   CROSS JOIN entries e ON e.id = l.entry_id
+  ${ITEM_JOIN}
   JOIN journals j ON j.id = e.journal_id
   WHERE t.dossier_id = @did AND t.type = @type AND e.date <= @at AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
     AND (@afterName IS NULL OR (t.name, t.id) > (@afterName, @afterId)) AND (@upToName IS NULL OR (t.name, t.id) <= (@upToName, @upToId))
-  ORDER BY t.name, t.id, COALESCE(e.due_date, e.date), l.id`;
+  ORDER BY t.name, t.id, due, l.id`;
 
 // The head of each party's row, in the same order as the items above.
 const AGED_HEADS = `SELECT id, format('"name":%s,"code":%s', json_quote(name), json_quote(code))
@@ -634,9 +639,9 @@ export const agedJsonEnds = {
   tail: (t: readonly number[]) => `],"totals":{"not_due":${t[0]},"d30":${t[1]},"d60":${t[2]},"d90":${t[3]},"over90":${t[4]},"total":${t[5]}}}`,
 };
 
-const AGED_ITEM = `SELECT l.id, l.debit - l.credit AS amount, l.third_party_id, t.name, t.code, e.date, COALESCE(e.due_date, e.date) AS due,
-       e.reference, j.code AS journal_code, e.number, e.id AS entry_id
-     FROM entry_lines l JOIN third_parties t ON t.id = l.third_party_id JOIN entries e ON e.id = l.entry_id JOIN journals j ON j.id = e.journal_id
+const AGED_ITEM = `SELECT l.id, l.debit - l.credit AS amount, l.third_party_id, t.name, t.code, ${ITEM.date} AS date, ${ITEM.due} AS due,
+       ${ITEM.reference} AS reference, j.code AS journal_code, e.number, e.id AS entry_id
+     FROM entry_lines l JOIN third_parties t ON t.id = l.third_party_id JOIN entries e ON e.id = l.entry_id ${ITEM_JOIN} JOIN journals j ON j.id = e.journal_id
      WHERE l.id = ?`;
 
 const BUCKETS: readonly AgedBucket[] = ['not_due', 'd30', 'd60', 'd90', 'over90'];
@@ -921,11 +926,12 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
   const open = q.get<{ receivables: number; payables: number; n: number; v: number }>(
     `SELECT COALESCE(SUM(CASE WHEN a.is_receivable = 1 THEN l.debit - l.credit END), 0) AS receivables,
        COALESCE(SUM(CASE WHEN a.is_payable = 1 THEN l.credit - l.debit END), 0) AS payables,
-       COUNT(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND COALESCE(e.due_date, e.date) < date('now') THEN 1 END) AS n,
-       COALESCE(SUM(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND COALESCE(e.due_date, e.date) < date('now') THEN l.debit - l.credit END), 0) AS v
+       COUNT(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND ${ITEM.due} < date('now') THEN 1 END) AS n,
+       COALESCE(SUM(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND ${ITEM.due} < date('now') THEN l.debit - l.credit END), 0) AS v
      FROM accounts a
      CROSS JOIN entry_lines l ON l.dossier_id = a.dossier_id AND l.account_number = a.number
      JOIN entries e ON e.id = l.entry_id
+     ${ITEM_JOIN}
      WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL AND ${LINE_IN_OPEN_YEAR}`,
     dossierId, dossierId,
   )!;

@@ -89,6 +89,12 @@ export interface StoredLine extends Row {
   match_date: string | null;
   account_label: string | null;
   third_party_name: string | null;
+  /** On a line carrying an open item of a closed year: the entry the item was booked in, and its date, due date and reference. */
+  item_entry_id: number | null;
+  origin_line_id: number | null;
+  item_date: string | null;
+  item_due_date: string | null;
+  item_reference: string | null;
 }
 
 /** An entry as read back: every column, the names joined in, `source` and the lines' grids parsed. */
@@ -123,6 +129,8 @@ export interface ClosingResult {
   next: string;
   result: number;
   opening_entry_id: number | null;
+  /** After a reopening undid matches of the next year: those given back, and those that could not be. */
+  matches?: { restored: number; lost: number };
 }
 
 // ---- reports ---------------------------------------------------------------------------------

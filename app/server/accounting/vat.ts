@@ -1,11 +1,11 @@
 // The periodic VAT return from the grids that the lines fed, its filing, the annual client listing and
 // the settlement entry that empties the VAT accounts into the VAT current account.
-import { q, type Row } from '../db.js';
+import { q, tx, type Row } from '../db.js';
 import { getPack } from '../countries/index.js';
 import { AppError } from '../util.js';
 import { normalize } from '../vatcheck.js';
 import { isDate } from './dates.js';
-import { fiscalYearFor, getDossier, saveEntry } from './entries.js';
+import { fiscalYearFor, getDossier, saveEntry, saveEntryInTx } from './entries.js';
 import { IN_OPEN_YEAR } from './operations.js';
 import type { Author, ClientListingRow, GridMap, ReportOptions, VatReturnReport } from './types.js';
 
@@ -169,39 +169,93 @@ export function clientListing(dossierId: number, year: number): ClientListingRow
 
 const SETTLEMENT_LABEL = 'Liquidation TVA';
 
+export interface SettlementLine {
+  account_number: string;
+  account_label: string | null;
+  debit: number;
+  credit: number;
+}
+
+/** The settlement entry a date would book: its lines, and the period and filing they come from. */
+export interface SettlementProposal {
+  date: string;
+  /** The first day of the period whose balances are moved; null: every balance up to the date. */
+  from: string | null;
+  /** A return is filed for a period ending at the date: the entry may be booked whatever the lock. */
+  filed: boolean;
+  /** The date lies in the locked period: the entry is booked validated, since it could not be later. */
+  locked: boolean;
+  lines: SettlementLine[];
+  /** What the VAT accounts move in all: above 0 the State owes the dossier, below 0 the dossier owes it. */
+  net: number;
+}
+
 /**
- * A draft entry dated `periodEnd` that brings the VAT accounts to zero against the VAT current account.
- * Balances are taken up to the date over the open years (a closed year's balance is in the next year's
- * opening entry), so each settlement nets only what was booked since the previous one.
+ * The settlement at `periodEnd` of the VAT accounts' balances. With the period's first day (given, or
+ * that of the return filed for a period ending then) only the lines of the period count, so that the
+ * entry moves what the period's return declares even when an earlier period was never settled; without
+ * one, every balance up to the date. A filed period may be settled at its end whatever the lock: the
+ * entry moves balances between VAT accounts and changes none of the return's grids.
  */
-export function vatSettlement(user: Author, dossierId: number, periodEnd: string): number {
+export function vatSettlementProposal(dossierId: number, periodEnd: unknown, periodStart: unknown = null): SettlementProposal {
   const dossier = getDossier(dossierId);
   const defaults = getPack(dossier.country).defaults;
   if (!isDate(periodEnd) || !fiscalYearFor(dossier.id, periodEnd)) throw new AppError('Aucun exercice ne couvre cette date.');
+  const filedFrom = q.get<{ period_start: string }>(
+    "SELECT period_start FROM vat_returns WHERE dossier_id = ? AND period_end = ? AND status = 'filed' ORDER BY period_start DESC LIMIT 1",
+    dossier.id, periodEnd,
+  )?.period_start;
+  const from = isDate(periodStart) && periodStart <= periodEnd ? periodStart : filedFrom ?? null;
   const accounts = [...new Set([defaults.vatDue, defaults.vatDueReverse, defaults.vatDeductible].filter((a): a is string => !!a))];
   const balances = new Map<string, number>();
   for (const r of q.all<{ account_number: string; balance: number }>(
     `SELECT l.account_number, SUM(l.debit - l.credit) AS balance
      FROM entry_lines l JOIN entries e ON e.id = l.entry_id
-     WHERE l.dossier_id = ? AND l.account_number IN (SELECT value FROM json_each(?)) AND e.date <= ? AND ${IN_OPEN_YEAR}
+     WHERE l.dossier_id = ? AND l.account_number IN (SELECT value FROM json_each(?)) AND e.date <= ? AND (? IS NULL OR e.date >= ?) AND ${IN_OPEN_YEAR}
      GROUP BY l.account_number`,
-    dossier.id, JSON.stringify(accounts), periodEnd,
+    dossier.id, JSON.stringify(accounts), periodEnd, from, from,
   )) balances.set(r.account_number, r.balance);
 
-  const lines: { account_number: string; debit: number; credit: number; label: string }[] = [];
+  const lines: { account_number: string; debit: number; credit: number }[] = [];
   let net = 0;
   for (const account of accounts) {
     const b = balances.get(account) ?? 0;
     if (b === 0) continue;
-    lines.push({ account_number: account, debit: b < 0 ? -b : 0, credit: b > 0 ? b : 0, label: SETTLEMENT_LABEL });
+    lines.push({ account_number: account, debit: b < 0 ? -b : 0, credit: b > 0 ? b : 0 });
     net += b;
   }
   if (lines.length === 0) throw new AppError('Les comptes de TVA sont déjà soldés.');
   // More deductible than due: the State owes the dossier.
-  if (net > 0) lines.push({ account_number: defaults.vatSettlementReceivable, debit: net, credit: 0, label: SETTLEMENT_LABEL });
-  else lines.push({ account_number: defaults.vatSettlementPayable, debit: 0, credit: -net, label: SETTLEMENT_LABEL });
+  if (net > 0) lines.push({ account_number: defaults.vatSettlementReceivable, debit: net, credit: 0 });
+  else if (net < 0) lines.push({ account_number: defaults.vatSettlementPayable, debit: 0, credit: -net });
+  const labels = new Map(
+    q.all<{ number: string; label: string }>('SELECT number, label FROM accounts WHERE dossier_id = ? AND number IN (SELECT value FROM json_each(?))', dossier.id, JSON.stringify(lines.map((l) => l.account_number)))
+      .map((a) => [a.number, a.label]),
+  );
+  return {
+    date: periodEnd,
+    from,
+    filed: filedFrom !== undefined,
+    locked: !!dossier.lock_date && periodEnd <= dossier.lock_date,
+    lines: lines.map((l) => ({ ...l, account_label: labels.get(l.account_number) ?? null })),
+    net,
+  };
+}
 
-  const journal = q.get("SELECT id FROM journals WHERE dossier_id = ? AND type = 'misc' AND active = 1 ORDER BY id LIMIT 1", dossier.id);
+/** Books the settlement that `vatSettlementProposal` shows; returns the entry's id. */
+export function vatSettlement(user: Author, dossierId: number, periodEnd: unknown, periodStart: unknown = null): number {
+  const plan = vatSettlementProposal(dossierId, periodEnd, periodStart);
+  const journal = q.get("SELECT id FROM journals WHERE dossier_id = ? AND type = 'misc' AND active = 1 ORDER BY id LIMIT 1", dossierId);
   if (!journal) throw new AppError("Aucun journal d'opérations diverses actif.");
-  return saveEntry(user, dossier.id, { journal_id: journal.id, date: periodEnd, description: `${SETTLEMENT_LABEL} au ${periodEnd}`, lines });
+  const input = {
+    journal_id: journal.id, date: plan.date, description: `${SETTLEMENT_LABEL} au ${plan.date}`,
+    lines: plan.lines.map((l) => ({ account_number: l.account_number, debit: l.debit, credit: l.credit, label: SETTLEMENT_LABEL })),
+  };
+  if (!plan.filed || !plan.locked) return saveEntry(user, dossierId, input);
+  // Nothing of a locked period can be validated later: the settlement is booked validated at once.
+  return tx(() => {
+    const id = saveEntryInTx(user, dossierId, input, null, { lockWaived: true });
+    q.run("UPDATE entries SET status = 'validated', version = version + 1 WHERE id = ?", id);
+    return id;
+  });
 }

@@ -1,11 +1,12 @@
 // Fiscal years: seeding a dossier from its pack, adding years, closing into an opening entry, reopening.
-import { q, tx } from '../db.js';
+import { q, tx, type Row } from '../db.js';
 import { getPack } from '../countries/index.js';
 import { AppError } from '../util.js';
 import { addDays, isDate, yearEndFrom } from './dates.js';
 import { getDossier, nextNumber } from './entries.js';
-import { insertLines, mkLine } from './lines.js';
-import type { Author, ClosingResult, EntryLine } from './types.js';
+import { insertLines, mkLine, type StorableLine } from './lines.js';
+import { nextMatchCode } from './operations.js';
+import type { Author, ClosingResult } from './types.js';
 
 export function fiscalYearLabel(start: string, end: string): string {
   const a = start.slice(0, 4);
@@ -55,6 +56,7 @@ interface Balance {
   account_number: string;
   third_party_id: number | null;
   kind: string;
+  collective: number;
   balance: number;
 }
 
@@ -66,11 +68,35 @@ interface CrossGroup {
   balance: number;
 }
 
+/** An open item of a collective account at the year's end: one line, with the entry it was first booked in. */
+interface OpenItem {
+  id: number;
+  account_number: string;
+  third_party_id: number | null;
+  balance: number;
+  match_code: string | null;
+  match_date: string | null;
+  item_entry_id: number;
+  reference: string | null;
+}
+
 const pairKey = (account: string, tp: number | null) => `${account}\u0000${tp ?? ''}`;
 
+function byPair<T extends { account_number: string; third_party_id: number | null }>(rows: T[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const r of rows) {
+    const key = pairKey(r.account_number, r.third_party_id);
+    const list = map.get(key);
+    if (list) list.push(r);
+    else map.set(key, [r]);
+  }
+  return map;
+}
+
 /**
- * Carries the year's balance-sheet balances, per account and third party, with the year's result into a
- * validated opening entry of the next year, and closes the year. One immediate transaction.
+ * Carries the year's balance-sheet balances with the year's result into a validated opening entry of the
+ * next year, and closes the year. On the collective accounts each open item goes on as a line of its own;
+ * every other account carries one line per third party. One immediate transaction.
  */
 export function closeFiscalYear(user: Author, dossierId: number, fyId: number): ClosingResult {
   return tx(() => {
@@ -95,7 +121,7 @@ export function closeFiscalYear(user: Author, dossierId: number, fyId: number): 
     }
 
     const balances = q.all<Balance>(
-      `SELECT l.account_number, l.third_party_id, a.kind, SUM(l.debit - l.credit) AS balance
+      `SELECT l.account_number, l.third_party_id, a.kind, (a.is_receivable = 1 OR a.is_payable = 1) AS collective, SUM(l.debit - l.credit) AS balance
        FROM entry_lines l
        JOIN entries e ON e.id = l.entry_id
        JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
@@ -105,7 +131,7 @@ export function closeFiscalYear(user: Author, dossierId: number, fyId: number): 
       dossier.id, fy.id,
     );
     // Match groups reaching into a later year (an invoice of this year already matched with next year's
-    // payment) keep their own carried line inside the group: otherwise the carried balance would stay
+    // payment) keep their own carried lines inside the group: otherwise the carried balance would stay
     // open next year while its payment is already settled, and the receivable would count twice.
     const cross = q.all<CrossGroup>(
       `SELECT l.account_number, l.third_party_id, l.match_code, MAX(l.match_date) AS match_date, SUM(l.debit - l.credit) AS balance
@@ -118,24 +144,54 @@ export function closeFiscalYear(user: Author, dossierId: number, fyId: number): 
        ORDER BY CAST(l.match_code AS INTEGER)`,
       dossier.id, fy.id, fy.end_date,
     );
-    const crossByPair = new Map<string, CrossGroup[]>();
-    for (const g of cross) {
-      const key = pairKey(g.account_number, g.third_party_id);
-      crossByPair.set(key, [...(crossByPair.get(key) ?? []), g]);
-    }
+    const crossByPair = byPair(cross);
+    // The open items of the collective accounts, oldest first: the lines not matched within the year.
+    // A line that itself carries an item of an earlier year passes that item on.
+    const items = q.all<OpenItem>(
+      `SELECT l.id, l.account_number, l.third_party_id, l.debit - l.credit AS balance, l.match_code, l.match_date,
+         COALESCE(ie.id, l.entry_id) AS item_entry_id, COALESCE(ie.reference, e.reference) AS reference
+       FROM entry_lines l
+       JOIN entries e ON e.id = l.entry_id
+       JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number AND (a.is_receivable = 1 OR a.is_payable = 1)
+       LEFT JOIN entries ie ON ie.id = l.item_entry_id
+       WHERE e.dossier_id = ? AND e.fiscal_year_id = ? AND l.debit <> l.credit
+         AND (l.match_code IS NULL OR l.match_code IN (SELECT value FROM json_each(?)))
+       ORDER BY l.account_number, l.third_party_id, COALESCE(ie.date, e.date), l.id`,
+      dossier.id, fy.id, JSON.stringify(cross.map((g) => g.match_code)),
+    );
+    const itemsByPair = byPair(items);
 
-    const lines: (EntryLine & { match_code?: string | null; match_date?: string | null })[] = [];
+    const lines: StorableLine[] = [];
     let result = 0;
     for (const b of balances) {
-      if (b.balance === 0) continue;
       if (b.kind === 'income' || b.kind === 'expense') {
         result -= b.balance;
         continue;
       }
-      const groups = crossByPair.get(pairKey(b.account_number, b.third_party_id)) ?? [];
+      const key = pairKey(b.account_number, b.third_party_id);
+      const carry = { third_party_id: b.third_party_id, label: 'Report à nouveau' };
+      if (b.collective) {
+        const own = itemsByPair.get(key) ?? [];
+        // Open items that settle each other entirely leave nothing owed: carrying them would make a
+        // party that never has its lines matched carry its whole history year after year.
+        if (b.balance === 0 && !own.some((i) => i.match_code !== null)) continue;
+        let rest = b.balance;
+        for (const i of own) {
+          rest -= i.balance;
+          // The item's reference in the label makes each carried line readable wherever lines are listed.
+          const label = i.reference ? `Report à nouveau ${i.reference}` : carry.label;
+          lines.push({
+            ...mkLine(b.account_number, i.balance, 'D', { ...carry, label }),
+            match_code: i.match_code, match_date: i.match_date, item_entry_id: i.item_entry_id, origin_line_id: i.id,
+          });
+        }
+        if (rest !== 0) lines.push(mkLine(b.account_number, rest, 'D', carry));
+        continue;
+      }
+      if (b.balance === 0) continue;
+      const groups = crossByPair.get(key) ?? [];
       let rest = b.balance;
       for (const g of groups) rest -= g.balance;
-      const carry = { third_party_id: b.third_party_id, label: 'Report à nouveau' };
       if (rest !== 0) lines.push(mkLine(b.account_number, rest, 'D', carry));
       for (const g of groups) {
         if (g.balance !== 0) lines.push({ ...mkLine(b.account_number, g.balance, 'D', carry), match_code: g.match_code, match_date: g.match_date });
@@ -158,15 +214,135 @@ export function closeFiscalYear(user: Author, dossierId: number, fyId: number): 
       ).lastInsertRowid;
       insertLines(openingId, dossier.id, lines);
     }
+    const matches = restoreMatches(dossier.id, fy.id, openingId);
     q.run("UPDATE fiscal_years SET status = 'closed' WHERE id = ?", fy.id);
     q.run('UPDATE fiscal_years SET opening_entry_id = ? WHERE id = ?', openingId, next.id);
-    return { closed: fy.label, next: next.label, result, opening_entry_id: openingId };
+    const closing: ClosingResult = { closed: fy.label, next: next.label, result, opening_entry_id: openingId };
+    if (matches) closing.matches = matches;
+    return closing;
   });
+}
+
+// ---- the next year's matches across a reopening ---------------------------------------------------
+
+/** A match group of the next year that holds carried lines, as a reopening finds it. */
+interface CarriedGroup {
+  code: string;
+  date: string | null;
+  /** Its lines without the carried ones still cancel out, with one of them in the year reopened. */
+  stands: boolean;
+  /** Every carried line of it stands for an open item that a new closing can carry again. */
+  restorable: boolean;
+  /** The carried lines as the open item each stands for, with its amounts: [line of the year, debit, credit]. */
+  items: [number, number, number][];
+  partners: number[];
+}
+
+interface GroupLine {
+  id: number;
+  entry_id: number;
+  debit: number;
+  credit: number;
+  match_code: string;
+  match_date: string | null;
+  origin_line_id: number | null;
+  date: string;
+}
+
+function carriedGroups(dossierId: number, fy: Row, openingId: number): CarriedGroup[] {
+  const members = q.all<GroupLine>(
+    `SELECT l.id, l.entry_id, l.debit, l.credit, l.match_code, l.match_date, l.origin_line_id, e.date
+     FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+     WHERE l.dossier_id = ? AND l.match_code IN (SELECT match_code FROM entry_lines WHERE entry_id = ? AND match_code IS NOT NULL)
+     ORDER BY CAST(l.match_code AS INTEGER), l.id`,
+    dossierId, openingId,
+  );
+  const groups = new Map<string, GroupLine[]>();
+  for (const m of members) {
+    const list = groups.get(m.match_code);
+    if (list) list.push(m);
+    else groups.set(m.match_code, [m]);
+  }
+  return [...groups.entries()].map(([code, lines]) => {
+    const carried = lines.filter((l) => l.entry_id === openingId);
+    const others = lines.filter((l) => l.entry_id !== openingId);
+    // A group that the closing extended keeps the partners it had before: without the carried lines
+    // they still cancel out, and some of them lie in the year being reopened.
+    const stands = others.length >= 2 && others.reduce((sum, l) => sum + l.debit - l.credit, 0) === 0 && others.some((l) => l.date <= fy.end_date);
+    return {
+      code,
+      date: lines[0]!.match_date,
+      stands,
+      restorable: !stands && others.length > 0 && carried.every((l) => l.origin_line_id !== null),
+      items: carried.map((l) => [l.origin_line_id ?? 0, l.debit, l.credit] as [number, number, number]),
+      partners: others.map((l) => l.id),
+    };
+  });
+}
+
+export interface ReopenCheck {
+  /** The year holding the opening entry that would go, or null. */
+  next: string | null;
+  /** Match groups of later years joined to its carried lines, which the reopening undoes. */
+  matches: number;
+  /** Among them, those a new closing restores when it carries the same open items again. */
+  restorable: number;
+}
+
+/** What reopening the year would undo, told before anything is done. */
+export function reopenCheck(dossierId: number, fyId: number): ReopenCheck {
+  const fy = Number.isSafeInteger(fyId) ? q.get('SELECT * FROM fiscal_years WHERE id = ? AND dossier_id = ?', fyId, dossierId) : undefined;
+  if (!fy || fy.status !== 'closed') throw new AppError('Exercice non clôturé.');
+  const next = q.get('SELECT * FROM fiscal_years WHERE dossier_id = ? AND start_date > ? ORDER BY start_date LIMIT 1', dossierId, fy.end_date);
+  const opening = next?.opening_entry_id ? q.get('SELECT id FROM entries WHERE id = ? AND dossier_id = ?', next.opening_entry_id, dossierId) : undefined;
+  const undone = opening ? carriedGroups(dossierId, fy, opening.id).filter((g) => !g.stands) : [];
+  return { next: next?.label ?? null, matches: undone.length, restorable: undone.filter((g) => g.restorable).length };
+}
+
+/**
+ * After a new closing carried the items again: gives back their match codes to the groups a reopening of
+ * this year undid, where every carried item is there again with its amount and every partner line is
+ * still open on the same account and third party. Null when the reopening left nothing to restore.
+ */
+function restoreMatches(dossierId: number, fyId: number, openingId: number | null): { restored: number; lost: number } | null {
+  const kept = q.all('SELECT * FROM carried_matches WHERE dossier_id = ? AND fiscal_year_id = ? ORDER BY id', dossierId, fyId);
+  if (kept.length === 0) return null;
+  q.run('DELETE FROM carried_matches WHERE dossier_id = ? AND fiscal_year_id = ?', dossierId, fyId);
+  const carried = new Map<number, Row>();
+  if (openingId !== null) {
+    for (const l of q.all('SELECT * FROM entry_lines WHERE entry_id = ? AND origin_line_id IS NOT NULL', openingId)) carried.set(l.origin_line_id, l);
+  }
+  let restored = 0;
+  for (const group of kept) {
+    const items = JSON.parse(group.items) as [number, number, number][];
+    const partnerIds = JSON.parse(group.partners) as number[];
+    const partners = q.all('SELECT * FROM entry_lines WHERE +dossier_id = ? AND id IN (SELECT value FROM json_each(?))', dossierId, JSON.stringify(partnerIds));
+    const again = items.map(([origin, debit, credit]) => {
+      const line = carried.get(origin);
+      return line && line.debit === debit && line.credit === credit ? line : undefined;
+    });
+    const all = [...again, ...partners];
+    const first = all[0];
+    const whole =
+      partners.length === partnerIds.length && again.every((l) => l !== undefined) && first !== undefined &&
+      all.every((l) => l!.match_code === null && l!.account_number === first.account_number && l!.third_party_id === first.third_party_id) &&
+      all.reduce((sum, l) => sum + l!.debit - l!.credit, 0) === 0;
+    if (!whole) continue;
+    const free = !q.get('SELECT 1 FROM entry_lines WHERE dossier_id = ? AND match_code = ? LIMIT 1', dossierId, group.match_code);
+    const code = free ? group.match_code : nextMatchCode(dossierId);
+    q.run(
+      'UPDATE entry_lines SET match_code = ?, match_date = ? WHERE +dossier_id = ? AND id IN (SELECT value FROM json_each(?))',
+      code, group.match_date, dossierId, JSON.stringify(all.map((l) => l!.id)),
+    );
+    restored++;
+  }
+  return { restored, lost: kept.length - restored };
 }
 
 /**
  * Reopens the latest closed year: its opening entry in the next year goes, and with it the matches made
- * on that entry's carried lines. One immediate transaction; returns the year's label.
+ * on that entry's carried lines; those whose open items can be carried again are kept aside, for the
+ * next closing to restore. One immediate transaction; returns the year's label.
  */
 export function reopenFiscalYear(dossierId: number, fyId: number): string {
   return tx(() => {
@@ -180,19 +356,17 @@ export function reopenFiscalYear(dossierId: number, fyId: number): string {
     if (later) throw new AppError(`Rouvrez d'abord l'exercice ${later.label}.`);
     const next = q.get('SELECT * FROM fiscal_years WHERE dossier_id = ? AND start_date > ? ORDER BY start_date LIMIT 1', dossierId, fy.end_date);
     const opening = next?.opening_entry_id ? q.get('SELECT id FROM entries WHERE id = ? AND dossier_id = ?', next.opening_entry_id, dossierId) : undefined;
+    q.run('DELETE FROM carried_matches WHERE dossier_id = ? AND fiscal_year_id = ?', dossierId, fy.id);
     if (next && opening) {
-      const codes = q.all<{ match_code: string }>('SELECT DISTINCT match_code FROM entry_lines WHERE entry_id = ? AND match_code IS NOT NULL', opening.id);
-      for (const { match_code } of codes) {
-        // A group that the closing extended keeps the partners it had before: without the carried line
-        // they still cancel out, and some of them lie in the year being reopened.
-        const rest = q.get(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(l.debit - l.credit), 0) AS balance, MIN(e.date) AS first
-           FROM entry_lines l JOIN entries e ON e.id = l.entry_id
-           WHERE l.dossier_id = ? AND l.match_code = ? AND l.entry_id <> ?`,
-          dossierId, match_code, opening.id,
-        )!;
-        const stands = rest.n >= 2 && rest.balance === 0 && rest.first <= fy.end_date;
-        if (!stands) q.run('UPDATE entry_lines SET match_code = NULL, match_date = NULL WHERE dossier_id = ? AND match_code = ?', dossierId, match_code);
+      for (const g of carriedGroups(dossierId, fy, opening.id)) {
+        if (g.stands) continue;
+        if (g.restorable) {
+          q.run(
+            'INSERT INTO carried_matches (dossier_id, fiscal_year_id, match_code, match_date, items, partners) VALUES (?, ?, ?, ?, ?, ?)',
+            dossierId, fy.id, g.code, g.date, JSON.stringify(g.items), JSON.stringify(g.partners),
+          );
+        }
+        q.run('UPDATE entry_lines SET match_code = NULL, match_date = NULL WHERE dossier_id = ? AND match_code = ?', dossierId, g.code);
       }
       q.run('DELETE FROM entries WHERE id = ?', opening.id);
     }

@@ -9,7 +9,7 @@ export { openItems, context, suggest, nameScore } from './suggest.js';
 export { statementView, STATEMENT_NOT_FOUND } from './view.js';
 export { book, autoBook, toggleIgnore, unbook, deleteStatement, LINE_NOT_FOUND } from './book.js';
 export { createRuleInTx, updateRule, deleteRule, listRules } from './rules.js';
-export { statementList, summary } from './lists.js';
+export { statementList, summary, yearBankState, type YearBankState } from './lists.js';
 export type * from './types.js';
 export type { BankStatementDetail } from './view.js';
 export type { BankAllocation } from './book.js';

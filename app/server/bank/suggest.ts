@@ -1,5 +1,5 @@
 // Allocation proposals for open movements: invoices by reference or amount, rules, history, parties.
-import { IN_OPEN_YEAR } from '../accounting/index.js';
+import { IN_OPEN_YEAR, ITEM, ITEM_JOIN } from '../accounting/index.js';
 import { q } from '../db.js';
 import { normIban } from './import.js';
 import type { BankRule, BankSuggestion, HistoryRow, OpenItem, PartyRow, ScoredLine } from './types.js';
@@ -31,11 +31,13 @@ export function nameScore(first: unknown, second: unknown): number {
 
 export function openItems(dossierId: number): OpenItem[] {
   return q.all<OpenItem>(
-    `SELECT l.id, l.account_number, l.third_party_id, l.debit - l.credit AS amount, e.reference, e.structured_ref, e.id AS entry_id,
-       e.date, j.code AS journal_code, e.number, t.name AS tp_name, t.iban AS tp_iban
+    `SELECT l.id, l.account_number, l.third_party_id, l.debit - l.credit AS amount, ${ITEM.reference} AS reference,
+       ${ITEM.structuredRef} AS structured_ref, e.id AS entry_id, ${ITEM.date} AS date, j.code AS journal_code, e.number,
+       t.name AS tp_name, t.iban AS tp_iban
      FROM entry_lines l
      JOIN accounts a ON a.dossier_id = l.dossier_id AND a.number = l.account_number AND (a.is_receivable = 1 OR a.is_payable = 1)
      JOIN entries e ON e.id = l.entry_id
+     ${ITEM_JOIN}
      JOIN journals j ON j.id = e.journal_id
      LEFT JOIN third_parties t ON t.id = l.third_party_id
      WHERE l.dossier_id = ? AND l.match_code IS NULL AND ${IN_OPEN_YEAR}

@@ -3,7 +3,8 @@
 // dossier router's.
 import { Router, type Request, type Response } from 'express';
 import { canAccessDossier, requireAuth, requireRight } from '../auth.js';
-import { closeFiscalYear, createFiscalYear, getDossier, isDate, reopenFiscalYear, seedDossier } from '../accounting/index.js';
+import { closeFiscalYear, createFiscalYear, getDossier, isDate, reopenCheck, reopenFiscalYear, seedDossier } from '../accounting/index.js';
+import { yearBankState } from '../bank/index.js';
 import { getPack, listPacks } from '../countries/index.js';
 import { q, tx } from '../db.js';
 import { createDemoDossier } from '../demo.js';
@@ -139,6 +140,28 @@ router.put(
   }),
 );
 
+/**
+ * A lock moved back over a filed VAT period lets entries into a declared period again: the change waits
+ * for the caller's confirmation (`confirm`), asked with the periods named.
+ */
+function refuseUnlockingFiled(dossier: Record<string, unknown>, date: string | null): void {
+  const current = typeof dossier.lock_date === 'string' && dossier.lock_date ? dossier.lock_date : null;
+  if (!current || (date !== null && date >= current)) return;
+  const filed = q.all<{ period_start: string; period_end: string }>(
+    "SELECT period_start, period_end FROM vat_returns WHERE dossier_id = ? AND status = 'filed' AND period_end > ? AND period_start <= ? ORDER BY period_start",
+    dossier.id as number, date ?? '', current,
+  );
+  if (filed.length === 0) return;
+  const periods = filed.map((r) => `du ${dayText(r.period_start)} au ${dayText(r.period_end)}`).join(', ');
+  const change = date ? `verrouiller seulement jusqu'au ${dayText(date)}` : 'lever le verrouillage';
+  throw new AppError(
+    filed.length === 1
+      ? `La déclaration TVA ${periods} est enregistrée : ${change} rouvre cette période aux modifications.`
+      : `Les déclarations TVA ${periods} sont enregistrées : ${change} rouvre ces périodes aux modifications.`,
+    409,
+  );
+}
+
 router.put(
   '/dossiers/:id/lock',
   requireAuth,
@@ -146,8 +169,10 @@ router.put(
   dossierGuard,
   h((req) => {
     const id = Number(req.params.id);
-    const date = text(body(req), 'lock_date');
+    const b = body(req);
+    const date = text(b, 'lock_date');
     if (date && !isDate(date)) throw new AppError('Date invalide.');
+    if (!flag(b.confirm)) refuseUnlockingFiled(getDossier(id), date || null);
     if (q.run('UPDATE dossiers SET lock_date = ? WHERE id = ?', date || null, id).changes === 0) throw new AppError('Dossier introuvable.', 404);
     done(req, id, 'lock', 'dossier', id, date ? `Période verrouillée jusqu'au ${dayText(date)}` : 'Verrouillage levé');
     return { ok: true };
@@ -184,6 +209,33 @@ router.post(
     done(req, id, 'create', 'fiscal_year', fy, `Exercice ${dayText(start)} → ${dayText(end)}`);
     return { id: fy };
   }),
+);
+
+/** The year of the dossier named by the path, for the checks told before closing or reopening. */
+function yearOf(req: Request): Record<string, any> {
+  const fy = idParam(req, 'fy', 'Exercice introuvable.');
+  const year = q.get('SELECT * FROM fiscal_years WHERE id = ? AND dossier_id = ?', fy, Number(req.params.id));
+  if (!year) throw new AppError('Exercice introuvable.', 404);
+  return year;
+}
+
+// What closing would leave behind: bank movements of the year not booked, statements the books miss.
+router.get(
+  '/dossiers/:id/fiscal-years/:fy/close',
+  requireAuth,
+  dossierGuard,
+  h((req) => {
+    const year = yearOf(req);
+    return { label: year.label, bank: yearBankState(year.dossier_id, year.start_date, year.end_date) };
+  }),
+);
+
+// What reopening would undo in the next year.
+router.get(
+  '/dossiers/:id/fiscal-years/:fy/reopen',
+  requireAuth,
+  dossierGuard,
+  h((req) => reopenCheck(Number(req.params.id), yearOf(req).id)),
 );
 
 router.post(

@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import { requireRight } from '../auth.js';
-import { importEntries, importOpening, MAX_IMPORT_ROWS } from '../migration.js';
+import { countDuplicates, importEntries, importOpening, MAX_IMPORT_ROWS } from '../migration.js';
 import { readJsonInSlices } from '../slicedjson.js';
 import { AppError, body, done, h } from '../util.js';
 
@@ -36,9 +36,13 @@ router.post(
     const b = await readJsonInSlices(req, 'rows', IMPORT_BODY_LIMIT, IMPORT_TOO_LARGE);
     const rows = rowsOf(b);
     if (rows.length > MAX_IMPORT_ROWS) throw new AppError(IMPORT_TOO_LARGE);
-    const result = await importEntries(req.user!, req.did!, rows, optionsOf(b));
+    const options = optionsOf(b);
+    // A count of the pieces already in the dossier, asked before booking a file sent in several requests.
+    if (options.duplicates === 'count') return countDuplicates(req.did!, rows);
+    const result = await importEntries(req.user!, req.did!, rows, options);
     const failed = result.errors.length;
-    done(req, req.did, 'import', 'entry', null, `Reprise : ${result.entries} écriture(s) importée(s)${failed ? `, ${failed} pièce(s) en erreur` : ''}`);
+    const skipped = result.skipped ? `, ${result.skipped} pièce(s) déjà présente(s) ignorée(s)` : '';
+    done(req, req.did, 'import', 'entry', null, `Reprise : ${result.entries} écriture(s) importée(s)${failed ? `, ${failed} pièce(s) en erreur` : ''}${skipped}`);
     return result;
   }),
 );

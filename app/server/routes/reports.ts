@@ -3,7 +3,7 @@
 import { Router, type Request, type Response } from 'express';
 import {
   agedJsonEnds, fileVatReturn, isDate, ledgerJsonEnds, partyRanges,
-  vatReturns, vatSettlement, type LedgerHead, type ReportOptions,
+  vatReturns, vatSettlement, vatSettlementProposal, type LedgerHead, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
 import { BY_ACCOUNTS, BY_DATES } from '../reader-jobs.js';
@@ -160,12 +160,16 @@ router.post(
   }),
 );
 
+// The settlement a date would book, shown before it is booked.
+router.get('/vat/settlement', h((req) => vatSettlementProposal(req.did!, queryText(req, 'date') ?? '', queryText(req, 'from') ?? null)));
+
 router.post(
   '/vat/settlement',
   requireRight('validate'),
   h((req) => {
-    const date = optText(body(req), 'date') ?? '';
-    const id = vatSettlement(req.user!, req.did!, date);
+    const b = body(req);
+    const date = optText(b, 'date') ?? '';
+    const id = vatSettlement(req.user!, req.did!, date, optText(b, 'from') ?? null);
     done(req, req.did, 'create', 'entry', id, `Liquidation TVA au ${dayText(date)}`);
     return { id };
   }),

@@ -3,7 +3,8 @@ import type { DossierSummary } from './types.js';
 
 /** A refused API call: the server's French message and, except for an expired session, its status. */
 export class ApiError extends Error {
-  constructor(message: string, readonly status?: number) {
+  /** The answer's other members beside its message, such as a count the server offers a choice on. */
+  constructor(message: string, readonly status?: number, readonly data?: Record<string, unknown>) {
     super(message);
     this.name = 'ApiError';
   }
@@ -58,7 +59,7 @@ export async function api<T = any>(method: string, path: string, body?: unknown)
     throw new ApiError(message || 'Session expirée.');
   }
   if (res.status === 403 && data && typeof data === 'object' && data.must_enroll_2fa === true) enrolmentRequired();
-  if (res.status < 200 || res.status > 299) throw new ApiError(message || `Erreur ${res.status}`, res.status);
+  if (res.status < 200 || res.status > 299) throw new ApiError(message || `Erreur ${res.status}`, res.status, data && typeof data === 'object' ? data : undefined);
   return data as T;
 }
 

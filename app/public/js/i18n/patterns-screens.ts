@@ -17,6 +17,16 @@ const GRADE = '(excellent|critique)';
 
 const f = form();
 
+// " Continuer ?" after a server's text, when a confirmation asks it.
+const ASK = '((?: Continuer \\?)?)';
+const asked = (ask: string) => (ask ? ' Doorgaan?' : '');
+// How a lock moves back: "lever le verrouillage" or "verrouiller seulement jusqu'au {date}".
+function unlocking(change: string): string {
+  const m = /^verrouiller seulement jusqu'au (.+)$/.exec(change);
+  if (m) return `alleen tot en met ${m[1]} vergrendelen`;
+  return change === 'lever le verrouillage' ? 'de vergrendeling opheffen' : change;
+}
+
 const periodNl: Readonly<Record<string, string>> = {
   mensuelle: 'maandelijks',
   trimestrielle: 'driemaandelijks',
@@ -49,6 +59,7 @@ function created(rest: string): string {
     ['tiers', 'relatie(s)'],
     ['journal(aux)', 'dagboek(en)'],
     ['exercice(s)', 'boekja(a)r(en)'],
+    ['pièce(s) déjà présente(s), ignorée(s)', 'stuk(ken) al aanwezig, genegeerd'],
   ] as const) {
     const at = r.indexOf(from);
     if (at >= 0) r = r.slice(0, at) + to + r.slice(at + from.length);
@@ -95,6 +106,37 @@ export const SCREEN_PATTERNS: readonly Rule[] = Object.freeze([
   f`Journal ${CODE}`(([x]) => `Dagboek ${x}`),
   f`Code TVA ${CODE}`(([x]) => `Btw-code ${x}`),
   f`Grilles « ${X} » (séparées par des virgules)`(([x]) => `Roosters « ${x} » (gescheiden door komma's)`),
+  f`⚠ ${N} mouvement(s) bancaire(s) de ${X} non revuzibilisé(s) : entrées ${X}, sorties ${X}. Après la clôture ils ne pourront plus être revuzibilisés.`(
+    ([n, y, a, b]) => `⚠ ${n} bankverrichting(en) van ${y} niet geboekt: ontvangsten ${a}, uitgaven ${b}. Na de afsluiting kunnen ze niet meer geboekt worden.`,
+  ),
+  f`⚠ Écart de rapprochement de ${X} entre l'extrait ${CODE} du ${X} et le compte.`(
+    ([x, c, d]) => `⚠ Aansluitingsverschil van ${x} tussen uittreksel ${c} van ${d} en de rekening.`,
+  ),
+  f`${N} lettrage(s) de l'exercice ${X} sur des postes reportés seront défaits, puis rétablis à la prochaine clôture si les mêmes postes sont reportés.`(
+    ([n, y]) => `${n} lettering(en) van boekjaar ${y} op overgedragen posten worden ongedaan gemaakt, en bij de volgende afsluiting hersteld als dezelfde posten overgedragen worden.`,
+  ),
+  f`⚠ ${N} lettrage(s) de l'exercice ${X} seront défaits sans pouvoir être rétablis.`(
+    ([n, y]) => `⚠ ${n} lettering(en) van boekjaar ${y} worden ongedaan gemaakt zonder te kunnen worden hersteld.`,
+  ),
+  f`${N} lettrage(s) de ${X} rétabli(s).`(([n, y]) => `${n} lettering(en) van ${y} hersteld.`),
+  f`${N} lettrage(s) de ${X} non rétabli(s) : les postes reportés ont changé.`(
+    ([n, y]) => `${n} lettering(en) van ${y} niet hersteld: de overgedragen posten zijn gewijzigd.`,
+  ),
+  // Moving the lock back over filed VAT periods, as the server says it and the confirmation asks it.
+  f`La déclaration TVA du ${X} au ${X} est enregistrée : ${X} rouvre cette période aux modifications.${ASK}`(
+    ([a, b, change, ask]) => `De btw-aangifte van ${a} tot ${b} is opgeslagen: ${unlocking(change!)} stelt deze periode opnieuw open voor wijzigingen.${asked(ask!)}`,
+  ),
+  f`Les déclarations TVA ${X} sont enregistrées : ${X} rouvre ces périodes aux modifications.${ASK}`(
+    ([list, change, ask]) =>
+      `De btw-aangiften ${list!.replace(/du (\S+) au (\S+)/g, 'van $1 tot $2')} zijn opgeslagen: ${unlocking(change!)} stelt deze periodes opnieuw open voor wijzigingen.${asked(ask!)}`,
+  ),
+  f`Écritures du ${X} au ${X}.`(([a, b]) => `Boekingen van ${a} tot ${b}.`),
+  f`${N} pièce(s) de ce fichier figurent déjà dans le dossier (même journal, numéro, date et montants).`(
+    ([n]) => `${n} stuk(ken) uit dit bestand staan al in het dossier (zelfde dagboek, nummer, datum en bedragen).`,
+  ),
+  f`${N} pièce(s) de ce fichier figurent déjà dans le dossier (même journal, numéro, date et montants) : rien n'a été importé. Importez seulement les nouvelles pièces, ou toutes les pièces.`(
+    ([n]) => `${n} stuk(ken) uit dit bestand staan al in het dossier (zelfde dagboek, nummer, datum en bedragen): er werd niets geïmporteerd. Importeer alleen de nieuwe stukken, of alle stukken.`,
+  ),
   f`Clôturer l'exercice ${X} ? Plus aucune écriture ne pourra y être passée.`(
     ([x]) => `Boekjaar ${x} afsluiten? Er kan geen enkele boeking meer in worden ingevoerd.`,
   ),

@@ -76,6 +76,7 @@ export const PATTERNS: readonly Rule[] = Object.freeze([
       ['tiers', 'relatie(s)'],
       ['journal(aux)', 'dagboek(en)'],
       ['exercice(s)', 'boekja(a)r(en)'],
+      ['pièce(s) déjà présente(s), ignorée(s)', 'stuk(ken) al aanwezig, genegeerd'],
     ] as const)
       r = first(r, from, to);
     return `${n} boeking(en) geïmporteerd.${r}`;

@@ -1,6 +1,6 @@
 // The take-over wizard: another program's export read in the browser, its columns mapped, its
 // amounts and pieces checked, then booked through the import routes in requests of whole pieces.
-import { $, can, confirmDlg, dapi, downloadCsv, html, loadRefs, money, mount, raw, state, toast, toastError, type View, type ViewContext } from '../core.js';
+import { $, ApiError, can, dapi, downloadCsv, html, loadRefs, modal, money, mount, raw, state, toast, toastError, type View, type ViewContext } from '../core.js';
 import { icon } from '../icons.js';
 import {
   applyHeadings, autoMap, batches, checkRows, decodeFile, FIELDS, fileLines, importRow, missingFields, parseTable, TEMPLATES,
@@ -21,10 +21,29 @@ interface PieceError {
 }
 
 type Result =
-  | { mode: 'entries'; entries: number; errors: PieceError[]; created: Created }
+  | { mode: 'entries'; entries: number; errors: PieceError[]; created: Created; skipped?: number }
   | { mode: 'opening'; entry_id: number; lines: number; difference: number; created: Created };
 
 const noneCreated = (): Created => ({ accounts: 0, third_parties: 0, journals: 0, fiscal_years: 0 });
+
+/** What to do with the pieces the dossier already holds: book only the others, or all of them. */
+type Duplicates = 'skip' | 'import';
+
+/** The fields by which the server knows a piece it already holds: enough to count them. */
+const KEY_FIELDS = ['date', 'journal', 'number', 'debit', 'credit', 'amount'] as const;
+
+/** Asks what to do with the pieces already in the dossier; null when the user cancels. */
+async function askDuplicates(n: number): Promise<Duplicates | null> {
+  const answer = await modal<Duplicates>({
+    title: 'Pièces déjà importées',
+    okLabel: 'Importer',
+    body: html`<p data-duplicates>${n} pièce(s) de ce fichier figurent déjà dans le dossier (même journal, numéro, date et montants).</p>
+<label class="check"><input type="radio" name="duplicates" value="skip" checked><span>Importer seulement les nouvelles pièces</span></label>
+<label class="check"><input type="radio" name="duplicates" value="import"><span>Tout importer, y compris les pièces déjà présentes</span></label>`,
+    onOk: (form) => (form.querySelector<HTMLInputElement>('input[name="duplicates"]:checked')?.value === 'import' ? 'import' : 'skip'),
+  });
+  return answer === 'skip' || answer === 'import' ? answer : null;
+}
 /** Beyond this many refused pieces no further request is sent: the file is plainly not what was meant. */
 const MAX_ERRORS = 500;
 
@@ -43,8 +62,6 @@ export const migrationView: View = async (ctx: ViewContext) => {
     check: null as Check | null,
     busy: false,
     progress: { done: 0, total: 0 },
-    // The table last booked with success: booking it again asks first.
-    booked: null as string[][] | null,
   };
   let alive = true;
 
@@ -70,7 +87,6 @@ export const migrationView: View = async (ctx: ViewContext) => {
     await breathe();
     if (!alive) return;
     s.raw = table;
-    s.booked = null;
     applyHeadingsNow();
     draw();
   }
@@ -101,7 +117,9 @@ export const migrationView: View = async (ctx: ViewContext) => {
     const text =
       r.mode === 'opening'
         ? `Balance d'ouverture créée (${r.lines} comptes${r.difference ? `, écart de ${money(r.difference)} en compte d'attente` : ''}).`
-        : `${r.entries} écriture(s) importée(s)${errors.length ? `, ${errors.length} pièce(s) refusée(s)` : ''}.`;
+        : `${r.entries} écriture(s) importée(s)${errors.length ? `, ${errors.length} pièce(s) refusée(s)` : ''}.${
+            r.skipped ? ` ${r.skipped} pièce(s) déjà présente(s), ignorée(s).` : ''
+          }`;
     const did = state.dossier!.id;
     return html`<div class="card result-card"><h2>Résultat</h2><p class="${errors.length ? 'notice-box warn' : 'notice-box good'}" data-result>${text}${createdText}</p>${
       errors.length
@@ -166,17 +184,34 @@ ${resultCard()}` : ''}</div>`,
     }
   }
 
-  function addUp(into: Result & { mode: 'entries' }, part: { entries: number; errors: PieceError[]; created: Created }, indexes: number[]): void {
+  function addUp(into: Result & { mode: 'entries' }, part: { entries: number; errors: PieceError[]; created: Created; skipped?: number }, indexes: number[]): void {
     into.entries += part.entries;
+    if (part.skipped) into.skipped = (into.skipped ?? 0) + part.skipped;
     const first = s.hasHeader ? 2 : 1;
     for (const e of part.errors) into.errors.push({ ...e, rows: fileLines(e.rows, indexes, first) });
     for (const k of Object.keys(into.created) as (keyof Created)[]) into.created[k] += Number(part.created?.[k] ?? 0);
   }
 
+  /**
+   * Before booking a file sent in several requests, the server counts the pieces the dossier already
+   * holds over the whole file, so the question comes before anything is booked. A file of one request
+   * is asked by that request's own refusal.
+   */
+  async function duplicatesFirst(rows: string[][], map: ColumnMap, requests: number[][]): Promise<Duplicates | null | undefined> {
+    if (requests.length < 2) return undefined;
+    let n = 0;
+    for (const indexes of requests) {
+      const keys = indexes.map((i) => {
+        const row = importRow(rows[i]!, map, 'entries');
+        return Object.fromEntries(KEY_FIELDS.filter((f) => f in row).map((f) => [f, row[f]]));
+      });
+      n += Number((await dapi<{ duplicates: number }>('POST', '/import/entries', { rows: keys, options: { duplicates: 'count' } }))?.duplicates ?? 0);
+    }
+    return n > 0 ? askDuplicates(n) : undefined;
+  }
+
   async function runImport(): Promise<void> {
     if (s.busy || !s.raw) return;
-    if (s.booked === s.raw && !(await confirmDlg('Ce fichier a déjà été importé. L\'importer une nouvelle fois créera les écritures en double. Continuer ?', 'Importer à nouveau'))) return;
-    const table = s.raw;
     const map = { ...s.map };
     const mode = s.mode;
     const rows = s.rows;
@@ -189,10 +224,28 @@ ${resultCard()}` : ''}</div>`,
         s.result = { mode, ...r };
       } else {
         const total: Result & { mode: 'entries' } = { mode, entries: 0, errors: [], created: noneCreated() };
+        const requests = batches(rows, map);
+        let duplicates = await duplicatesFirst(rows, map, requests);
+        if (duplicates === null) return;
+        const send = (indexes: number[]) =>
+          dapi('POST', '/import/entries', { rows: indexes.map((i) => importRow(rows[i]!, map, mode)), options: { validate: s.validate, duplicates } });
         try {
-          for (const indexes of batches(rows, map)) {
+          for (const indexes of requests) {
             if (total.errors.length > MAX_ERRORS) break;
-            const part = await dapi('POST', '/import/entries', { rows: indexes.map((i) => importRow(rows[i]!, map, mode)), options: { validate: s.validate } });
+            let part;
+            try {
+              part = await send(indexes);
+            } catch (err) {
+              // Pieces already in the dossier refuse the request whole: asked now, it is sent again.
+              const n = err instanceof ApiError && err.status === 409 ? Number(err.data?.duplicates) : 0;
+              if (!(n > 0) || duplicates !== undefined) throw err;
+              duplicates = await askDuplicates(n);
+              if (duplicates === null) {
+                if (s.progress.done > 0) s.result = total;
+                return;
+              }
+              part = await send(indexes);
+            }
             addUp(total, part, indexes);
             s.progress.done += indexes.length;
             draw();
@@ -201,14 +254,12 @@ ${resultCard()}` : ''}</div>`,
           // The requests already answered are booked: their summary stays on screen with the failure.
           if (s.progress.done > 0) {
             s.result = total;
-            s.booked = table;
             await loadRefs();
           }
           throw err;
         }
         s.result = total;
       }
-      s.booked = table;
       toast('Reprise terminée.');
       await loadRefs();
     } catch (err) {

@@ -2,8 +2,8 @@
 // VAT codes with the return grids each code feeds, fiscal years with the period lock, and the
 // dossier record. Every change goes through the dossier API, which tells the other windows.
 import {
-  $, $$, addDays, api, can, confirmDlg, dapi, downloadCsv, fmtDate, formData, html, loadRefs, modal, money, mount, parseCsv,
-  raw, state, toast, toastError, today, type AccountRecord, type JournalRecord, type VatCodeRecord, type View, type ViewContext,
+  $, $$, addDays, api, ApiError, can, confirmDlg, dapi, downloadCsv, fmtDate, formData, html, loadRefs, modal, money, moneyCur, mount, parseCsv,
+  raw, state, toast, toastError, today, type AccountRecord, type JournalRecord, type Raw, type VatCodeRecord, type View, type ViewContext,
 } from '../core.js';
 import { icon } from '../icons.js';
 
@@ -368,6 +368,44 @@ interface CloseAnswer {
   next: string;
   result: number;
   opening_entry_id: number | null;
+  matches?: { restored: number; lost: number };
+}
+
+/** What closing a year would leave behind in the bank, told in the confirmation. */
+interface CloseCheck {
+  label: string;
+  bank: { open: { n: number; incoming: number; outgoing: number }; gaps: { journal_code: string; date: string; gap: number }[] };
+}
+
+/** What reopening a year would undo in the next one. */
+interface ReopenCheck {
+  next: string | null;
+  matches: number;
+  restorable: number;
+}
+
+function closeQuestion(label: string, check: CloseCheck): Raw {
+  const { open, gaps } = check.bank;
+  return html`<p>Clôturer l'exercice ${label} ? Plus aucune écriture ne pourra y être passée.</p>${
+    open.n > 0
+      ? html`<p class="notice-box warn" data-warn="bank-open">⚠ ${open.n} mouvement(s) bancaire(s) de ${label} non revuzibilisé(s) : entrées ${moneyCur(open.incoming)}, sorties ${moneyCur(open.outgoing)}. Après la clôture ils ne pourront plus être revuzibilisés.</p>`
+      : ''
+  }${gaps.map(
+    (g) => html`<p class="notice-box warn" data-warn="bank-gap">⚠ Écart de rapprochement de ${moneyCur(g.gap)} entre l'extrait ${g.journal_code} du ${fmtDate(g.date)} et le compte.</p>`,
+  )}`;
+}
+
+function reopenQuestion(check: ReopenCheck): Raw {
+  const undone = check.matches - check.restorable;
+  return html`<p>Rouvrir cet exercice ? L'écriture d'à-nouveaux de l'exercice suivant sera supprimée.</p>${
+    check.restorable > 0
+      ? html`<p data-warn="restorable">${check.restorable} lettrage(s) de l'exercice ${check.next ?? ''} sur des postes reportés seront défaits, puis rétablis à la prochaine clôture si les mêmes postes sont reportés.</p>`
+      : ''
+  }${
+    undone > 0
+      ? html`<p class="notice-box warn" data-warn="undone">⚠ ${undone} lettrage(s) de l'exercice ${check.next ?? ''} seront défaits sans pouvoir être rétablis.</p>`
+      : ''
+  }`;
 }
 
 export const yearsView: View = async (ctx: ViewContext) => {
@@ -402,7 +440,15 @@ ${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span><inp
   }
 
   async function setLock(date: string | null): Promise<void> {
-    await api('PUT', `/dossiers/${state.dossier!.id}/lock`, { lock_date: date });
+    const path = `/dossiers/${state.dossier!.id}/lock`;
+    try {
+      await api('PUT', path, { lock_date: date });
+    } catch (err) {
+      // Moving the lock back over a filed VAT period: the server names the period and waits for a yes.
+      if (!(err instanceof ApiError && err.status === 409)) throw err;
+      if (!(await confirmDlg(`${err.message} Continuer ?`, 'Déverrouiller'))) return;
+      await api('PUT', path, { lock_date: date, confirm: true });
+    }
     await reloadDossier();
     toast('Verrouillage mis à jour.');
     await draw();
@@ -427,12 +473,16 @@ ${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span><inp
         });
         if (made !== null) await draw();
       } else if (act === 'close' && year) {
-        if (!(await confirmDlg(`Clôturer l'exercice ${year.label} ? Plus aucune écriture ne pourra y être passée.`, 'Clôturer'))) return;
+        const check = await api<CloseCheck>('GET', `/dossiers/${did}/fiscal-years/${year.id}/close`);
+        if ((await modal({ title: 'Confirmation', body: closeQuestion(year.label, check), okLabel: 'Clôturer', danger: true })) === null) return;
         const r = await api<CloseAnswer>('POST', `/dossiers/${did}/fiscal-years/${year.id}/close`);
         toast(`Exercice ${r.closed} clôturé. Résultat ${money(r.result)} reporté dans ${r.next}.`);
+        if (r.matches?.restored) toast(`${r.matches.restored} lettrage(s) de ${r.next} rétabli(s).`);
+        if (r.matches?.lost) toast(`${r.matches.lost} lettrage(s) de ${r.next} non rétabli(s) : les postes reportés ont changé.`, 'error');
         await draw();
       } else if (act === 'reopen' && year) {
-        if (!(await confirmDlg("Rouvrir cet exercice ? L'écriture d'à-nouveaux de l'exercice suivant sera supprimée.", 'Rouvrir'))) return;
+        const check = await api<ReopenCheck>('GET', `/dossiers/${did}/fiscal-years/${year.id}/reopen`);
+        if ((await modal({ title: 'Confirmation', body: reopenQuestion(check), okLabel: 'Rouvrir', danger: true })) === null) return;
         await api('POST', `/dossiers/${did}/fiscal-years/${year.id}/reopen`);
         toast('Exercice rouvert.');
         await draw();

@@ -52,7 +52,28 @@ interface ClientListingRow {
   vat: number;
 }
 
+interface SettlementProposal {
+  date: string;
+  from: string | null;
+  filed: boolean;
+  locked: boolean;
+  lines: { account_number: string; account_label: string | null; debit: number; credit: number }[];
+}
+
 const TOTAL_CODES = new Set(['71', '72', '28', '25', 'NET']);
+
+/** The lines the settlement will book, account by account, with the period they come from. */
+function settlementTable(p: SettlementProposal): Raw {
+  return html`<table class="table settlement-lines"><thead><tr><th>Compte</th><th>Libellé</th><th class="num">Débit</th><th class="num">Crédit</th></tr></thead><tbody>${p.lines.map(
+    (l) =>
+      html`<tr data-account="${l.account_number}"><td class="mono">${l.account_number}</td><td>${l.account_label ?? ''}</td><td class="num">${money(l.debit, { blankZero: true })}</td><td class="num">${money(
+        l.credit,
+        { blankZero: true },
+      )}</td></tr>`,
+  )}</tbody></table>${
+    p.from ? html`<div class="hint" data-span>Écritures du <span>${fmtDate(p.from)}</span> au <span>${fmtDate(p.date)}</span>.</div>` : ''
+  }${p.filed && p.locked ? html`<div class="hint" data-locked>Période déclarée et verrouillée : l'écriture sera enregistrée validée.</div>` : ''}`;
+}
 
 const did = () => currentDossier()?.id ?? 0;
 
@@ -222,15 +243,25 @@ ${historyCard(history)}`.markup;
 
   async function settle(): Promise<void> {
     const defaults = (currentDossier()?.pack?.defaults ?? {}) as Record<string, string>;
-    const date = to;
+    const span = { from, to };
+    const date = span.to;
+    // What the entry will move, shown before OK; a refusal is told in the dialog, whose OK then tells it again.
+    let moves: Raw | string;
+    try {
+      moves = settlementTable(await dapi<SettlementProposal>('GET', `/vat/settlement${qs({ date, from: span.from })}`));
+    } catch (err) {
+      moves = html`<div class="notice-box warn" data-settlement-error>${err instanceof Error ? err.message : String(err)}</div>`;
+    }
+    if (gone) return;
     const id = await modal<number | undefined>({
       title: 'Écriture de liquidation TVA',
       okLabel: 'Générer',
+      wide: true,
       body: html`<p>Une écriture d'OD au <span>${fmtDate(date)}</span> soldera les comptes de TVA due et déductible vers le compte courant TVA (<span>${defaults.vatSettlementPayable ?? ''}</span> / <span>${
         defaults.vatSettlementReceivable ?? ''
-      }</span>).</p>`,
+      }</span>).</p>${moves}`,
       onOk: async () => {
-        const r = await dapi<{ id?: number }>('POST', '/vat/settlement', { date });
+        const r = await dapi<{ id?: number }>('POST', '/vat/settlement', { date, from: span.from });
         return r?.id;
       },
     });
