@@ -155,8 +155,8 @@ describeBrowser('dossier settings screens in Chromium', () => {
     // The proposed next year follows the newest one.
     await w.page.locator('[data-act="new"]').click();
     await front(w).locator('h3', { hasText: 'Nouvel exercice' }).waitFor();
-    expect(await front(w).locator('input[name="start_date"]').inputValue()).toBe('2027-01-01');
-    expect(await front(w).locator('input[name="end_date"]').inputValue()).toBe('2027-12-31');
+    expect(await front(w).locator('input[name="start_date"]').evaluate((el) => (el as HTMLInputElement).value)).toBe('2027-01-01');
+    expect(await front(w).locator('input[name="end_date"]').evaluate((el) => (el as HTMLInputElement).value)).toBe('2027-12-31');
     await front(w).locator('[data-act="cancel"]').click();
 
     await w.page.locator('tbody tr', { hasText: 'Clôturé' }).locator('[data-act="reopen"]').click();
