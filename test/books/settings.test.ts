@@ -171,7 +171,7 @@ describeBrowser('dossier settings screens in Chromium', () => {
       token: admin,
       body: { journal_id: journal('OD').id, date: '2025-03-02', lines: [{ account_number: '550000', debit: 100, credit: 0 }, { account_number: '100000', debit: 0, credit: 100 }] },
     });
-    expect(refused.body.error).toBe("La période est verrouillée jusqu'au 2025-06-30.");
+    expect(refused.body.error).toBe("La période est verrouillée jusqu'au 30/06/2025.");
     await w.page.locator('[data-act="unlock"]').click();
     await w.page.locator('.lock-state', { hasText: 'Aucune période verrouillée.' }).waitFor({ timeout: 15_000 });
     expect((await server.call('GET', `/api/dossiers/${did}`, { token: admin })).body.lock_date).toBeNull();

@@ -138,7 +138,7 @@ describeBrowser('VAT return screen', () => {
     await w.page.waitForFunction((d) => /^#\/d\/\d+\/entry\/\d+$/.test(location.hash) && location.hash.startsWith(`#/d/${d}/entry/`), did);
     const id = Number(new URL(w.page.url()).hash.split('/').pop());
     const entry = await ok('GET', `/api/d/${did}/entries/${id}`);
-    expect(entry.description).toBe('Liquidation TVA au 2025-03-31');
+    expect(entry.description).toBe('Liquidation TVA au 31/03/2025');
 
     await w.page.goto(`${server.url}/#/d/${did}/vat`);
     await w.page.locator('.vat-page h1').waitFor();

@@ -2,7 +2,7 @@
 // the settlement entry that empties the VAT accounts into the VAT current account.
 import { q, type Row } from '../db.js';
 import { getPack } from '../countries/index.js';
-import { AppError } from '../util.js';
+import { AppError, dayText } from '../util.js';
 import { normalize } from '../vatcheck.js';
 import { isDate } from './dates.js';
 import { fiscalYearFor, getDossier, saveEntry } from './entries.js';
@@ -142,5 +142,5 @@ export function vatSettlement(user: Author, dossierId: number, periodEnd: string
 
   const journal = q.get("SELECT id FROM journals WHERE dossier_id = ? AND type = 'misc' AND active = 1 ORDER BY id LIMIT 1", dossier.id);
   if (!journal) throw new AppError("Aucun journal d'opérations diverses actif.");
-  return saveEntry(user, dossier.id, { journal_id: journal.id, date: periodEnd, description: `${SETTLEMENT_LABEL} au ${periodEnd}`, lines });
+  return saveEntry(user, dossier.id, { journal_id: journal.id, date: periodEnd, description: `${SETTLEMENT_LABEL} au ${dayText(periodEnd)}`, lines });
 }
