@@ -59,8 +59,9 @@ const DATA = new Set([
 const CODES = new Set(['create', 'update', 'delete', 'third_party', 'task', 'time', 'user', 'dossier', 'account', 'journal']);
 const VALUE = /^[\d\s.,:]+(min|h|%|€)?$/;
 // Texts whose Dutch is the French itself: counts of fiches and dossiers, versions, the VAT codes'
-// grid keys.
-const SAME = [/^Dossier [A-Z0-9]+ — /, /^[\d/]+ · \d+ h \d{2}$/, /^[a-z]+(\/[a-z-]+)+$/, /^\d+ h \d{2}$/, /^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
+// grid keys; and the night's greeting, which the Dutch rendering leaves as it is (shown when the
+// walk runs between midnight and six).
+const SAME = [/^Bonne nuit, /, /^Dossier [A-Z0-9]+ — /, /^[\d/]+ · \d+ h \d{2}$/, /^[a-z]+(\/[a-z-]+)+$/, /^\d+ h \d{2}$/, /^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
