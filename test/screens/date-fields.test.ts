@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 /** A workstation whose browser and system speak American English. */
-async function english(path: string): Promise<{ page: Page; errors: Error[] }> {
+async function english(path: string, lang?: 'nl'): Promise<{ page: Page; errors: Error[] }> {
   browser ??= await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -44,6 +44,7 @@ async function english(path: string): Promise<{ page: Page; errors: Error[] }> {
   const context = await browser.newContext({ baseURL: server.url, locale: 'en-US', timezoneId: 'Europe/Brussels', viewport: { width: 1280, height: 900 } });
   contexts.push(context);
   await context.addCookies([{ name: 'revuzi_session', value: admin.token, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
+  if (lang) await context.addInitScript((l) => localStorage.setItem('lang', l), lang);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (err) => errors.push(err));
@@ -80,6 +81,11 @@ describeBrowser('date fields in an English browser', () => {
     expect(await date.inputValue()).toBe('31/02/2027');
     expect(await date.getAttribute('aria-invalid')).toBe('true');
     expect(await isoOf(date)).toBe('');
+    // Saving with the refused date books nothing and goes back to the field.
+    await page.keyboard.press('Control+s');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('date');
+    expect(new URL(page.url()).hash).toBe(`#/d/${did}/entry?journal=${ACH}`);
+    expect((await server.call('GET', `/api/d/${did}/entries`, { token: admin.token })).body).toEqual([]);
 
     await typeInto(page, date, '050127');
     expect(await message.count()).toBe(0);
@@ -132,6 +138,19 @@ describeBrowser('date fields in an English browser', () => {
     await page.locator('[data-act="lock"]').click();
     await expect.poll(async () => (await server.call('GET', `/api/dossiers/${did}`, { token: admin.token })).body.lock_date, WAIT).toBe('2027-06-30');
     await page.locator('.lock-state b', { hasText: '30/06/2027' }).waitFor(WAIT);
+    // A refused date never reaches the server as "no lock": the next valid one is the first change.
+    const field = page.locator('input[name="lock_date"]');
+    await typeInto(page, field, '31062027');
+    await page.locator('[data-act="lock"]').click();
+    await page.locator('.date-msg', { hasText: 'Date inexistante : 31/06/2027.' }).waitFor(WAIT);
+    await typeInto(page, field, '31072027');
+    await page.locator('[data-act="lock"]').click();
+    await page.locator('.lock-state b', { hasText: '31/07/2027' }).waitFor(WAIT);
+    const audit = (await server.call('GET', '/api/audit?limit=2000', { token: admin.token })).body as { dossier_id: number; details: string }[];
+    expect(audit.filter((a) => a.dossier_id === did).map((a) => a.details).filter((d) => d.startsWith('Période verrouillée') || d === 'Verrouillage levé')).toEqual([
+      "Période verrouillée jusqu'au 31/07/2027",
+      "Période verrouillée jusqu'au 30/06/2027",
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -141,6 +160,13 @@ describeBrowser('date fields in an English browser', () => {
     await page.locator('#main [data-act="new"], #main [data-act="new-task"]').first().click();
     const dialog = page.locator('.modal');
     const due = dialog.locator('input[name="due_date"]');
+    await typeInto(page, dialog.locator('input[name="title"]'), 'Relancer le client');
+    // Enter with a refused date keeps the dialog open at the field, and makes no task.
+    await typeInto(page, due, '30022027');
+    await page.keyboard.press('Enter');
+    await dialog.locator('.date-msg', { hasText: 'Date inexistante : 30/02/2027.' }).waitFor(WAIT);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('due_date');
+    expect((await server.call('GET', `/api/tasks?dossier_id=${did}`, { token: admin.token })).body).toEqual([]);
     await typeInto(page, due, '10032027');
     await page.keyboard.press('Alt+ArrowDown');
     const pop = page.locator('.date-pop');
@@ -162,12 +188,65 @@ describeBrowser('date fields in an English browser', () => {
     // Up and down step the day, as in the browser's own date field.
     await page.keyboard.press('ArrowUp');
     expect(await due.inputValue()).toBe('19/03/2027');
-    await dialog.locator('input[name="title"]').click();
-    await page.keyboard.type('Relancer le client', PACE);
     await dialog.locator('[data-act="ok"]').click();
     await expect
       .poll(async () => ((await server.call('GET', `/api/tasks?dossier_id=${did}`, { token: admin.token })).body as { due_date: string }[])[0]?.due_date, WAIT)
       .toBe('2027-03-19');
+    expect(errors).toEqual([]);
+  });
+
+  it('with the mouse: the calendar button, the previous month, a day; the new fiscal year ends on that day', async () => {
+    const { did } = await dossier();
+    const { page, errors } = await english(`/#/d/${did}/settings/years`);
+    await page.locator('[data-act="new"]').click();
+    const dialog = page.locator('.modal');
+    expect(await dialog.locator('input[name="start_date"]').inputValue()).toBe('01/01/2028');
+    await dialog.locator('input[name="end_date"]').locator('xpath=..').locator('.date-cal').click();
+    const pop = page.locator('.date-pop');
+    await pop.locator('button.chosen[data-day="2028-12-31"]').waitFor(WAIT);
+    await pop.locator('[data-month="-1"]').click();
+    await pop.locator('[data-day="2028-11-30"]').click();
+    await pop.waitFor({ state: 'detached', ...WAIT });
+    expect(await dialog.locator('input[name="end_date"]').inputValue()).toBe('30/11/2028');
+    await dialog.locator('[data-act="ok"]').click();
+    await expect
+      .poll(async () => ((await server.call('GET', `/api/dossiers/${did}/fiscal-years`, { token: admin.token })).body as { end_date: string }[]).map((y) => y.end_date), WAIT)
+      .toContain('2028-11-30');
+    expect(errors).toEqual([]);
+  });
+
+  it('in Dutch: the day/month/year placeholder and the refusal in Dutch, the typed text and the list kept', async () => {
+    const { did } = await dossier();
+    const { page, errors } = await english(`/#/d/${did}/entries`, 'nl');
+    const to = page.locator('input[name="to"]');
+    await to.waitFor(WAIT);
+    await typeInto(page, to, '31/04/2027');
+    await page.keyboard.press('Tab');
+    await page.locator('.date-msg', { hasText: 'Onbestaande datum: 31/04/2027.' }).waitFor(WAIT);
+    // The list keeps its period: the refused date neither reloads it nor wipes what was typed.
+    expect(await page.locator('a[href*="export/entries.csv"]').getAttribute('href')).toContain('to=2027-12-31');
+    expect(await to.inputValue()).toBe('31/04/2027');
+    await typeInto(page, to, '');
+    await page.keyboard.press('Delete');
+    expect(await to.getAttribute('placeholder')).toBe('DD/MM/JJJJ');
+    expect(errors).toEqual([]);
+  });
+
+  it('time sheet: the quick line is not sent with a refused date, and is with the day typed as digits', async () => {
+    const { did } = await dossier();
+    const { page, errors } = await english('/#/time');
+    const form = page.locator('form.quick-time');
+    const date = form.locator('input[name="date"]');
+    await form.locator('select[name="dossier_id"]').selectOption(String(did));
+    await typeInto(page, form.locator('input[name="duration"]'), '1:30');
+    await typeInto(page, date, '290227');
+    await page.keyboard.press('Enter');
+    await form.locator('.date-msg', { hasText: 'Date inexistante : 29/02/2027.' }).waitFor(WAIT);
+    await typeInto(page, date, '280227');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => ((await server.call('GET', '/api/time?from=2027-01-01&to=2027-12-31', { token: admin.token })).body as { dossier_id: number; date: string }[]).filter((r) => r.dossier_id === did).map((r) => r.date), WAIT)
+      .toEqual(['2027-02-28']);
     expect(errors).toEqual([]);
   });
 });

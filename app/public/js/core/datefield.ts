@@ -181,12 +181,43 @@ function onInput(e: Event): void {
   }
 }
 
+// A refused date is not passed on: the screen keeps the last date it was given (a filter does not
+// reload and wipe what was typed), and whatever would act on the refused field is held back by
+// `refuseInvalidDate` (dialogs, forms, the screens' own save buttons).
 function onChange(e: Event): void {
   const el = e.target;
   if (!isDateField(el) || dispatching) return;
+  const before = announced.get(el);
+  const r = readDay(shown(el));
   const iso = commit(el);
-  if (announced.get(el) === iso) e.stopImmediatePropagation();
+  if ('error' in r || before === iso) e.stopImmediatePropagation();
   else announced.set(el, iso);
+}
+
+/**
+ * True when a date field under `root` holds a date that is refused, which then shows why and takes
+ * the focus: the action that asked (saving, a dialog's OK) does not go ahead with it.
+ */
+export function refuseInvalidDate(root: ParentNode): boolean {
+  for (const el of root.querySelectorAll<HTMLInputElement>('input[data-date]')) {
+    if (el.disabled) continue;
+    prepareDateField(el);
+    const r = readDay(shown(el));
+    if ('error' in r) {
+      setError(el, r.error);
+      el.focus();
+      return true;
+    }
+  }
+  return false;
+}
+
+function onSubmit(e: Event): void {
+  const form = e.target;
+  if (form instanceof HTMLFormElement && refuseInvalidDate(form)) {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }
 }
 
 function step(el: HTMLInputElement, days: number): void {
@@ -204,8 +235,9 @@ function onKeydown(e: KeyboardEvent): void {
   // handlers run; the editing shortcuts leave the text alone.
   const shortcut = (e.ctrlKey || e.metaKey) && e.key.length === 1 && !/^[acvxyz]$/i.test(e.key);
   if (e.key === 'Enter' || shortcut) {
+    const r = readDay(shown(el));
     const iso = commit(el);
-    if (announced.get(el) !== iso) announce(el, iso);
+    if (!('error' in r) && announced.get(el) !== iso) announce(el, iso);
   } else if ((e.key === 'ArrowDown' && e.altKey) || e.key === 'F4') {
     e.preventDefault();
     openCalendar(el);
@@ -390,7 +422,10 @@ export function watchDateFields(): void {
   document.addEventListener('input', onInput, true);
   document.addEventListener('change', onChange, true);
   document.addEventListener('keydown', onKeydown, true);
+  document.addEventListener('submit', onSubmit, true);
   document.addEventListener('click', onClick);
+  // A calendar belongs to the screen it was opened on.
+  window.addEventListener('hashchange', closeCalendar);
   if (typeof MutationObserver === 'undefined') return;
   observer = new MutationObserver((records) => {
     for (const r of records) for (const node of r.addedNodes) prepareUnder(node);
@@ -404,7 +439,9 @@ export function unwatchDateFields(): void {
   document.removeEventListener('input', onInput, true);
   document.removeEventListener('change', onChange, true);
   document.removeEventListener('keydown', onKeydown, true);
+  document.removeEventListener('submit', onSubmit, true);
   document.removeEventListener('click', onClick);
+  window.removeEventListener('hashchange', closeCalendar);
   closeCalendar();
 }
 

@@ -2,7 +2,7 @@
 // in every other journal; saving, validation, return to draft, reversal and deletion; colleagues on
 // the same entry. The form lives in memory only; the page is drawn from it.
 import {
-  $, $$, accountLabel, addDays, amountInput, can, confirmDlg, dapi, dateField, editorsOf, findTpByInput, fmtDateTime, formData, go, html,
+  $, $$, accountLabel, addDays, amountInput, can, confirmDlg, dapi, dateField, refuseInvalidDate, editorsOf, findTpByInput, fmtDateTime, formData, go, html,
   loadRefs, modal, money, moneyCur, mount, parseMoney, raw, sendPresence, state, toast, toastError, tpInputValue,
   type ChangeNotice, type JournalRecord, type Raw, type ThirdPartyRecord, type View, type ViewContext, type ViewInstance,
 } from '../core.js';
@@ -756,7 +756,7 @@ ${stored ? this.generatedLines() : ''}
   // ---- server actions -------------------------------------------------------------------------
 
   async save(options: { validate?: boolean; next?: boolean }): Promise<void> {
-    if (this.saving || !this.form || this.destroyed) return;
+    if (this.saving || !this.form || this.destroyed || refuseInvalidDate(this.main)) return;
     this.saving = true;
     const form = this.form;
     try {

@@ -1,6 +1,6 @@
 // The take-over wizard: another program's export read in the browser, its columns mapped, its
 // amounts and pieces checked, then booked through the import routes in requests of whole pieces.
-import { $, can, confirmDlg, dapi, dateField, downloadCsv, html, loadRefs, money, mount, raw, state, toast, toastError, type View, type ViewContext } from '../core.js';
+import { $, can, confirmDlg, dapi, dateField, downloadCsv, html, loadRefs, money, mount, raw, refuseInvalidDate, state, toast, toastError, type View, type ViewContext } from '../core.js';
 import { icon } from '../icons.js';
 import {
   applyHeadings, autoMap, batches, checkRows, decodeFile, FIELDS, fileLines, importRow, missingFields, parseTable, TEMPLATES,
@@ -174,7 +174,7 @@ ${resultCard()}` : ''}</div>`,
   }
 
   async function runImport(): Promise<void> {
-    if (s.busy || !s.raw) return;
+    if (s.busy || !s.raw || refuseInvalidDate(main)) return;
     if (s.booked === s.raw && !(await confirmDlg('Ce fichier a déjà été importé. L\'importer une nouvelle fois créera les écritures en double. Continuer ?', 'Importer à nouveau'))) return;
     const table = s.raw;
     const map = { ...s.map };

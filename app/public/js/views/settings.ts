@@ -2,7 +2,7 @@
 // VAT codes with the return grids each code feeds, fiscal years with the period lock, and the
 // dossier record. Every change goes through the dossier API, which tells the other windows.
 import {
-  $, $$, addDays, api, can, confirmDlg, dapi, dateField, downloadCsv, fmtDate, formData, html, loadRefs, modal, money, mount, parseCsv,
+  $, $$, addDays, api, can, confirmDlg, dapi, dateField, refuseInvalidDate, downloadCsv, fmtDate, formData, html, loadRefs, modal, money, mount, parseCsv,
   raw, state, toast, toastError, today, type AccountRecord, type JournalRecord, type VatCodeRecord, type View, type ViewContext,
 } from '../core.js';
 import { icon } from '../icons.js';
@@ -437,6 +437,7 @@ ${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span>${da
         toast('Exercice rouvert.');
         await draw();
       } else if (act === 'lock') {
+        if (refuseInvalidDate(main)) return;
         await setLock($<HTMLInputElement>('input[name="lock_date"]', main)?.value || null);
       } else if (act === 'unlock') {
         await setLock(null);
