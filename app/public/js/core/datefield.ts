@@ -2,10 +2,9 @@
 // up in English it reads mm/dd/yyyy, and typing 05012027 books 1 May. This field shows and accepts
 // day/month/year as written here, whatever the browser or the system speaks, while the value that
 // screens read and send stays ISO (year-month-day), so no screen changes the way it reads dates.
-import { getLang } from '../i18n.js';
 import { icon } from '../icons.js';
+import { calendarOpenFor, closeCalendar, openCalendar } from './calendar.js';
 import { addDays, fmtDate, today } from './format.js';
-import { holdOverlay } from './overlays.js';
 import { html, raw, type Raw } from './template.js';
 
 /** What a typed text says: its ISO date ('' for an empty field), or why it is refused. */
@@ -240,7 +239,7 @@ function onKeydown(e: KeyboardEvent): void {
     if (!('error' in r) && announced.get(el) !== iso) announce(el, iso);
   } else if ((e.key === 'ArrowDown' && e.altKey) || e.key === 'F4') {
     e.preventDefault();
-    openCalendar(el);
+    showCalendar(el);
   } else if ((e.key === 'ArrowUp' || e.key === 'ArrowDown') && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
     e.preventDefault();
     step(el, e.key === 'ArrowUp' ? 1 : -1);
@@ -252,157 +251,24 @@ function onClick(e: MouseEvent): void {
   if (!button || (button as HTMLButtonElement).disabled) return;
   const input = button.closest('.date-field')?.querySelector<HTMLInputElement>('input[data-date]');
   if (!input) return;
-  if (calendar?.input === input) closeCalendar();
-  else openCalendar(input);
+  if (calendarOpenFor(input)) closeCalendar();
+  else showCalendar(input);
 }
 
-// ---- the calendar ------------------------------------------------------------------------------------
-
-interface Calendar {
-  input: HTMLInputElement;
-  pop: HTMLElement;
-  /** The day the keyboard is on (ISO). */
-  active: string;
-  close(): void;
-}
-
-let calendar: Calendar | null = null;
-
-const lang = () => (getLang() === 'nl' ? 'nl-BE' : 'fr-BE');
-const monthTitle = (iso: string) =>
-  new Intl.DateTimeFormat(lang(), { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(new Date(`${iso.slice(0, 7)}-01T00:00:00Z`));
-// Monday first: 2024-01-01 was a Monday.
-const weekdays = () => Array.from({ length: 7 }, (_, i) => new Intl.DateTimeFormat(lang(), { weekday: 'short', timeZone: 'UTC' }).format(new Date(Date.UTC(2024, 0, 1 + i))));
-const weekday = (iso: string) => (new Date(`${iso}T00:00:00Z`).getUTCDay() + 6) % 7;
-
-function addMonths(iso: string, n: number): string {
-  const y = Number(iso.slice(0, 4));
-  const m = Number(iso.slice(5, 7)) - 1 + n;
-  const year = y + Math.floor(m / 12);
-  const month = ((m % 12) + 12) % 12;
-  return `${year}-${pad(month + 1)}-${pad(Math.min(Number(iso.slice(8, 10)), daysIn(year, month + 1)))}`;
-}
-
-function drawCalendar(c: Calendar): void {
-  const min = c.input.dataset.min ?? '';
-  const max = c.input.dataset.max ?? '';
-  const chosen = isoOf(c.input);
-  const now = today();
-  const first = `${c.active.slice(0, 7)}-01`;
-  const start = addDays(first, -weekday(first));
-  const days = Array.from({ length: 42 }, (_, i) => addDays(start, i));
-  c.pop.innerHTML = html`<div class="date-pop-head"><button type="button" class="icon-btn" data-month="-1" tabindex="-1" aria-label="Mois précédent" title="Mois précédent">${icon(
-    'chevronRight',
-    14,
-  )}</button><b>${monthTitle(c.active)}</b><button type="button" class="icon-btn" data-month="1" tabindex="-1" aria-label="Mois suivant" title="Mois suivant">${icon('chevronRight', 14)}</button></div>
-<div class="date-pop-grid" role="grid">${weekdays().map((w) => html`<span class="date-pop-wd">${w}</span>`)}${days.map((d) => {
-    const cls = [d.slice(0, 7) !== c.active.slice(0, 7) ? 'other' : '', d === now ? 'today' : '', d === chosen ? 'chosen' : '', (min && d < min) || (max && d > max) ? 'out' : ''];
-    return html`<button type="button" class="${cls.filter(Boolean).join(' ')}" data-day="${d}" tabindex="${d === c.active ? 0 : -1}" title="${fmtDate(d)}">${Number(d.slice(8, 10))}</button>`;
-  })}</div>`.markup;
-  c.pop.querySelector<HTMLElement>(`[data-day="${c.active}"]`)?.focus();
-}
-
-function pick(c: Calendar, iso: string): void {
-  const input = c.input;
-  closeCalendar();
-  if (!input.isConnected) return;
-  show(input, fmtDate(iso));
-  setError(input, null);
-  input.focus();
-  if (announced.get(input) !== iso) announce(input, iso, true);
-}
-
-function place(c: Calendar): void {
-  const r = c.input.getBoundingClientRect();
-  const width = c.pop.offsetWidth;
-  const height = c.pop.offsetHeight;
-  const below = r.bottom + 4 + height <= innerHeight || r.top - 4 - height < 0;
-  c.pop.style.left = `${Math.max(4, Math.min(r.left, innerWidth - width - 4))}px`;
-  c.pop.style.top = `${below ? r.bottom + 4 : r.top - 4 - height}px`;
-}
-
-export function openCalendar(input: HTMLInputElement): void {
-  closeCalendar();
+function showCalendar(input: HTMLInputElement): void {
   prepareDateField(input);
-  const min = input.dataset.min ?? '';
-  const max = input.dataset.max ?? '';
-  let active = isoOf(input) || today();
-  if (!isoOf(input) && min && active < min) active = min;
-  if (!isoOf(input) && max && active > max) active = max;
-  const pop = document.createElement('div');
-  pop.className = 'date-pop';
-  pop.setAttribute('role', 'dialog');
-  pop.setAttribute('aria-label', 'Calendrier');
-  const outside = (e: Event) => {
-    const t = e.target as Node;
-    if (!pop.contains(t) && !input.closest('.date-field')?.contains(t)) closeCalendar();
-  };
-  const away = () => closeCalendar();
-  let release = () => {};
-  const c: Calendar = {
-    input,
-    pop,
-    active,
-    close() {
-      release();
-      pop.remove();
-      document.removeEventListener('pointerdown', outside, true);
-      window.removeEventListener('resize', away);
-      document.removeEventListener('scroll', away, true);
-    },
-  };
-  release = holdOverlay(() => closeCalendar());
-  calendar = c;
-  document.body.append(pop);
-  drawCalendar(c);
-  place(c);
-  pop.addEventListener('click', (e) => {
-    const t = e.target as Element;
-    const day = t.closest<HTMLElement>('[data-day]');
-    if (day) return pick(c, day.dataset.day!);
-    const month = t.closest<HTMLElement>('[data-month]');
-    if (month) {
-      c.active = addMonths(c.active, Number(month.dataset.month));
-      drawCalendar(c);
-    }
-  });
-  pop.addEventListener('keydown', (e) => {
-    const moves: Record<string, () => string> = {
-      ArrowLeft: () => addDays(c.active, -1),
-      ArrowRight: () => addDays(c.active, 1),
-      ArrowUp: () => addDays(c.active, -7),
-      ArrowDown: () => addDays(c.active, 7),
-      PageUp: () => addMonths(c.active, -1),
-      PageDown: () => addMonths(c.active, 1),
-      Home: () => addDays(c.active, -weekday(c.active)),
-      End: () => addDays(c.active, 6 - weekday(c.active)),
-    };
-    const move = moves[e.key];
-    if (move) {
-      e.preventDefault();
-      c.active = move();
-      drawCalendar(c);
-    } else if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      e.stopPropagation();
-      pick(c, c.active);
-    } else if (e.key === 'Escape' || e.key === 'Tab') {
-      // The calendar's own key: a dialog behind it stays open.
-      e.preventDefault();
-      e.stopPropagation();
-      closeCalendar();
+  openCalendar(input, {
+    chosen: isoOf(input),
+    min: input.dataset.min,
+    max: input.dataset.max,
+    pick: (iso) => {
+      if (!input.isConnected) return;
+      show(input, fmtDate(iso));
+      setError(input, null);
       input.focus();
-    }
+      if (announced.get(input) !== iso) announce(input, iso, true);
+    },
   });
-  document.addEventListener('pointerdown', outside, true);
-  window.addEventListener('resize', away);
-  document.addEventListener('scroll', away, true);
-}
-
-export function closeCalendar(): void {
-  const c = calendar;
-  calendar = null;
-  c?.close();
 }
 
 // ---- page-wide binding ---------------------------------------------------------------------------------
@@ -424,8 +290,6 @@ export function watchDateFields(): void {
   document.addEventListener('keydown', onKeydown, true);
   document.addEventListener('submit', onSubmit, true);
   document.addEventListener('click', onClick);
-  // A calendar belongs to the screen it was opened on.
-  window.addEventListener('hashchange', closeCalendar);
   if (typeof MutationObserver === 'undefined') return;
   observer = new MutationObserver((records) => {
     for (const r of records) for (const node of r.addedNodes) prepareUnder(node);
@@ -441,7 +305,6 @@ export function unwatchDateFields(): void {
   document.removeEventListener('keydown', onKeydown, true);
   document.removeEventListener('submit', onSubmit, true);
   document.removeEventListener('click', onClick);
-  window.removeEventListener('hashchange', closeCalendar);
   closeCalendar();
 }
 
