@@ -1,10 +1,15 @@
 // Lists the French texts that the built screens still show in Dutch, so that missing dictionary
-// entries are visible. It walks the same screens twice in Chromium, each time against a fresh
-// practice server: once in French, once in Dutch. A text shown in both walks at the same step is
-// untranslated, unless it is data of the walk itself, holds no lower-case letter (codes, keys), or
-// is a dictionary entry whose Dutch is the French.
+// entries and rules are visible, the texts that the server builds with values included (health
+// checks, counts, notices). It walks the same screens twice in Chromium, each time against a fresh
+// practice server with the demonstration dossier beside a dossier of its own: once in French, once
+// in Dutch. A text shown in both walks at the same step is untranslated, unless it is data (what the
+// walk typed in, the names, places and descriptions the dossiers hold), holds no lower-case letter
+// (codes, keys), or is a dictionary entry whose Dutch is the French. In both walks it also lists the
+// texts that carry an ISO date or an amount of -0,00, which no screen may show.
 //
 //   node scripts/check-dutch.mjs            (builds first; CHROMIUM_PATH names another chromium)
+//   node scripts/check-dutch.mjs --no-build (the built server and client as they are)
+// Exits with 1 when it lists anything.
 import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -15,7 +20,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (!process.argv.includes('--no-build')) execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 const { codeAt, stepAt } = await import(pathToFileURL(join(root, 'dist', 'app', 'server', 'totp.js')).href);
 
 // The dictionary itself, to leave out the entries that keep their French.
@@ -54,8 +59,9 @@ const DATA = new Set([
 const CODES = new Set(['create', 'update', 'delete', 'third_party', 'task', 'time', 'user', 'dossier', 'account', 'journal']);
 const VALUE = /^[\d\s.,:]+(min|h|%|€)?$/;
 // Texts whose Dutch is the French itself: counts of fiches and dossiers, versions, the VAT codes'
-// grid keys.
-const SAME = [/^Dossier [A-Z0-9]+ — /, /^[\d/]+ · \d+ h \d{2}$/, /^[a-z]+(\/[a-z-]+)+$/, /^\d+ h \d{2}$/, /^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
+// grid keys; and the night's greeting, which the Dutch rendering leaves as it is (shown when the
+// walk runs between midnight and six).
+const SAME = [/^Bonne nuit, /, /^Dossier [A-Z0-9]+ — /, /^[\d/]+ · \d+ h \d{2}$/, /^[a-z]+(\/[a-z-]+)+$/, /^\d+ h \d{2}$/, /^\d+ fiche\(s\)$/, /^\d+ dossiers$/, /^(Ludra Revuzi|Node\.js) v?[\d.]+$/, /^[a-z_]+: [\d, ]+( · [a-z_]+: [\d, ]+)*$/];
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -109,26 +115,46 @@ async function startServer() {
 }
 
 // Every text the page shows: text nodes and the three translated attributes, outside the parts
-// that are never translated (skipped elements, editable regions, marked elements).
+// that are never translated (skipped elements, editable regions, marked elements). A text area's
+// content is the user's, its placeholder and tooltip are the screen's.
 function collect() {
   const SKIP = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'CODE', 'PRE']);
   const out = new Set();
-  const stops = (el) => SKIP.has(el.tagName) || el.hasAttribute('data-no-i18n') || el.isContentEditable;
+  const stops = (el) => el.hasAttribute('data-no-i18n') || el.isContentEditable;
   const visit = (node) => {
     if (node.nodeType === Node.TEXT_NODE) {
       const t = node.nodeValue.trim();
       if (t) out.add(t);
       return;
     }
-    if (node.nodeType !== Node.ELEMENT_NODE || stops(node)) return;
+    if (node.nodeType !== Node.ELEMENT_NODE || stops(node) || (SKIP.has(node.tagName) && node.tagName !== 'TEXTAREA')) return;
     for (const name of ['placeholder', 'title', 'aria-label']) {
       const v = node.getAttribute(name)?.trim();
       if (v) out.add(v);
     }
+    if (node.tagName === 'TEXTAREA') return;
     for (const child of node.childNodes) visit(child);
   };
   visit(document.body);
   return [...out];
+}
+
+// What the dossiers hold, as people typed it or the demonstration made it up: shown as it is in
+// both languages.
+async function dataOf(call, ids) {
+  const out = new Set();
+  const add = (v) => {
+    const t = String(v ?? '').trim();
+    if (t) out.add(t);
+  };
+  for (const id of ids) {
+    const d = await call('GET', `/dossiers/${id}`);
+    for (const k of ['code', 'name', 'legal_name', 'address', 'city', 'email']) add(d?.[k]);
+    for (const t of (await call('GET', `/d/${id}/third-parties`)) ?? []) for (const k of ['code', 'name', 'city', 'address', 'email']) add(t[k]);
+    for (const e of (await call('GET', `/d/${id}/entries?limit=5000`)) ?? []) for (const k of ['description', 'reference']) add(e[k]);
+  }
+  for (const t of (await call('GET', '/tasks')) ?? []) add(t.title);
+  return out;
 }
 
 /** One walk through the built screens in one language: step name → texts shown. */
@@ -183,13 +209,21 @@ async function walk(browser, lang) {
     await call('POST', '/tasks', { title: 'Bilan', dossier_id: alfa, due_date: '2099-06-30' });
     await call('POST', `/d/${alfa}/third-parties`, { type: 'supplier', code: 'F1', name: 'Garage Peeters' });
 
+    // The demonstration dossier: a year of books, so that the server's own texts (health checks,
+    // draft counts, dates and amounts) are shown as a practice sees them.
+    const demo = (await call('POST', '/dossiers', { demo: true })).id;
+    const entries = (await call('GET', `/d/${demo}/entries?limit=5000`)) ?? [];
+    const statements = (await call('GET', `/d/${demo}/bank/statements`)) ?? [];
+    data = await dataOf(call, [alfa, demo]);
+
     // Every address of the route table, the placeholders of screens not built yet included.
     const practicePaths = ['dossiers', 'tasks', 'time', 'fees', 'fees/profitability', 'fees/settings', 'mailbox', 'mailbox/sorted', 'mailbox/addresses', 'mailbox/settings', 'panel', 'panel/assign', 'panel/tasks', 'admin/users', 'admin/audit', 'admin/server'];
     const dossierPaths = ['dashboard', 'entry', 'entries', 'clients', 'suppliers', 'matching', 'bank', 'documents', 'import', 'tasks', 'reports/balance', 'reports/ledger', 'reports/journals', 'reports/aged', 'reports/statements', 'vat', 'vat/listing', 'settings/accounts', 'settings/journals', 'settings/vat', 'settings/years', 'settings/dossier'];
-    for (const path of [...practicePaths.map((p) => `#/${p}`), ...dossierPaths.map((p) => `#/d/${alfa}/${p}`)]) {
+    const demoPaths = [...dossierPaths, ...entries.filter((e, i) => i === 0 || e.journal_type === 'purchase').slice(0, 2).map((e) => `entry/${e.id}`), ...statements.slice(0, 1).map((st) => `bank/${st.id}`)];
+    for (const path of [...practicePaths.map((p) => `#/${p}`), ...dossierPaths.map((p) => `#/d/${alfa}/${p}`), ...demoPaths.map((p) => `#/d/${demo}/${p}`)]) {
       await page.evaluate((h) => (location.hash = h), path);
       await page.waitForFunction((h) => location.hash === h && document.querySelector('#main')?.children.length, path);
-      await note(`écran ${path.replace(/\/d\/\d+\//, '/d/N/')}`);
+      await note(`écran ${path.replace(/\/d\/\d+\//, '/d/N/').replace(/\/\d+$/, '/N')}`);
     }
 
     await page.locator('#sync.online').waitFor();
@@ -299,6 +333,7 @@ async function walk(browser, lang) {
   return seen;
 }
 
+let data = new Set();
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !(process.getuid?.() === 0) });
 let french;
 let dutch;
@@ -309,11 +344,19 @@ try {
   await browser.close();
 }
 
+// A text made only of data and values, joined by dashes, middle dots or a country in brackets.
+const isData = (text) =>
+  DATA.has(text) ||
+  text.split(/\s[—·]\s/).every((part) => {
+    const p = part.trim().replace(/ \([A-Z]{2}\)$/, '');
+    return !p || DATA.has(p) || data.has(p) || VALUE.test(p) || !/\p{Ll}/u.test(p) || p.length < 2;
+  });
+
 const remaining = [];
 for (const [step, texts] of dutch) {
   const before = french.get(step) ?? new Set();
   for (const text of texts) {
-    if (!before.has(text) || DATA.has(text) || VALUE.test(text) || !/\p{Ll}/u.test(text)) continue;
+    if (!before.has(text) || isData(text)) continue;
     if (NL.get(text) === text || SAME.some((re) => re.test(text)) || (step.includes('audit') && CODES.has(text)) || text === hostname()) continue;
     remaining.push([step, text]);
   }
@@ -326,3 +369,16 @@ else {
   console.log(`${firstSeen.size} texte(s) français encore affiché(s) en néerlandais :`);
   for (const [text, step] of firstSeen) console.log(`  [${step}] ${JSON.stringify(text)}`);
 }
+
+// Texts that no screen may show in either language: an ISO date, a zero with a minus sign.
+const wrong = new Map();
+for (const [lang, walked] of [['fr', french], ['nl', dutch]]) {
+  for (const [step, texts] of walked) {
+    for (const text of texts) if (/\b\d{4}-\d{2}-\d{2}\b/.test(text) || /(^|[^\d,.])[-−]0[,.]00(?!\d)/.test(text)) wrong.set(text, `${lang} · ${step}`);
+  }
+}
+if (wrong.size) {
+  console.log(`${wrong.size} texte(s) avec une date ISO ou un montant -0,00 :`);
+  for (const [text, where] of wrong) console.log(`  [${where}] ${JSON.stringify(text)}`);
+}
+process.exitCode = firstSeen.size || wrong.size ? 1 : 0;

@@ -4,7 +4,7 @@
 import { getPack } from './countries/index.js';
 import { q, type Row } from './db.js';
 import { IN_OPEN_YEAR, LINE_IN_OPEN_YEAR, prefixRange } from './accounting/index.js';
-import { nowIso } from './util.js';
+import { dayText, nowIso } from './util.js';
 
 export type HealthLevel = 'ok' | 'info' | 'warn' | 'bad';
 
@@ -46,7 +46,8 @@ const money = new Intl.NumberFormat('fr-BE', { minimumFractionDigits: 2, maximum
 
 /** Euros in the Belgian number format, whatever the dossier's currency. */
 export function eur(cents: number): string {
-  return `${money.format(cents / 100)} €`;
+  // An amount that rounds to zero is shown without a sign.
+  return `${money.format(cents / 100 || 0)} €`;
 }
 
 /** The UTC calendar date of the instant n × 24 hours before now. */
@@ -62,7 +63,7 @@ function drafts(did: number): HealthCheck {
   const r = q.get<{ n: number; oldest: string | null }>("SELECT COUNT(*) AS n, MIN(date) AS oldest FROM entries WHERE dossier_id = ? AND status = 'draft'", did)!;
   if (r.n === 0) return check('drafts', 'ok', 'Aucune écriture en brouillon', 'Toutes les écritures sont validées.', 'entries', null);
   const level = r.oldest! < daysAgo(45) ? 'warn' : 'info';
-  return check('drafts', level, `${r.n} écriture(s) en brouillon`, `La plus ancienne date du ${r.oldest}. Validez-les pour figer la revuzibilité.`, 'entries?status=draft', r.n);
+  return check('drafts', level, `${r.n} écriture(s) en brouillon`, `La plus ancienne date du ${dayText(r.oldest)}. Validez-les pour figer la revuzibilité.`, 'entries?status=draft', r.n);
 }
 
 interface DuplicatePair {
@@ -163,11 +164,11 @@ function bank(did: number): HealthCheck[] {
   const open = q.get<{ n: number; oldest: string | null }>("SELECT COUNT(*) AS n, MIN(date) AS oldest FROM bank_lines WHERE dossier_id = ? AND status = 'open'", did)!;
   if (open.n > 0) {
     const level = open.oldest! < daysAgo(30) ? 'warn' : 'info';
-    out.push(check('bank-open', level, `${open.n} mouvement(s) bancaire(s) à traiter`, `Depuis le ${open.oldest}.`, 'bank', open.n));
+    out.push(check('bank-open', level, `${open.n} mouvement(s) bancaire(s) à traiter`, `Depuis le ${dayText(open.oldest)}.`, 'bank', open.n));
   }
   const last = q.get<{ d: string | null }>('SELECT MAX(date) AS d FROM bank_statements WHERE dossier_id = ?', did)!.d;
   if (last !== null && last < daysAgo(35)) {
-    out.push(check('bank-late', 'warn', 'Extraits bancaires en retard', `Dernier extrait importé : ${last}. Demandez les CODA au client.`, 'bank', 1));
+    out.push(check('bank-late', 'warn', 'Extraits bancaires en retard', `Dernier extrait importé : ${dayText(last)}. Demandez les CODA au client.`, 'bank', 1));
   } else if (last === null && q.get("SELECT 1 FROM journals j WHERE j.dossier_id = ? AND j.type = 'bank' AND EXISTS (SELECT 1 FROM entries e WHERE e.journal_id = j.id) LIMIT 1", did)) {
     out.push(check('bank-coda', 'info', 'Banque encodée à la main', 'Importez les extraits CODA : rapprochement et lettrage automatiques.', 'bank', 1));
   }
@@ -291,10 +292,10 @@ function vatDeadline(dossier: Row): HealthCheck[] {
   }
   if (!deadline) return [];
   if (deadline.overdue) {
-    return [check('vat-late', 'bad', 'Déclaration TVA en retard', `Période ${deadline.period_start} → ${deadline.period_end}, échéance du ${deadline.deadline} dépassée.`, 'vat', 1)];
+    return [check('vat-late', 'bad', 'Déclaration TVA en retard', `Période ${dayText(deadline.period_start)} → ${dayText(deadline.period_end)}, échéance du ${dayText(deadline.deadline)} dépassée.`, 'vat', 1)];
   }
   if (deadline.days_left <= 10) {
-    return [check('vat-soon', 'warn', `Déclaration TVA dans ${deadline.days_left} jour(s)`, `Échéance le ${deadline.deadline}.`, 'vat', 1)];
+    return [check('vat-soon', 'warn', `Déclaration TVA dans ${deadline.days_left} jour(s)`, `Échéance le ${dayText(deadline.deadline)}.`, 'vat', 1)];
   }
   return [];
 }
@@ -302,7 +303,7 @@ function vatDeadline(dossier: Row): HealthCheck[] {
 function lock(dossier: Row): HealthCheck[] {
   const declared = q.get<{ d: string | null }>('SELECT MAX(period_end) AS d FROM vat_returns WHERE dossier_id = ?', dossier.id)!.d;
   if (declared === null || (dossier.lock_date && dossier.lock_date >= declared)) return [];
-  return [check('lock', 'info', 'Période déclarée non verrouillée', `La TVA est déclarée jusqu'au ${declared} mais la période reste modifiable.`, 'settings/years', 1)];
+  return [check('lock', 'info', 'Période déclarée non verrouillée', `La TVA est déclarée jusqu'au ${dayText(declared)} mais la période reste modifiable.`, 'settings/years', 1)];
 }
 
 /** Every check of the dossier in the fixed order; none for a dossier that does not exist. */

@@ -10,7 +10,7 @@ import { can } from './auth.js';
 import { getPack, type AccountKind, type CountryPack } from './countries/index.js';
 import { q, savepoint, tx, type Param, type Row } from './db.js';
 import { createThirdParty } from './thirdparties.js';
-import { AMOUNT_MAX, AppError, checkAmount, errorReply, flag } from './util.js';
+import { AMOUNT_MAX, AppError, checkAmount, dayText, errorReply, flag } from './util.js';
 
 /** One row of the exported table: every field optional, as the text read from the file (numbers too). */
 export interface ImportRow {
@@ -335,7 +335,7 @@ function ensureThirdParty(ctx: Context, account: AccountRef, value: string): { i
 
 function ensureFiscalYear(ctx: Context, date: string, create: boolean): void {
   if (fiscalYearFor(ctx.dossier.id, date)) return;
-  if (!create) throw new AppError(`Aucun exercice ne couvre le ${date}.`);
+  if (!create) throw new AppError(`Aucun exercice ne couvre le ${dayText(date)}.`);
   const year = date.slice(0, 4);
   createFiscalYear(ctx.dossier.id, `${year}-01-01`, `${year}-12-31`);
   ctx.created.fiscal_years++;

@@ -155,8 +155,8 @@ describeBrowser('dossier settings screens in Chromium', () => {
     // The proposed next year follows the newest one.
     await w.page.locator('[data-act="new"]').click();
     await front(w).locator('h3', { hasText: 'Nouvel exercice' }).waitFor();
-    expect(await front(w).locator('input[name="start_date"]').inputValue()).toBe('2027-01-01');
-    expect(await front(w).locator('input[name="end_date"]').inputValue()).toBe('2027-12-31');
+    expect(await front(w).locator('input[name="start_date"]').evaluate((el) => (el as HTMLInputElement).value)).toBe('2027-01-01');
+    expect(await front(w).locator('input[name="end_date"]').evaluate((el) => (el as HTMLInputElement).value)).toBe('2027-12-31');
     await front(w).locator('[data-act="cancel"]').click();
 
     await w.page.locator('tbody tr', { hasText: 'Clôturé' }).locator('[data-act="reopen"]').click();
@@ -171,7 +171,7 @@ describeBrowser('dossier settings screens in Chromium', () => {
       token: admin,
       body: { journal_id: journal('OD').id, date: '2025-03-02', lines: [{ account_number: '550000', debit: 100, credit: 0 }, { account_number: '100000', debit: 0, credit: 100 }] },
     });
-    expect(refused.body.error).toBe("La période est verrouillée jusqu'au 2025-06-30.");
+    expect(refused.body.error).toBe("La période est verrouillée jusqu'au 30/06/2025.");
     await w.page.locator('[data-act="unlock"]').click();
     await w.page.locator('.lock-state', { hasText: 'Aucune période verrouillée.' }).waitFor({ timeout: 15_000 });
     expect((await server.call('GET', `/api/dossiers/${did}`, { token: admin })).body.lock_date).toBeNull();

@@ -78,6 +78,26 @@ describe('money formats', () => {
   });
 
   it.each([
+    ['nl', 'fr-BE'],
+    ['fr', 'fr-BE'],
+    ['fr', 'en-GB'],
+  ])('an amount that rounds to zero shows without a sign (%s, %s), the smallest debt keeps it', async (lang, loc) => {
+    const c = await load(lang);
+    c.state.dossier = pack(loc);
+    const zero = c.money(0);
+    for (const cents of [-0, -0.4, -0.0001]) {
+      expect(c.money(cents)).toBe(zero);
+      expect(c.moneyCur(cents)).toBe(c.moneyCur(0));
+      expect(c.moneyShort(cents)).toBe(c.moneyShort(0));
+      expect(c.csvMoney(cents)).toBe('0,00');
+    }
+    expect(c.moneyShort(-4)).toBe(c.moneyShort(0));
+    expect(c.money(-1)).toMatch(/^[-−]0[,.]01$/);
+    expect(c.moneyCur(-1)).toMatch(/[-−]/);
+    expect(c.money(-0, { blankZero: true })).toBe('');
+  });
+
+  it.each([
     [-5, '-0,05', '-0,05'],
     [0, '', '0,00'],
     [null, '', '0,00'],

@@ -193,6 +193,13 @@ const NOTICES: [french: string, dutch: string][] = [
   ['Client Client Un', 'Klant Client Un'],
   ['Fournisseur Garage Peeters', 'Leverancier Garage Peeters'],
   ['Verrouillage levé', 'Vergrendeling opgeheven'],
+  ["Période verrouillée jusqu'au 31/03/2025", 'Periode vergrendeld tot en met 31/03/2025'],
+  ['Anne Lambert affecté(e) au dossier ALFA', 'Anne Lambert toegewezen aan dossier ALFA'],
+  ['Reprise : 12 écriture(s) importée(s)', 'Overname: 12 boeking(en) geïmporteerd'],
+  ['Reprise : 12 écriture(s) importée(s), 2 pièce(s) en erreur', 'Overname: 12 boeking(en) geïmporteerd, 2 stuk(ken) met fouten'],
+  ['Connexion depuis 192.168.1.20', 'Aanmelding vanaf 192.168.1.20'],
+  ['5 champ(s) complété(s) depuis les registres officiels.', '5 veld(en) aangevuld uit de officiële registers.'],
+  ['Honoraires forfaitaires (3 mois)', 'Forfaitaire erelonen (3 maand(en))'],
   ['Double authentification activée', 'Tweestapsverificatie ingeschakeld'],
 ];
 
@@ -210,10 +217,12 @@ describe("the notices of a colleague's change", () => {
 // The server's refusals with a value inside, as a toast shows them.
 const REFUSALS: [french: string, dutch: string][] = [
   ['3 écriture(s) en brouillon : validez-les avant la clôture.', '3 ontwerpboeking(en): valideer ze vóór de afsluiting.'],
-  ['Aucun exercice ne couvre le 2023-05-01.', 'Geen enkel boekjaar omvat 2023-05-01.'],
+  ['Aucun exercice ne couvre le 01/05/2023.', 'Geen enkel boekjaar omvat 01/05/2023.'],
   ["Clôturez d'abord l'exercice 2023.", 'Sluit eerst boekjaar 2023 af.'],
   ["L'exercice 2024 est clôturé.", 'Boekjaar 2024 is afgesloten.'],
-  ["La période est verrouillée jusqu'au 2025-03-31.", 'De periode is vergrendeld tot en met 2025-03-31.'],
+  ["La période est verrouillée jusqu'au 31/03/2025.", 'De periode is vergrendeld tot en met 31/03/2025.'],
+  ['Date inexistante : 31/02/2027.', 'Onbestaande datum: 31/02/2027.'],
+  ['Date illisible : « 5/ ». Tapez JJ/MM/AAAA.', 'Onleesbare datum: « 5/ ». Typ DD/MM/JJJJ.'],
   ['Code TVA inconnu : V99', 'Onbekende btw-code: V99'],
   ['Compte inexistant : 604000', 'Rekening bestaat niet: 604000'],
   ['Le compte collectif 400000 exige un client ou fournisseur sur la ligne.', 'De centralisatierekening 400000 vereist een klant of leverancier op de lijn.'],
@@ -223,6 +232,10 @@ const REFUSALS: [french: string, dutch: string][] = [
   ['Format non reconnu pour « a.txt ». Formats acceptés : CODA (.cod) et CAMT.053 (.xml).', 'Formaat niet herkend voor « a.txt ». Aanvaarde formaten: CODA (.cod) en CAMT.053 (.xml).'],
   ['Fichier vide : a.pdf', 'Leeg bestand: a.pdf'],
   ['Erreur 500', 'Fout 500'],
+  ['Valeur invalide pour le champ version.', 'Ongeldige waarde voor het veld version.'],
+  ["Retour à la ligne ou caractère nul interdit dans le mot de passe.", 'Regeleinde of nulteken niet toegestaan in het wachtwoord.'],
+  ['Dossier « Factures » introuvable : Mailbox does not exist', 'Map « Factures » niet gevonden: Mailbox does not exist'],
+  ['document XML mal formé (ligne 3 : balise non fermée).', 'slecht gevormd XML-document (lijn 3: balise non fermée).'],
   ['15/04/2025 · J-5', '15/04/2025 · D-5'],
 ];
 
@@ -230,5 +243,56 @@ describe("the server's refusals", () => {
   it.each(REFUSALS)('%j', (french, dutch) => {
     expect(tr(french)).toBe(dutch);
     expect(tr(dutch)).toBeUndefined();
+  });
+});
+
+// The dossier health checks as the server writes them, and the labels the engine gives its lines.
+const HEALTH: [french: string, dutch: string][] = [
+  ['13 écriture(s) en brouillon', '13 ontwerpboeking(en)'],
+  ['La plus ancienne date du 01/01/2027. Validez-les pour figer la revuzibilité.', 'De oudste dateert van 01/01/2027. Valideer ze om de boekhouding vast te leggen.'],
+  ['2 doublon(s) possible(s)', '2 mogelijke dubbele boeking(en)'],
+  ['Garage Peeters 1 210,00 € (réf. F-12) · Telcom 50,00 €', 'Garage Peeters 1 210,00 € (ref. F-12) · Telcom 50,00 €'],
+  ['Solde de 120,00 € à reclasser sur les bons comptes.', 'Saldo van 120,00 € over te boeken naar de juiste rekeningen.'],
+  ['Caisse négative (CAI)', 'Negatieve kas (CAI)'],
+  ['Solde de -12,50 € : une caisse ne peut pas être négative. Recette ou dépense oubliée ?', 'Saldo van -12,50 €: een kas kan niet negatief zijn. Ontvangst of uitgave vergeten?'],
+  ['4 mouvement(s) bancaire(s) à traiter', '4 bankverrichting(en) te verwerken'],
+  ['Depuis le 03/01/2027.', 'Sinds 03/01/2027.'],
+  ['Dernier extrait importé : 15/11/2026. Demandez les CODA au client.', 'Laatst geïmporteerd uittreksel: 15/11/2026. Vraag de CODA-bestanden aan de klant.'],
+  ['3 facture(s) client échue(s) depuis plus de 60 jours', '3 klantenfactu(u)r(en) meer dan 60 dagen vervallen'],
+  ['5 400,00 € à relancer ou à provisionner.', '5 400,00 € te herinneren of te provisioneren.'],
+  ['2 solde(s) de tiers inhabituel(s)', "2 ongewoon/ongewone relatiesaldo('s)"],
+  ['Immo Meuse SA (client créditeur 605,00 €) · Bureau Plus SRL (fournisseur débiteur 12,00 €)', 'Immo Meuse SA (klant met creditsaldo 605,00 €) · Bureau Plus SRL (leverancier met debetsaldo 12,00 €)'],
+  ['1 code(s) TVA inhabituel(s)', '1 ongewone btw-code(s)'],
+  ['Bureau Plus SRL : S0 au lieu de S21', 'Bureau Plus SRL: S0 in plaats van S21'],
+  ['Garage Peeters, Telcom : le droit à déduction est contestable.', 'Garage Peeters, Telcom: het recht op aftrek is betwistbaar.'],
+  ['9 n° de TVA jamais vérifié(s)', '9 nooit gecontroleerd(e) btw-nummer(s)'],
+  ['9 facture(s) sans pièce justificative', '9 factu(u)r(en) zonder bewijsstuk'],
+  ['Sur 9 facture(s) des 90 derniers jours. Joignez le PDF pour un dossier auditable.', 'Op 9 factu(u)r(en) van de laatste 90 dagen. Voeg de pdf toe voor een controleerbaar dossier.'],
+  ["2 pièce(s) en attente d'encodage", '2 stuk(ken) wachtend op codering'],
+  ['Déclaration TVA dans 10 jour(s)', 'Btw-aangifte binnen 10 dag(en)'],
+  ['Échéance le 20/01/2027.', 'Vervaldag 20/01/2027.'],
+  ["La TVA est déclarée jusqu'au 31/03/2026 mais la période reste modifiable.", 'De btw is aangegeven tot en met 31/03/2026 maar de periode blijft wijzigbaar.'],
+  ['Période 01/10/2026 → 31/12/2026, échéance du 20/01/2027 dépassée.', 'Periode 01/10/2026 → 31/12/2026, vervaldag 20/01/2027 overschreden.'],
+  ['TVA déductible A21V', 'Aftrekbare btw A21V'],
+  ['TVA non déductible A21V', 'Niet-aftrekbare btw A21V'],
+  ['TVA autoliquidée AICS21', 'Verlegde btw AICS21'],
+  ['TVA Ventes 21 %', 'Btw Verkopen 21 %'],
+  // an account and what its line says, joined by dashes that the labels may hold themselves
+  ['550000 — Banque — compte courant', '550000 — Bank — zichtrekening'],
+  ['Banque — compte courant — Salaires nets 1/2027', 'Bank — zichtrekening — Salaires nets 1/2027'],
+  ['Fournisseurs — Jean Lambert', 'Leveranciers — Jean Lambert'],
+  ['TVA à récupérer — TVA déductible S21', 'Terug te vorderen btw — Aftrekbare btw S21'],
+  ['TVA à payer — TVA Ventes 21 %', 'Te betalen btw — Btw Verkopen 21 %'],
+];
+
+describe('the health checks and the labels of VAT lines', () => {
+  it.each(HEALTH)('%j', (french, dutch) => {
+    expect(tr(french)).toBe(dutch);
+    expect(tr(dutch)).toBeUndefined();
+  });
+
+  it('leaves "TVA" and a label it does not know in French, and a dash between unknown pieces', () => {
+    expect(tr('TVA Frais divers de Jean')).toBeUndefined();
+    expect(tr('Dossier Dupont — Inconnu — 12')).toBeUndefined();
   });
 });

@@ -186,7 +186,7 @@ describe('page translation in Dutch', () => {
     expect(document.title).toBe('Ludra Revuzi — Tableau de bord');
   });
 
-  it('stops at skipped elements, editable regions and marked elements, attributes included', () => {
+  it('stops at skipped elements, editable regions and marked elements, attributes included, except the placeholder and tooltip of a text area', () => {
     document.body.innerHTML = `
 <textarea placeholder="Annuler">Enregistrer</textarea>
 <pre title="Fermer">(message vide)</pre><code>Annuler</code><script>/* Annuler */</script><style>.Annuler{}</style>
@@ -197,7 +197,7 @@ describe('page translation in Dutch', () => {
     i18n.startI18n();
     const texts = [...document.body.children].map((e) => [e.tagName, e.textContent, e.getAttribute('title') ?? e.getAttribute('placeholder')]);
     expect(texts).toEqual([
-      ['TEXTAREA', 'Enregistrer', 'Annuler'],
+      ['TEXTAREA', 'Enregistrer', 'Annuleren'],
       ['PRE', '(message vide)', 'Fermer'],
       ['CODE', 'Annuler', null],
       ['SCRIPT', '/* Annuler */', null],
@@ -260,8 +260,11 @@ describe('page translation in Dutch', () => {
     typed.textContent = 'Balance';
     editable!.append(typed);
     document.querySelector('textarea')!.value = 'Enregistrer';
+    document.querySelector('textarea')!.setAttribute('placeholder', 'Annuler');
     document.querySelector('pre')!.textContent = '(message vide)';
     await settle();
+    // the text area's own placeholder is the screen's, not what the user typed
+    expect(document.querySelector('textarea')!.getAttribute('placeholder')).toBe('Annuleren');
     expect(marked!.textContent).toBe('Enregistrer');
     expect(marked!.getAttribute('title')).toBe('Fermer');
     expect(editable!.textContent).toBe('xAnnulerBalance');

@@ -97,7 +97,7 @@ describe('journal, dates and periods', () => {
   it('locks the lock date itself and opens the day after', () => {
     q.run("UPDATE dossiers SET lock_date = '2024-03-31' WHERE id = ?", dossierId);
     try {
-      expect(() => misc(pair(), { date: '2024-03-31' })).toThrow("La période est verrouillée jusqu'au 2024-03-31.");
+      expect(() => misc(pair(), { date: '2024-03-31' })).toThrow("La période est verrouillée jusqu'au 31/03/2024.");
       expect(misc(pair(), { date: '2024-04-01' })).toBeGreaterThan(0);
     } finally {
       q.run('UPDATE dossiers SET lock_date = NULL WHERE id = ?', dossierId);

@@ -39,7 +39,7 @@ describe('deleting', () => {
     expect(() => deleteEntry(dossierId, invoice)).toThrow('Délettrez les lignes avant suppression.');
     const old = sell('2024-01-05', 1000);
     q.run("UPDATE dossiers SET lock_date = '2024-01-31' WHERE id = ?", dossierId);
-    expect(() => deleteEntry(dossierId, old)).toThrow("La période est verrouillée jusqu'au 2024-01-31.");
+    expect(() => deleteEntry(dossierId, old)).toThrow("La période est verrouillée jusqu'au 31/01/2024.");
     q.run('UPDATE dossiers SET lock_date = NULL WHERE id = ?', dossierId);
     const other = await makeBooks();
     expect(() => deleteEntry(other.dossierId, old)).toThrow('Écriture introuvable.');
@@ -86,7 +86,7 @@ describe('validating and returning to draft', () => {
     const late = sell('2024-06-10', 100);
     q.run("UPDATE dossiers SET lock_date = '2024-01-31' WHERE id = ?", dossierId);
     try {
-      expect(() => setEntryStatus(dossierId, [late, early], 'validated')).toThrow("La période est verrouillée jusqu'au 2024-01-31.");
+      expect(() => setEntryStatus(dossierId, [late, early], 'validated')).toThrow("La période est verrouillée jusqu'au 31/01/2024.");
     } finally {
       q.run('UPDATE dossiers SET lock_date = NULL WHERE id = ?', dossierId);
     }

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describeBrowser, openWindow, windowsClosedAfterEach, type BrowserWindow } from '../helpers/browser.js';
 import { refs, setupPractice } from '../helpers/practice.js';
 import { startServer, useDataDir } from '../helpers/server.js';
@@ -38,6 +38,9 @@ const row = (page: Page, i: number, f: string) => page.locator(`tr[data-row="${i
 const total = (page: Page, key: string) => page.locator(`[data-totals] [data-t="${key}"]`);
 const toastWith = (page: Page, text: string) => page.locator('#toasts .toast', { hasText: text }).first().waitFor(WAIT);
 const hashOf = (page: Page) => new URL(page.url()).hash;
+// What the screen reads from a date field: its ISO value (the field itself shows DD/MM/YYYY).
+const isoOf = (l: Locator) => l.evaluate((el) => (el as HTMLInputElement).value);
+
 // Reads a shown amount back into cents ("−0,52", "1 234,50 €").
 const cents = (text: string | null) => Math.round(Number(String(text).replace(/[^\d,−-]/g, '').replace('−', '-').replace(',', '.')) * 100);
 
@@ -59,7 +62,7 @@ describeBrowser('entry editor in Chromium', () => {
     const { page } = await open('entry');
     expect(await page.locator('.entry-page h1').textContent()).toBe('Nouvelle écriture');
     expect(Number(await page.locator('select[name="journal_id"]').inputValue())).toBe(ACH);
-    const date = await page.locator('input[name="date"]').inputValue();
+    const date = await isoOf(page.locator('input[name="date"]'));
     // The suggestion shows the hostile name as text.
     expect(await page.locator('#dl-suppliers option').first().getAttribute('value')).toBe(`${supplierCode} — ${HOSTILE}`);
 
@@ -68,7 +71,7 @@ describeBrowser('entry editor in Chromium', () => {
     await expect.poll(() => row(page, 0, 'account_number').inputValue(), WAIT).toBe('604000');
     expect(await row(page, 0, 'vat_code').inputValue()).toBe('A21');
     const due = new Date(Date.parse(date + 'T00:00:00Z') + 15 * 86_400_000).toISOString().slice(0, 10);
-    expect(await page.locator('input[name="due_date"]').inputValue()).toBe(due);
+    expect(await isoOf(page.locator('input[name="due_date"]'))).toBe(due);
 
     // Every amount 0: nothing is sent and the server says so.
     await page.locator('[data-act="save"]').click();
@@ -165,8 +168,8 @@ describeBrowser('entry editor in Chromium', () => {
     await expect.poll(() => page.locator('input[name="third_party"]').inputValue(), WAIT).toMatch(/^C0001 — Client <b>Bêta<\/b>$/);
     expect(await row(page, 0, 'account_number').inputValue()).toBe('700000');
     expect(await row(page, 0, 'vat_code').inputValue()).toBe('V21');
-    const date = await page.locator('input[name="date"]').inputValue();
-    expect(await page.locator('input[name="due_date"]').inputValue()).toBe(new Date(Date.parse(date + 'T00:00:00Z') + 30 * 86_400_000).toISOString().slice(0, 10));
+    const date = await isoOf(page.locator('input[name="date"]'));
+    expect(await isoOf(page.locator('input[name="due_date"]'))).toBe(new Date(Date.parse(date + 'T00:00:00Z') + 30 * 86_400_000).toISOString().slice(0, 10));
 
     await row(page, 0, 'amount').fill('200');
     await page.keyboard.press('Control+s');
@@ -276,7 +279,7 @@ describeBrowser('entry editor in Chromium', () => {
         await expect.poll(() => page.locator('input[name="third_party"]').inputValue(), WAIT).toBe('');
         expect(hashOf(page)).toBe(`#/d/${did}/entry`);
         expect(await row(page, 0, 'amount').inputValue()).toBe('');
-        expect(await page.locator('input[name="date"]').inputValue()).toBe('2025-05-02');
+        expect(await isoOf(page.locator('input[name="date"]'))).toBe('2025-05-02');
         expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('third_party');
       },
     },

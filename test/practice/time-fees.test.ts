@@ -182,6 +182,10 @@ describe('fee notes', () => {
     expect(plain).toContain('30,45 €');
     expect(plain).toContain('175,45 €');
     expect(page.text).toContain('1.5 h');
+    // Its dates read day/month/year; no ISO date reaches the paper.
+    expect(page.text).toContain('<div>Date : 04/03/2026</div>');
+    expect(page.text).toMatch(/<p>Période du \d{2}\/\d{2}\/\d{4} au \d{2}\/\d{2}\/\d{4}<\/p>/);
+    expect(page.text).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     expect((await call('GET', '/api/fees/999/print')).text).toBe('Introuvable');
     q.run("UPDATE dossiers SET name = 'Société ACME', vat_number = NULL WHERE id = ?", acme);
   });

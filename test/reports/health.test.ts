@@ -9,6 +9,8 @@ const { saveEntry, setEntryStatus, closeFiscalYear, deleteEntry, getEntry } = aw
 const { report, checks, daysAgo, eur, healthHooks } = await import('../../app/server/health.js');
 
 const daysAhead = (n: number) => daysAgo(-n);
+// A date as the report's texts write it for people.
+const shown = (iso: string) => iso.split('-').reverse().join('/');
 /** A dossier whose open year covers the last 400 days and the next 30. */
 const books = () => makeBooks({ start: daysAgo(400), end: daysAhead(30) });
 const sale = (b: Books, date: string, amount: number, extra: Record<string, unknown> = {}) =>
@@ -74,7 +76,7 @@ describe('checks', () => {
     od(b, daysAgo(46), [{ account_number: '550000', debit: 1 }, { account_number: '100000', credit: 1 }]);
     expect(find(b, 'drafts')).toEqual({
       id: 'drafts', level: 'warn', title: '2 écriture(s) en brouillon',
-      detail: `La plus ancienne date du ${daysAgo(46)}. Validez-les pour figer la revuzibilité.`, link: 'entries?status=draft', count: 2,
+      detail: `La plus ancienne date du ${shown(daysAgo(46))}. Validez-les pour figer la revuzibilité.`, link: 'entries?status=draft', count: 2,
     });
   });
 
@@ -137,10 +139,10 @@ describe('checks', () => {
     const line = (date: string) => q.run('INSERT INTO bank_lines (statement_id, dossier_id, line_no, date, amount) VALUES (?, ?, 1, ?, 100)', statement, b.dossierId, date);
     line(daysAgo(29));
     expect(find(b, 'bank-coda')).toBeUndefined();
-    expect(find(b, 'bank-late')).toMatchObject({ level: 'warn', detail: `Dernier extrait importé : ${daysAgo(36)}. Demandez les CODA au client.` });
-    expect(find(b, 'bank-open')).toMatchObject({ level: 'info', title: '1 mouvement(s) bancaire(s) à traiter', detail: `Depuis le ${daysAgo(29)}.`, count: 1 });
+    expect(find(b, 'bank-late')).toMatchObject({ level: 'warn', detail: `Dernier extrait importé : ${shown(daysAgo(36))}. Demandez les CODA au client.` });
+    expect(find(b, 'bank-open')).toMatchObject({ level: 'info', title: '1 mouvement(s) bancaire(s) à traiter', detail: `Depuis le ${shown(daysAgo(29))}.`, count: 1 });
     line(daysAgo(31));
-    expect(find(b, 'bank-open')).toMatchObject({ level: 'warn', count: 2, detail: `Depuis le ${daysAgo(31)}.` });
+    expect(find(b, 'bank-open')).toMatchObject({ level: 'warn', count: 2, detail: `Depuis le ${shown(daysAgo(31))}.` });
     q.run('UPDATE bank_statements SET date = ? WHERE id = ?', daysAgo(35), statement);
     expect(find(b, 'bank-late')).toBeUndefined();
   });
@@ -213,9 +215,9 @@ describe('checks', () => {
     const deadline = { period_start: '2026-10-01', period_end: '2026-12-31', deadline: '2027-01-20' };
     expect(checks(b.dossierId).map((c) => c.id)).not.toContain('vat-late');
     healthHooks.nextVatDeadline = () => ({ ...deadline, overdue: true, days_left: -3 });
-    expect(find(b, 'vat-late')).toEqual({ id: 'vat-late', level: 'bad', title: 'Déclaration TVA en retard', detail: 'Période 2026-10-01 → 2026-12-31, échéance du 2027-01-20 dépassée.', link: 'vat', count: 1 });
+    expect(find(b, 'vat-late')).toEqual({ id: 'vat-late', level: 'bad', title: 'Déclaration TVA en retard', detail: 'Période 01/10/2026 → 31/12/2026, échéance du 20/01/2027 dépassée.', link: 'vat', count: 1 });
     healthHooks.nextVatDeadline = () => ({ ...deadline, overdue: false, days_left: 10 });
-    expect(find(b, 'vat-soon')).toEqual({ id: 'vat-soon', level: 'warn', title: 'Déclaration TVA dans 10 jour(s)', detail: 'Échéance le 2027-01-20.', link: 'vat', count: 1 });
+    expect(find(b, 'vat-soon')).toEqual({ id: 'vat-soon', level: 'warn', title: 'Déclaration TVA dans 10 jour(s)', detail: 'Échéance le 20/01/2027.', link: 'vat', count: 1 });
     healthHooks.nextVatDeadline = () => ({ ...deadline, overdue: false, days_left: 11 });
     expect(checks(b.dossierId).filter((c) => c.id.startsWith('vat-'))).toEqual([]);
     healthHooks.nextVatDeadline = () => null;
@@ -229,7 +231,7 @@ describe('checks', () => {
   it('asks to lock a declared period unless the lock date reaches its end', async () => {
     const b = await books();
     q.run("INSERT INTO vat_returns (dossier_id, period_start, period_end, grids, status) VALUES (?, '2026-01-01', '2026-03-31', '{}', 'filed')", b.dossierId);
-    expect(find(b, 'lock')).toEqual({ id: 'lock', level: 'info', title: 'Période déclarée non verrouillée', detail: "La TVA est déclarée jusqu'au 2026-03-31 mais la période reste modifiable.", link: 'settings/years', count: 1 });
+    expect(find(b, 'lock')).toEqual({ id: 'lock', level: 'info', title: 'Période déclarée non verrouillée', detail: "La TVA est déclarée jusqu'au 31/03/2026 mais la période reste modifiable.", link: 'settings/years', count: 1 });
     q.run("UPDATE dossiers SET lock_date = '2026-02-28' WHERE id = ?", b.dossierId);
     expect(find(b, 'lock')).toBeDefined();
     q.run("UPDATE dossiers SET lock_date = '2026-03-31' WHERE id = ?", b.dossierId);

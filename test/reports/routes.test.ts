@@ -134,7 +134,7 @@ describe('VAT routes', () => {
     expect((await post(b, '/vat/settlement', { date: '2024-03-31' }, assistant.token)).status).toBe(403);
     const r = await post(b, '/vat/settlement', { date: '2024-03-31' });
     expect(r.status).toBe(200);
-    expect(q.get('SELECT status, description FROM entries WHERE id = ?', r.body.id)).toEqual({ status: 'draft', description: 'Liquidation TVA au 2024-03-31' });
+    expect(q.get('SELECT status, description FROM entries WHERE id = ?', r.body.id)).toEqual({ status: 'draft', description: 'Liquidation TVA au 31/03/2024' });
     expect(q.get("SELECT action, entity_id, details FROM audit_log WHERE dossier_id = ? AND entity = 'entry' ORDER BY id DESC LIMIT 1", b.dossierId))
       .toEqual({ action: 'create', entity_id: r.body.id, details: 'Liquidation TVA au 31/03/2024' });
     expect(await post(b, '/vat/settlement', { date: '2024-03-31' })).toMatchObject({ status: 400, body: { error: 'Les comptes de TVA sont déjà soldés.' } });

@@ -230,7 +230,7 @@ describe('settlement', () => {
       ['411000', 'C', 500, 'Liquidation TVA'],
       ['451800', 'C', 1600, 'Liquidation TVA'],
     ]);
-    expect(q.get('SELECT status, date, description FROM entries WHERE id = ?', id)).toEqual({ status: 'draft', date: '2024-03-31', description: 'Liquidation TVA au 2024-03-31' });
+    expect(q.get('SELECT status, date, description FROM entries WHERE id = ?', id)).toEqual({ status: 'draft', date: '2024-03-31', description: 'Liquidation TVA au 31/03/2024' });
     expect(() => vatSettlement(b.user, b.dossierId, '2024-03-31')).toThrow('Les comptes de TVA sont déjà soldés.');
     // Only what was booked since is netted the next time; more deductible than due goes to 411800.
     purchase(b, '2024-04-05', 10000);
@@ -244,7 +244,7 @@ describe('settlement', () => {
     expect(() => vatSettlement(b.user, b.dossierId, '2025-03-31')).toThrow('Aucun exercice ne couvre cette date.');
     expect(() => vatSettlement(b.user, b.dossierId, 'hier')).toThrow('Aucun exercice ne couvre cette date.');
     q.run("UPDATE dossiers SET lock_date = '2024-03-31' WHERE id = ?", b.dossierId);
-    expect(() => vatSettlement(b.user, b.dossierId, '2024-03-31')).toThrow("La période est verrouillée jusqu'au 2024-03-31.");
+    expect(() => vatSettlement(b.user, b.dossierId, '2024-03-31')).toThrow("La période est verrouillée jusqu'au 31/03/2024.");
     q.run('UPDATE dossiers SET lock_date = NULL WHERE id = ?', b.dossierId);
     q.run("UPDATE journals SET active = 0 WHERE dossier_id = ? AND type = 'misc'", b.dossierId);
     expect(() => vatSettlement(b.user, b.dossierId, '2024-03-31')).toThrow("Aucun journal d'opérations diverses actif.");

@@ -224,8 +224,8 @@ describeBrowser('report screens', () => {
   it('the demonstration dossier balances, with the grand totals of the API', async () => {
     const demo = (await ok('POST', '/api/dossiers', { demo: true })).id;
     const w = await open(`/#/d/${demo}/reports/balance`);
-    const from = await w.page.locator('input[name="from"]').inputValue();
-    const to = await w.page.locator('input[name="to"]').inputValue();
+    const from = await w.page.locator('input[name="from"]').evaluate((el) => (el as HTMLInputElement).value);
+    const to = await w.page.locator('input[name="to"]').evaluate((el) => (el as HTMLInputElement).value);
     const api = await ok('GET', `/api/d/${demo}/reports/trial-balance?from=${from}&to=${to}`);
     const foot = await cells(w.page.locator('tr.total'));
     expect(foot.slice(1, 3).map(digits)).toEqual([cents(api.totals.debit), cents(api.totals.credit)]);

@@ -56,7 +56,7 @@ async function vatScreen(did: number): Promise<BrowserWindow> {
 
 async function chooseFirstQuarter(w: BrowserWindow) {
   await w.page.locator('select[name="period"]').selectOption('0');
-  await w.page.locator('input[name="from"][value="2025-01-01"]').waitFor();
+  await w.page.locator('input[name="from"][value="01/01/2025"]').waitFor();
 }
 
 describeBrowser('VAT return screen', () => {
@@ -64,7 +64,7 @@ describeBrowser('VAT return screen', () => {
     const { did } = await vatDossier();
     const w = await vatScreen(did);
     // The dossier's only year, 2025, is past: its last quarter.
-    expect(await w.page.locator('input[name="from"]').inputValue()).toBe('2025-10-01');
+    expect(await w.page.locator('input[name="from"]').evaluate((el) => (el as HTMLInputElement).value)).toBe('2025-10-01');
     expect(await w.page.locator('select[name="period"] option:checked').textContent()).toBe('4e trimestre 2025');
     expect(await w.page.locator('.subtitle').textContent()).toBe('Société TVA1 · BE0123456749 · régime trimestriel');
     await chooseFirstQuarter(w);
@@ -138,7 +138,7 @@ describeBrowser('VAT return screen', () => {
     await w.page.waitForFunction((d) => /^#\/d\/\d+\/entry\/\d+$/.test(location.hash) && location.hash.startsWith(`#/d/${d}/entry/`), did);
     const id = Number(new URL(w.page.url()).hash.split('/').pop());
     const entry = await ok('GET', `/api/d/${did}/entries/${id}`);
-    expect(entry.description).toBe('Liquidation TVA au 2025-03-31');
+    expect(entry.description).toBe('Liquidation TVA au 31/03/2025');
 
     await w.page.goto(`${server.url}/#/d/${did}/vat`);
     await w.page.locator('.vat-page h1').waitFor();
@@ -175,7 +175,7 @@ describeBrowser('VAT return screen', () => {
     windows.push({ context, page, errors });
     await page.goto(`${server.url}/#/d/${did}/vat`);
     await page.locator('.vat-page h1').waitFor({ timeout: 20_000 });
-    expect(await page.locator('input[name="from"]').inputValue()).toBe(from);
+    expect(await page.locator('input[name="from"]').evaluate((el) => (el as HTMLInputElement).value)).toBe(from);
     expect(await page.locator('select[name="period"] option:checked').textContent()).toBe(label);
   });
 });

@@ -271,7 +271,7 @@ describe('pieces the engine refuses by their date', () => {
     const rows = [...pair('2024-02-01', '2'), ...pair('2025-02-15', '3'), ...pair('2024-07-01', '4'), ...pair('2025-02-16', '5')];
     const r = await srv.call('POST', `/api/d/${did}/import/entries`, { token: boss.token, body: { rows } });
     expect(r.body.errors).toEqual([
-      { piece: 'OD / 2', rows: '2, 3', error: "La période est verrouillée jusqu'au 2024-03-31." },
+      { piece: 'OD / 2', rows: '2, 3', error: "La période est verrouillée jusqu'au 31/03/2024." },
       { piece: 'OD / 4', rows: '6, 7', error: expect.stringMatching(/^L'exercice .+ est clôturé\.$/) },
     ]);
     expect(q.all("SELECT reference, number FROM entries WHERE dossier_id = ? AND date >= '2025-01-01' ORDER BY id", did)).toEqual([

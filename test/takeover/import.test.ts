@@ -155,7 +155,7 @@ describe('importing entries', () => {
     ];
     const r = await importEntries(did, [...pair('30/02/2031', '1'), ...pair('2032-13-01', '2'), ...pair('03/04/2033', '3')], { create_fiscal_years: false });
     expect(r.body.errors.map((e: Row) => e.error)).toEqual([
-      'Date invalide : « 30/02/2031 »', 'Date invalide : « 2032-13-01 »', 'Aucun exercice ne couvre le 2033-04-03.',
+      'Date invalide : « 30/02/2031 »', 'Date invalide : « 2032-13-01 »', 'Aucun exercice ne couvre le 03/04/2033.',
     ]);
     const again = await importEntries(did, [...pair('31/02/2031', '1'), ...pair('02/01/2034', '2'), ...pair('03/01/2034', '3')]);
     expect(again.body).toMatchObject({ entries: 2, created: { fiscal_years: 1 } });

@@ -12,6 +12,8 @@ export { parseCsv, downloadCsv, saveFile, csvText, type CsvCell } from './core/c
 export { toast, toastError, type ToastKind } from './core/notices.js';
 export { modal, confirmDlg, copyText, type ModalOptions } from './core/dialogs.js';
 export { countUp, sparkline } from './core/widgets.js';
+export { dateField, readDay, prepareDateField, watchDateFields, unwatchDateFields, refuseInvalidDate, isDateField, DAY_PLACEHOLDER, type DayReading, type DateFieldOptions } from './core/datefield.js';
+export { openCalendar, closeCalendar, type CalendarOptions } from './core/calendar.js';
 export { holdOverlay, closeOverlays } from './core/overlays.js';
 export { loadRefs, renderDatalists, accountLabel, tpInputValue, findTpByInput, fyRange, pickYear, REF_KEYS, type RefKey } from './core/refs.js';
 export { vatTool, enhanceVatInput, runVatCheck, watchVatInputs, unwatchVatInputs, type VatCheckAnswer } from './core/vatcheck.js';

@@ -41,6 +41,7 @@ export const SKIP: ReadonlySet<string> = new Set(['SCRIPT', 'STYLE', 'TEXTAREA',
 export const ATTRS = ['placeholder', 'title', 'aria-label'] as const;
 
 const SEPARATOR = ' · ';
+const DASH = ' — ';
 const MAX_LENGTH = 400;
 
 // Exact text, then the rules, then the " · " segments, each translated on its own.
@@ -57,7 +58,28 @@ function lookup(t: string): string | undefined {
       .join(SEPARATOR);
     if (joined !== t) return joined;
   }
+  if (t.includes(DASH)) {
+    const joined = dashParts(t.split(DASH));
+    if (joined !== t) return joined;
+  }
   return undefined;
+}
+
+/**
+ * The pieces of a text joined by dashes (a number and an account label, a label and what a line
+ * says), each known piece in Dutch: the longest run of pieces that is a key first, since labels
+ * hold dashes of their own ("Banque — compte courant"), then each piece alone by every rule.
+ */
+function dashParts(parts: readonly string[]): string {
+  const out: string[] = [];
+  for (let i = 0; i < parts.length; ) {
+    let j = parts.length;
+    while (j > i + 1 && !NL.has(parts.slice(i, j).join(DASH))) j--;
+    const run = parts.slice(i, j).join(DASH);
+    out.push(j > i + 1 ? NL.get(run)! : (tr(run) ?? run));
+    i = j;
+  }
+  return out.join(DASH);
 }
 
 /**
@@ -97,6 +119,11 @@ function stopsAt(el: Element): boolean {
   return SKIP.has(el.tagName) || el.hasAttribute('data-no-i18n') || editable(el);
 }
 
+// A text area holds what the user typed, but its placeholder and tooltip are the screen's own.
+function ownAttributes(el: Element): boolean {
+  return el.tagName === 'TEXTAREA' && !el.hasAttribute('data-no-i18n') && !editable(el);
+}
+
 // True when a node lies inside an element at which the walk stops (the node itself not included).
 function insideStop(node: Node): boolean {
   for (let e = node.parentElement; e; e = e.parentElement) if (SKIP.has(e.tagName) || e.hasAttribute('data-no-i18n')) return true;
@@ -118,7 +145,10 @@ export function walk(node: Node): void {
     if (out !== undefined) node.nodeValue = out;
   } else if (node.nodeType === Node.ELEMENT_NODE) {
     const el = node as Element;
-    if (stopsAt(el)) return;
+    if (stopsAt(el)) {
+      if (ownAttributes(el)) translateEl(el);
+      return;
+    }
     translateEl(el);
     for (let child = el.firstChild; child; child = child.nextSibling) walk(child);
   }
@@ -132,7 +162,7 @@ function react(records: MutationRecord[]): void {
       if (!insideStop(r.target)) walk(r.target);
     } else if (r.type === 'attributes') {
       const el = r.target as Element;
-      if (!insideStop(el) && !stopsAt(el)) translateEl(el);
+      if (!insideStop(el) && (!stopsAt(el) || ownAttributes(el))) translateEl(el);
     } else {
       for (const node of r.addedNodes) if (!insideStop(node)) walk(node);
     }

@@ -1,6 +1,6 @@
 // Saving an entry: the one road by which entries are created or changed.
 import { q, tx, type Row } from '../db.js';
-import { AppError, optText } from '../util.js';
+import { AppError, dayText, optText } from '../util.js';
 import { addDays, isDate } from './dates.js';
 import { buildFreeLines, buildInvoiceLines, checkLines, insertLines } from './lines.js';
 import { structuredRef } from './refs.js';
@@ -22,7 +22,7 @@ export function fiscalYearFor(dossierId: number, date: string): Row | undefined 
  */
 export function checkDateAllowed(dossier: Row, date: unknown, lockWaived = false): Row {
   if (!isDate(date)) throw new AppError('Date invalide.');
-  if (!lockWaived && dossier.lock_date && date <= dossier.lock_date) throw new AppError(`La période est verrouillée jusqu'au ${dossier.lock_date}.`);
+  if (!lockWaived && dossier.lock_date && date <= dossier.lock_date) throw new AppError(`La période est verrouillée jusqu'au ${dayText(dossier.lock_date)}.`);
   const fy = fiscalYearFor(dossier.id, date);
   if (!fy) throw new AppError('Aucun exercice revuzible ne couvre cette date.');
   if (fy.status === 'closed') throw new AppError(`L'exercice ${fy.label} est clôturé.`);

@@ -2,7 +2,7 @@
 // the settlement entry that empties the VAT accounts into the VAT current account.
 import { q, tx, type Row } from '../db.js';
 import { getPack } from '../countries/index.js';
-import { AppError } from '../util.js';
+import { AppError, dayText } from '../util.js';
 import { normalize } from '../vatcheck.js';
 import { isDate } from './dates.js';
 import { fiscalYearFor, getDossier, saveEntry, saveEntryInTx } from './entries.js';
@@ -248,7 +248,7 @@ export function vatSettlement(user: Author, dossierId: number, periodEnd: unknow
   const journal = q.get("SELECT id FROM journals WHERE dossier_id = ? AND type = 'misc' AND active = 1 ORDER BY id LIMIT 1", dossierId);
   if (!journal) throw new AppError("Aucun journal d'opérations diverses actif.");
   const input = {
-    journal_id: journal.id, date: plan.date, description: `${SETTLEMENT_LABEL} au ${plan.date}`,
+    journal_id: journal.id, date: plan.date, description: `${SETTLEMENT_LABEL} au ${dayText(plan.date)}`,
     lines: plan.lines.map((l) => ({ account_number: l.account_number, debit: l.debit, credit: l.credit, label: SETTLEMENT_LABEL })),
   };
   if (!plan.filed || !plan.locked) return saveEntry(user, dossierId, input);

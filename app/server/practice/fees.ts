@@ -3,7 +3,7 @@
 // profitability per dossier and the settings the notes need.
 import { isDate } from '../accounting/dates.js';
 import { getSetting, q, setSetting, tx, type Row } from '../db.js';
-import { AppError, todayUtc } from '../util.js';
+import { AppError, dayText, todayUtc } from '../util.js';
 import type { Activity } from './time.js';
 
 export const ACT_LABEL: Readonly<Record<Activity, string>> = Object.freeze({
@@ -278,9 +278,9 @@ export function printedNote(id: number): string | null {
 <link rel="stylesheet" href="../../../print/note.css"></head>
 <body><button type="button" class="print" id="print">Imprimer / PDF</button>
 <header><div class="from"><b>${e(name)}</b><div>${e(feeSetting('cabinet_address'))}</div><div>TVA ${e(feeSetting('cabinet_vat'))} · IBAN ${e(iban)}</div></div>
-<div class="what"><h1>Note d'honoraires</h1><div>N° ${number ? e(number) : 'BROUILLON'}</div><div>Date : ${e(note.date)}</div><div>Échéance : ${e(note.due_date)}</div></div></header>
+<div class="what"><h1>Note d'honoraires</h1><div>N° ${number ? e(number) : 'BROUILLON'}</div><div>Date : ${e(dayText(note.date))}</div><div>Échéance : ${e(dayText(note.due_date))}</div></div></header>
 <section class="to"><b>${e(note.d_name)}</b><div>${e(note.d_address)}</div><div>${e(note.d_postal)} ${e(note.d_city)}</div>${note.d_vat ? `<div>TVA ${e(note.d_vat)}</div>` : ''}</section>
-<p>Période du ${e(note.period_start)} au ${e(note.period_end)}</p>
+<p>Période du ${e(dayText(note.period_start))} au ${e(dayText(note.period_end))}</p>
 <table><thead><tr><th>Prestation</th><th>Quantité</th><th>Prix unitaire</th><th>Montant HT</th></tr></thead><tbody>
 ${lines.map((l) => `<tr><td>${e(l.label)}</td><td>${e(l.quantity)} ${e(l.unit)}</td><td class="num">${e(moneyText(Number(l.rate) || 0))}</td><td class="num">${e(moneyText(Number(l.amount) || 0))}</td></tr>`).join('\n')}
 </tbody><tfoot>

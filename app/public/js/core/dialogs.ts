@@ -1,4 +1,5 @@
 import { icon } from '../icons.js';
+import { refuseInvalidDate } from './datefield.js';
 import { toast, toastError } from './notices.js';
 import { holdOverlay } from './overlays.js';
 import { state } from './state.js';
@@ -79,6 +80,7 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
       },
       async ok() {
         if (hideOk || busy || closed || !okBtn) return;
+        if (refuseInvalidDate(form)) return;
         busy = true;
         okBtn.disabled = true;
         try {

@@ -21,18 +21,26 @@ function numberFormat(loc: string, key: string, options: Intl.NumberFormatOption
 
 const absent = (v: unknown) => v === null || v === undefined || (typeof v === 'number' && Number.isNaN(v));
 
+// An amount that shows as zero shows without a sign: a negative zero, or a few negative cents cut
+// away by the compact form, is no debt (a party without entries reads 0,00, never -0,00).
+function unsigned(f: Intl.NumberFormat, value: number): string {
+  const text = f.format(value);
+  return /[1-9]/.test(text) ? text : f.format(0);
+}
+
 export function money(cents: number | null | undefined, options: { blankZero?: boolean } = {}): string {
-  if (absent(cents) || (options.blankZero && cents === 0)) return '';
-  return numberFormat(locale(), 'money', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(Number(cents) / 100);
+  if (absent(cents) || (options.blankZero && Number(cents) === 0)) return '';
+  return unsigned(numberFormat(locale(), 'money', { minimumFractionDigits: 2, maximumFractionDigits: 2 }), Number(cents) / 100);
 }
 
 export function moneyCur(cents: number | null | undefined): string {
   const currency = String(state.dossier?.currency || 'EUR');
-  return numberFormat(locale(), 'cur:' + currency, { style: 'currency', currency }).format((absent(cents) ? 0 : Number(cents)) / 100);
+  return unsigned(numberFormat(locale(), 'cur:' + currency, { style: 'currency', currency }), (absent(cents) ? 0 : Number(cents)) / 100);
 }
 
 export function moneyShort(cents: number | null | undefined): string {
-  return numberFormat(locale(), 'short', { notation: 'compact', compactDisplay: 'short', maximumFractionDigits: 1 }).format(
+  return unsigned(
+    numberFormat(locale(), 'short', { notation: 'compact', compactDisplay: 'short', maximumFractionDigits: 1 }),
     (absent(cents) ? 0 : Number(cents)) / 100,
   );
 }

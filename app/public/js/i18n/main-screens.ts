@@ -34,4 +34,12 @@ export const MAIN_SCREENS: readonly Pair[] = Object.freeze([
   ["Réglages des honoraires modifiés", "Instellingen van de erelonen gewijzigd"],
   ["Utilisateur modifié", "Gebruiker gewijzigd"],
   ["Verrouillage levé", "Vergrendeling opgeheven"],
+  // the date field and its calendar
+  ["JJ/MM/AAAA", "DD/MM/JJJJ"],
+  ["Choisir dans le calendrier", "Kiezen in de kalender"],
+  ["Ouvrir le calendrier", "Kalender openen"],
+  ["Calendrier", "Kalender"],
+  ["Mois suivant", "Volgende maand"],
+  // the dashboard's notice of drafts, whose count stands in bold before it
+  ["écriture(s) en brouillon dans cet exercice.", "ontwerpboeking(en) in dit boekjaar."],
 ] as const);

@@ -35,6 +35,12 @@ const periodNl: Readonly<Record<string, string>> = {
   '—': '—',
 };
 const gradeNl: Readonly<Record<string, string>> = { excellent: 'uitstekend', critique: 'kritiek' };
+// The mailbox settings' fields as the server names them in its refusals.
+const MAIL_FIELD: Readonly<Record<string, string>> = {
+  "l'adresse de connexion": 'het aanmeldadres',
+  'le mot de passe': 'het wachtwoord',
+  'le dossier de la boîte': 'de map van de mailbox',
+};
 
 // "il y a 5 min", "à l'instant" or a date, as the time-ago helper writes them.
 const AGO: readonly [RegExp, (n: string) => string][] = [
@@ -151,6 +157,50 @@ export const SCREEN_PATTERNS: readonly Rule[] = Object.freeze([
   f`Score ${N} sur 100`(([n]) => `Score ${n} op 100`),
   f`${GRADE} · ${N} point(s) à corriger`(([g, n]) => `${gradeNl[g!]} · ${n} punt(en) te corrigeren`),
   f`${N}e trimestre ${Y}`(([n, y]) => `${n}e kwartaal ${y}`),
+  // the dossier health checks, their titles and details (lists of several joined by " · ", each
+  // value within its own segment)
+  f`${N} écriture(s) en brouillon`(([n]) => `${n} ontwerpboeking(en)`),
+  f`La plus ancienne date du ${X}. Validez-les pour figer la revuzibilité.`(([x]) => `De oudste dateert van ${x}. Valideer ze om de boekhouding vast te leggen.`),
+  f`${N} doublon(s) possible(s)`(([n]) => `${n} mogelijke dubbele boeking(en)`),
+  f`${S} (réf. ${S})`(([x, r]) => `${x} (ref. ${r})`),
+  f`Solde de ${X} à reclasser sur les bons comptes.`(([x]) => `Saldo van ${x} over te boeken naar de juiste rekeningen.`),
+  f`Caisse négative (${X})`(([x]) => `Negatieve kas (${x})`),
+  f`Solde de ${X} : une caisse ne peut pas être négative. Recette ou dépense oubliée ?`(
+    ([x]) => `Saldo van ${x}: een kas kan niet negatief zijn. Ontvangst of uitgave vergeten?`,
+  ),
+  f`${N} mouvement(s) bancaire(s) à traiter`(([n]) => `${n} bankverrichting(en) te verwerken`),
+  f`Depuis le ${X}.`(([x]) => `Sinds ${x}.`),
+  f`Dernier extrait importé : ${X}. Demandez les CODA au client.`(([x]) => `Laatst geïmporteerd uittreksel: ${x}. Vraag de CODA-bestanden aan de klant.`),
+  f`${N} facture(s) client échue(s) depuis plus de ${N} jours`(([n, d]) => `${n} klantenfactu(u)r(en) meer dan ${d} dagen vervallen`),
+  f`${X} à relancer ou à provisionner.`(([x]) => `${x} te herinneren of te provisioneren.`),
+  f`${N} solde(s) de tiers inhabituel(s)`(([n]) => `${n} ongewoon/ongewone relatiesaldo('s)`),
+  f`${S} (client créditeur ${S})`(([x, v]) => `${x} (klant met creditsaldo ${v})`),
+  f`${S} (fournisseur débiteur ${S})`(([x, v]) => `${x} (leverancier met debetsaldo ${v})`),
+  f`${N} code(s) TVA inhabituel(s)`(([n]) => `${n} ongewone btw-code(s)`),
+  f`${S} : ${CODE} au lieu de ${CODE}`(([x, a, b]) => `${x}: ${a} in plaats van ${b}`),
+  f`${X} : le droit à déduction est contestable.`(([x]) => `${x}: het recht op aftrek is betwistbaar.`),
+  f`${N} n° de TVA jamais vérifié(s)`(([n]) => `${n} nooit gecontroleerd(e) btw-nummer(s)`),
+  f`${N} facture(s) sans pièce justificative`(([n]) => `${n} factu(u)r(en) zonder bewijsstuk`),
+  f`Sur ${N} facture(s) des ${N} derniers jours. Joignez le PDF pour un dossier auditable.`(
+    ([n, d]) => `Op ${n} factu(u)r(en) van de laatste ${d} dagen. Voeg de pdf toe voor een controleerbaar dossier.`,
+  ),
+  f`${N} pièce(s) en attente d'encodage`(([n]) => `${n} stuk(ken) wachtend op codering`),
+  f`Déclaration TVA dans ${N} jour(s)`(([n]) => `Btw-aangifte binnen ${n} dag(en)`),
+  f`Échéance le ${X}.`(([x]) => `Vervaldag ${x}.`),
+  f`La TVA est déclarée jusqu'au ${X} mais la période reste modifiable.`(([x]) => `De btw is aangegeven tot en met ${x} maar de periode blijft wijzigbaar.`),
+  // the labels the engine gives an invoice's VAT lines
+  f`TVA déductible ${CODE}`(([x]) => `Aftrekbare btw ${x}`),
+  f`TVA non déductible ${CODE}`(([x]) => `Niet-aftrekbare btw ${x}`),
+  f`TVA autoliquidée ${CODE}`(([x]) => `Verlegde btw ${x}`),
+  // "TVA " and a VAT code's label: in Dutch only when the label itself is known
+  (text) => {
+    const m = /^TVA (.+)$/.exec(text);
+    const label = m ? NL.get(m[1]!) : undefined;
+    return label === undefined ? undefined : `Btw ${label}`;
+  },
+  // the date field's refusals
+  f`Date inexistante : ${X}.`(([x]) => `Onbestaande datum: ${x}.`),
+  f`Date illisible : « ${X} ». Tapez JJ/MM/AAAA.`(([x]) => `Onleesbare datum: « ${x} ». Typ DD/MM/JJJJ.`),
   // dossier list
   f`${N} dossiers actifs · ouvrez un dossier pour commencer`(([n]) => `${n} actieve dossiers · open een dossier om te beginnen`),
   f`${N} brouillon(s)`(([n]) => `${n} ontwerp(en)`),
@@ -204,6 +254,10 @@ export const SCREEN_PATTERNS: readonly Rule[] = Object.freeze([
   f`Fichier trop volumineux (25 Mo max.) : ${X}`(([x]) => `Bestand te groot (max. 25 MB): ${x}`),
   f`Fichier vide : ${X}`(([x]) => `Leeg bestand: ${x}`),
   f`Type de fichier non accepté : ${X} (PDF, images, XML).`(([x]) => `Bestandstype niet aanvaard: ${x} (PDF, afbeeldingen, XML).`),
+  f`Valeur invalide pour le champ ${'([a-z_]+)'}.`(([x]) => `Ongeldige waarde voor het veld ${x}.`),
+  f`Retour à la ligne ou caractère nul interdit dans ${X}.`(([x]) => `Regeleinde of nulteken niet toegestaan in ${MAIL_FIELD[x!] ?? x}.`),
+  f`Dossier « ${X} » introuvable : ${X}`(([x, why]) => `Map « ${x} » niet gevonden: ${why}`),
+  f`document XML mal formé (ligne ${N} : ${X}).`(([n, x]) => `slecht gevormd XML-document (lijn ${n}: ${x}).`),
   f`Erreur ${N}`(([n]) => `Fout ${n}`),
   f`J-${N}`(([n]) => `D-${n}`),
   // what a colleague's change says in its notice and in the audit log
@@ -213,6 +267,13 @@ export const SCREEN_PATTERNS: readonly Rule[] = Object.freeze([
   f`${N} document(s) déposé(s) dont des factures électroniques`(([n]) => `${n} document(en) neergelegd, waaronder elektronische facturen`),
   f`${N} document(s) déposé(s)`(([n]) => `${n} document(en) neergelegd`),
   f`${X} retiré(e) du dossier ${CODE}`(([x, c]) => `${x} uit dossier ${c} verwijderd`),
+  f`${X} affecté(e) au dossier ${CODE}`(([x, c]) => `${x} toegewezen aan dossier ${c}`),
+  f`Période verrouillée jusqu'au ${X}`(([x]) => `Periode vergrendeld tot en met ${x}`),
+  f`Reprise : ${N} écriture(s) importée(s), ${N} pièce(s) en erreur`(([a, b]) => `Overname: ${a} boeking(en) geïmporteerd, ${b} stuk(ken) met fouten`),
+  f`Reprise : ${N} écriture(s) importée(s)`(([n]) => `Overname: ${n} boeking(en) geïmporteerd`),
+  f`Connexion depuis ${X}`(([x]) => `Aanmelding vanaf ${x}`),
+  f`${N} champ(s) complété(s) depuis les registres officiels.`(([n]) => `${n} veld(en) aangevuld uit de officiële registers.`),
+  f`Honoraires forfaitaires (${N} mois)`(([n]) => `Forfaitaire erelonen (${n} maand(en))`),
   f`${N} mouvement(s) bancaire(s) revuzibilisé(s) automatiquement`(([n]) => `${n} bankverrichting(en) automatisch geboekt`),
   f`${N} extrait(s) bancaire(s) importé(s) (${N} mouvements)`(([a, b]) => `${a} rekeninguittreksel(s) geïmporteerd (${b} verrichtingen)`),
   f`Balance d'ouverture reprise (${N} comptes)`(([n]) => `Openingsbalans overgenomen (${n} rekeningen)`),

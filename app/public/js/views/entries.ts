@@ -1,7 +1,7 @@
 // The entries list of the open dossier: a period, a journal, a status and a free search; a
 // selection of drafts validated at once; the list as CSV and the link to the full export.
 import {
-  can, csvMoney, dapi, downloadCsv, editorsOf, fmtDate, fmtDateTime, fyRange, go, html, money, mount, qs, raw, state, toast, toastError,
+  can, csvMoney, dapi, dateField, downloadCsv, editorsOf, fmtDate, fmtDateTime, fyRange, go, html, money, mount, qs, raw, state, toast, toastError,
   type Raw, type View, type ViewContext,
 } from '../core.js';
 
@@ -91,8 +91,8 @@ export const entriesView: View = async (ctx: ViewContext) => {
         can('write') ? html`<a class="btn primary" href="${`#/d/${did}/entry`}">+ Nouvelle écriture</a>` : ''
       }</div></div>
 <div class="toolbar entries-filter">
-<label>Du<input type="date" name="from" value="${filter.from}"></label>
-<label>Au<input type="date" name="to" value="${filter.to}"></label>
+<label>Du${dateField({ name: 'from', value: filter.from })}</label>
+<label>Au${dateField({ name: 'to', value: filter.to })}</label>
 <label>Journal<select name="journal_id"><option value="">Tous</option>${state.journals.map(
         (j) => html`<option value="${j.id}" ${String(j.id) === filter.journal_id ? raw('selected') : ''}>${j.code} — ${j.label}</option>`,
       )}</select></label>

@@ -2,7 +2,7 @@
 // in every other journal; saving, validation, return to draft, reversal and deletion; colleagues on
 // the same entry. The form lives in memory only; the page is drawn from it.
 import {
-  $, $$, accountLabel, addDays, amountInput, can, confirmDlg, dapi, editorsOf, findTpByInput, fmtDateTime, formData, go, html,
+  $, $$, accountLabel, addDays, amountInput, can, confirmDlg, dapi, dateField, refuseInvalidDate, editorsOf, findTpByInput, fmtDateTime, formData, go, html,
   loadRefs, modal, money, moneyCur, mount, parseMoney, raw, sendPresence, state, toast, toastError, tpInputValue,
   type ChangeNotice, type JournalRecord, type Raw, type ThirdPartyRecord, type View, type ViewContext, type ViewInstance,
 } from '../core.js';
@@ -265,14 +265,14 @@ ${form.status === 'validated' ? html`<div class="notice-box info">Écriture vali
 <div class="card entry-card">
   <div class="entry-fields">
     <label>Journal<select name="journal_id" ${stored || ro ? raw('disabled') : ''}>${this.journalOptions()}</select></label>
-    <label>Date<input type="date" name="date" value="${form.date}" ${fy ? raw(`min="${fy.start_date}" max="${fy.end_date}"`) : ''} ${dis}></label>
+    <label>Date${dateField({ name: 'date', value: form.date, min: fy?.start_date, max: fy?.end_date, disabled: !!ro })}</label>
     ${
       invoice
         ? html`<label>Type de document<select name="doc_type" ${dis}><option value="invoice" ${form.doc_type === 'invoice' ? raw('selected') : ''}>Facture</option><option value="credit_note" ${form.doc_type === 'credit_note' ? raw('selected') : ''}>Note de crédit</option></select></label>
     <label class="entry-party">${this.partyType() === 'client' ? 'Client' : 'Fournisseur'}<div class="entry-party-row"><input name="third_party" list="${tpList}" placeholder="Code ou nom…" value="${tpInputValue(tp)}" autocomplete="off" ${dis}>${
             ro ? '' : html`<button type="button" class="btn" data-act="new-party" title="Nouveau tiers">+</button>`
           }</div></label>
-    <label>Échéance<input type="date" name="due_date" value="${form.due_date}" placeholder="auto" ${dis}></label>`
+    <label>Échéance${dateField({ name: 'due_date', value: form.due_date, placeholder: 'auto', disabled: !!ro })}</label>`
         : ''
     }
     <label>Référence / n° pièce<input name="reference" value="${form.reference}" ${dis}></label>
@@ -756,7 +756,7 @@ ${stored ? this.generatedLines() : ''}
   // ---- server actions -------------------------------------------------------------------------
 
   async save(options: { validate?: boolean; next?: boolean }): Promise<void> {
-    if (this.saving || !this.form || this.destroyed) return;
+    if (this.saving || !this.form || this.destroyed || refuseInvalidDate(this.main)) return;
     this.saving = true;
     const form = this.form;
     try {
@@ -837,7 +837,7 @@ ${stored ? this.generatedLines() : ''}
     const date = await modal<string>({
       title: "Extourner l'écriture",
       okLabel: "Créer l'extourne",
-      body: html`<p>Une écriture inverse (brouillon) sera créée dans le même journal.</p><label>Date de l'extourne<input type="date" name="date" value="${defaultDate(state.fy)}"></label>`,
+      body: html`<p>Une écriture inverse (brouillon) sera créée dans le même journal.</p><label>Date de l'extourne${dateField({ name: 'date', value: defaultDate(state.fy) })}</label>`,
       onOk: (form) => String(formData(form).date ?? ''),
     });
     if (typeof date !== 'string' || !date || this.destroyed) return;

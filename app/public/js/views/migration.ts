@@ -1,6 +1,6 @@
 // The take-over wizard: another program's export read in the browser, its columns mapped, its
 // amounts and pieces checked, then booked through the import routes in requests of whole pieces.
-import { $, ApiError, can, dapi, downloadCsv, html, loadRefs, modal, money, mount, raw, state, toast, toastError, type View, type ViewContext } from '../core.js';
+import { $, ApiError, can, dapi, dateField, downloadCsv, html, loadRefs, modal, money, mount, raw, refuseInvalidDate, state, toast, toastError, type View, type ViewContext } from '../core.js';
 import { icon } from '../icons.js';
 import {
   applyHeadings, autoMap, batches, checkRows, decodeFile, FIELDS, fileLines, importRow, missingFields, parseTable, TEMPLATES,
@@ -166,7 +166,7 @@ ${missing.length ? html`<p class="warn-text" data-missing>Colonnes à associer :
       )}</tbody></table></div>
 <div class="card"><h2>3. Contrôle et import</h2>${figures()}
 ${s.mode === 'opening'
-  ? html`<label><span>Date de la balance d'ouverture</span><input type="date" name="date" value="${s.date}"></label><p class="hint">Un éventuel écart est placé sur le compte d'attente 499000.</p>`
+  ? html`<label><span>Date de la balance d'ouverture</span>${dateField({ name: 'date', value: s.date })}</label><p class="hint">Un éventuel écart est placé sur le compte d'attente 499000.</p>`
   : html`<label class="check"><input type="checkbox" name="validate" ${s.validate ? raw('checked') : ''}><span>Valider les écritures reprises</span></label><p class="hint">Les pièces déséquilibrées sont listées sans bloquer le reste. Les exercices manquants sont créés (années civiles).</p>`}
 ${s.busy && s.progress.total ? html`<div class="progress" data-progress><span style="${`width:${Math.round((100 * s.progress.done) / s.progress.total)}%`}"></span></div><p class="small muted">${s.progress.done} / ${s.progress.total} ligne(s)</p>` : ''}
 <div class="actions"><button class="btn primary" data-act="import" ${blocked || s.busy ? raw('disabled') : ''}>${s.busy ? 'Import en cours…' : `Importer ${s.rows.length} ligne(s)`}</button></div></div>
@@ -211,7 +211,7 @@ ${resultCard()}` : ''}</div>`,
   }
 
   async function runImport(): Promise<void> {
-    if (s.busy || !s.raw) return;
+    if (s.busy || !s.raw || refuseInvalidDate(main)) return;
     const map = { ...s.map };
     const mode = s.mode;
     const rows = s.rows;

@@ -5,6 +5,7 @@ import {
   $,
   csvMoney,
   dapi,
+  dateField,
   downloadCsv,
   findTpByInput,
   fmtDate,
@@ -13,6 +14,7 @@ import {
   money,
   moneyCur,
   qs,
+  raw,
   state,
   today,
   tpInputValue,
@@ -54,8 +56,8 @@ const periodSubtitle = (f: Filter, extra?: string) =>
 
 function periodBar(f: Filter, own: Raw | string = ''): Raw {
   return html`<div class="toolbar report-bar">
-  <label class="field"><span>Du</span><input type="date" name="from" value="${f.from}"></label>
-  <label class="field"><span>Au</span><input type="date" name="to" value="${f.to}"></label>
+  <label class="field"><span>Du</span>${dateField({ name: 'from', value: String(f.from) })}</label>
+  <label class="field"><span>Au</span>${dateField({ name: 'to', value: String(f.to) })}</label>
   ${own}
   <label class="check"><input type="checkbox" name="validated_only" ${f.validated_only ? 'checked' : ''}> Écritures validées uniquement</label>
 </div>`;
@@ -469,7 +471,7 @@ export const agedView: View = (ctx) =>
   <div class="switch"><button type="button" class="${type === 'client' ? 'on' : ''}" data-type="client">Clients</button><button type="button" class="${
     type === 'supplier' ? 'on' : ''
   }" data-type="supplier">Fournisseurs</button></div>
-  <label class="field"><span>Situation au</span><input type="date" data-asof value="${f.as_of}"></label>
+  <label class="field"><span>Situation au</span>${dateField({ value: String(f.as_of), attrs: raw('data-asof') })}</label>
 </div>
 <div class="card report-card" id="report"></div>`.markup;
       // Both controls fetch at once: they are outside the period toolbar's delayed fields.

@@ -2,7 +2,7 @@
 // VAT codes with the return grids each code feeds, fiscal years with the period lock, and the
 // dossier record. Every change goes through the dossier API, which tells the other windows.
 import {
-  $, $$, addDays, api, ApiError, can, confirmDlg, dapi, downloadCsv, fmtDate, formData, html, loadRefs, modal, money, moneyCur, mount, parseCsv,
+  $, $$, addDays, api, ApiError, can, confirmDlg, dapi, dateField, refuseInvalidDate, downloadCsv, fmtDate, formData, html, loadRefs, modal, money, moneyCur, mount, parseCsv,
   raw, state, toast, toastError, today, type AccountRecord, type JournalRecord, type Raw, type VatCodeRecord, type View, type ViewContext,
 } from '../core.js';
 import { icon } from '../icons.js';
@@ -423,7 +423,7 @@ export const yearsView: View = async (ctx: ViewContext) => {
       html`${head('Exercices et clôture', '', can('manage_dossiers') ? html`<button class="btn primary" data-act="new">+ Nouvel exercice</button>` : '')}
 <div class="card lock-card-settings"><h2>Verrouillage des périodes</h2>
 <p class="lock-state">${lock ? html`Aucune écriture ne peut être créée, modifiée ou supprimée jusqu'au <b>${fmtDate(lock)}</b> inclus.` : 'Aucune période verrouillée.'}</p>
-${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span><input type="date" name="lock_date" value="${lock}"></label><button class="btn" data-act="lock">Appliquer</button>${
+${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span>${dateField({ name: 'lock_date', value: lock })}</label><button class="btn" data-act="lock">Appliquer</button>${
         lock ? html`<button class="btn" data-act="unlock">Lever le verrouillage</button>` : ''
       }</div>` : ''}</div>
 <div class="card"><table class="table years"><thead><tr><th>Exercice</th><th>Début</th><th>Fin</th><th class="num">Écritures</th><th class="num">Brouillons</th><th>Statut</th><th></th></tr></thead><tbody>${state.fiscalYears.map(
@@ -465,7 +465,7 @@ ${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span><inp
         const p = proposeYear(state.fiscalYears, today());
         const made = await modal({
           title: 'Nouvel exercice',
-          body: html`<div class="form-row"><label><span>Début</span><input type="date" name="start_date" value="${p.start_date}"></label><label><span>Fin</span><input type="date" name="end_date" value="${p.end_date}"></label></div>`,
+          body: html`<div class="form-row"><label><span>Début</span>${dateField({ name: 'start_date', value: p.start_date })}</label><label><span>Fin</span>${dateField({ name: 'end_date', value: p.end_date })}</label></div>`,
           onOk: async (form) => {
             await api('POST', `/dossiers/${did}/fiscal-years`, formData(form));
             toast('Exercice créé.');
@@ -487,6 +487,7 @@ ${close ? html`<div class="toolbar"><label><span>Verrouiller jusqu'au</span><inp
         toast('Exercice rouvert.');
         await draw();
       } else if (act === 'lock') {
+        if (refuseInvalidDate(main)) return;
         await setLock($<HTMLInputElement>('input[name="lock_date"]', main)?.value || null);
       } else if (act === 'unlock') {
         await setLock(null);

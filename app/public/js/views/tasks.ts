@@ -1,6 +1,6 @@
 // The shared tasks: the board of three status columns with drag and drop, the task card and the
 // task dialog (also opened from the dashboard, the management panel and the command palette).
-import { addDays, api, avatar, can, fmtDate, formData, html, modal, mount, state, toast, toastError, today, type Raw, type View, type ViewContext } from '../core.js';
+import { addDays, api, avatar, can, dateField, fmtDate, formData, html, modal, mount, state, toast, toastError, today, type Raw, type View, type ViewContext } from '../core.js';
 import { requestNavRefresh } from '../app/frame.js';
 import { icon } from '../icons.js';
 
@@ -65,7 +65,7 @@ export async function editTask(task: TaskRecord = {}): Promise<true | null> {
 <label><span>Attribuée à</span><select name="assignee_id"><option value="">— Personne —</option>${people.map(
       (p) => html`<option value="${p.id}" ${p.id === assignee ? 'selected' : ''}>${p.full_name}</option>`,
     )}${!assigneeKnown && assignee !== null && editing ? html`<option value="${assignee}" selected>${task.assignee_name ?? ''}</option>` : ''}</select></label>
-<div class="form-grid"><label><span>Échéance</span><input type="date" name="due_date" value="${task.due_date ?? ''}"></label>
+<div class="form-grid"><label><span>Échéance</span>${dateField({ name: 'due_date', value: task.due_date })}</label>
 <label><span>Priorité</span><select name="priority">${PRIO.map((p) => html`<option value="${p.key}" ${p.key === (task.priority ?? 'normal') ? 'selected' : ''}>${p.label}</option>`)}</select></label>
 ${editing ? html`<label><span>Statut</span><select name="status">${COLS.map((c) => html`<option value="${c.key}" ${c.key === task.status ? 'selected' : ''}>${c.label}</option>`)}</select></label>` : ''}</div>
 <label><span>Notes</span><textarea name="notes" rows="3">${task.notes ?? ''}</textarea></label>`,

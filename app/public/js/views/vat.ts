@@ -5,6 +5,7 @@ import {
   can,
   csvMoney,
   dapi,
+  dateField,
   downloadCsv,
   fmtDate,
   fmtDateTime,
@@ -159,8 +160,8 @@ export const vatView: View = async (ctx) => {
   <label class="field wide"><span>Période</span><select name="period">${periods.map(
     (p, i) => html`<option value="${i}" ${i === chosen ? 'selected' : ''}>${optionLabel(p.label)}</option>`,
   )}<option value="custom" ${chosen < 0 ? 'selected' : ''}>Personnalisée…</option></select></label>
-  <label class="field"><span>Du</span><input type="date" name="from" value="${from}"></label>
-  <label class="field"><span>Au</span><input type="date" name="to" value="${to}"></label>
+  <label class="field"><span>Du</span>${dateField({ name: 'from', value: from })}</label>
+  <label class="field"><span>Au</span>${dateField({ name: 'to', value: to })}</label>
 </div>
 ${
   report.draft_entries > 0

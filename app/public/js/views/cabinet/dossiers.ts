@@ -1,6 +1,6 @@
 // The dossier list: cards of the dossiers the user may open, the search and the two filters, and
 // the creation of a client dossier or of the demonstration dossier.
-import { api, avatar, can, formData, go, html, modal, mount, refreshDossiers, state, timeAgo, toast, toastError, type DossierSummary, type View, type ViewContext } from '../../core.js';
+import { api, avatar, can, dateField, formData, go, html, modal, mount, refreshDossiers, state, timeAgo, toast, toastError, type DossierSummary, type View, type ViewContext } from '../../core.js';
 import { icon } from '../../icons.js';
 import { pageHead } from './head.js';
 
@@ -97,8 +97,8 @@ async function newDossier(staff: readonly StaffChoice[]): Promise<void> {
 <label><span>Ville</span><input name="city"></label>
 <label><span>E-mail</span><input name="email" type="email"></label>
 <label><span>Téléphone</span><input name="phone"></label>
-<label><span>Début du 1er exercice</span><input name="fy_start" type="date" value="${year}-01-01"></label>
-<label><span>Fin du 1er exercice</span><input name="fy_end" type="date" value="${year}-12-31"></label>
+<label><span>Début du 1er exercice</span>${dateField({ name: 'fy_start', value: `${year}-01-01` })}</label>
+<label><span>Fin du 1er exercice</span>${dateField({ name: 'fy_end', value: `${year}-12-31` })}</label>
 </div><p class="muted small">Le plan revuzible, les codes TVA et les journaux du pays choisi sont créés automatiquement.</p>`,
     onOk: async (form) => {
       const body: Record<string, unknown> = formData(form);

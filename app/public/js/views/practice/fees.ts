@@ -1,5 +1,5 @@
 // The fee screens: fee notes, profitability per dossier, rates and fixed fees.
-import { addDays, amountInput, api, avatar, can, confirmDlg, fmtDate, formData, html, modal, money, mount, parseMoney, state, toast, toastError, today, type Raw, type View, type ViewContext } from '../../core.js';
+import { addDays, amountInput, api, avatar, can, confirmDlg, dateField, fmtDate, formData, html, modal, money, mount, parseMoney, state, toast, toastError, today, type Raw, type View, type ViewContext } from '../../core.js';
 import { icon } from '../../icons.js';
 import { figure, fmtMin, head } from './shared.js';
 
@@ -78,7 +78,7 @@ async function prepare(): Promise<void> {
     title: "Préparer les notes d'honoraires",
     okLabel: 'Préparer',
     body: html`<p class="muted">Une note brouillon est créée par dossier : temps facturable non encore facturé (regroupé par activité) ou forfait mensuel selon le mode du dossier.</p>
-<div class="form-grid"><label><span>Du</span><input type="date" name="period_start" value="${span.from}"></label><label><span>Au</span><input type="date" name="period_end" value="${span.to}"></label>
+<div class="form-grid"><label><span>Du</span>${dateField({ name: 'period_start', value: span.from })}</label><label><span>Au</span>${dateField({ name: 'period_end', value: span.to })}</label>
 <label class="full"><span>Dossier</span><select name="dossier_id"><option value="">Tous les dossiers</option>${state.dossiers
       .filter((d) => !d.archived)
       .map((d) => html`<option value="${d.id}">${d.code} — ${d.name}</option>`)}</select></label></div>`,

@@ -1,5 +1,5 @@
 // The title-bar timer and the time sheet.
-import { $, addDays, api, avatar, can, confirmDlg, csvMoney, downloadCsv, fmtDate, formData, html, modal, money, mount, state, toast, toastError, today, type View, type ViewContext } from '../../core.js';
+import { $, addDays, api, avatar, can, confirmDlg, csvMoney, dateField, downloadCsv, fmtDate, formData, html, modal, money, mount, state, toast, toastError, today, type View, type ViewContext } from '../../core.js';
 import { icon } from '../../icons.js';
 import { ACTIVITIES, activityOptions, dossierOptions, figure, fmtMin, head, parseDuration, rowValue } from './shared.js';
 
@@ -152,7 +152,7 @@ async function editRow(row: TimeRow): Promise<boolean> {
   const saved = await modal({
     title: 'Modifier la prestation',
     okLabel: 'Enregistrer',
-    body: html`<div class="form-grid"><label><span>Date</span><input type="date" name="date" required value="${row.date}"></label>
+    body: html`<div class="form-grid"><label><span>Date</span>${dateField({ name: 'date', required: true, value: row.date })}</label>
 <label><span>Durée</span><input name="duration" value="${fmtMin(row.minutes).replace(' h ', ':')}"></label>
 <label><span>Dossier</span><select name="dossier_id">${dossierOptions(row.dossier_id)}</select></label>
 <label><span>Activité</span><select name="activity">${activityOptions(row.activity)}</select></label>
@@ -216,7 +216,7 @@ export const timeView: View = async (ctx: ViewContext) => {
       )}${figure('Non facturé', money(unbilled), 'à reprendre dans les honoraires')}</div>
 ${
   write
-    ? html`<form class="card quick-time" data-form="quick"><input type="date" name="date" required value="${today()}"><select name="dossier_id">${dossierOptions(null)}</select><select name="activity">${activityOptions('encodage')}</select><input name="duration" required placeholder="Durée (1:30)"><input name="description" class="grow" placeholder="Description de la prestation"><label class="check"><input type="checkbox" name="billable" checked> <span>Facturable</span></label><button type="submit" class="btn primary">Ajouter</button></form>`
+    ? html`<form class="card quick-time" data-form="quick">${dateField({ name: 'date', required: true, value: today() })}<select name="dossier_id">${dossierOptions(null)}</select><select name="activity">${activityOptions('encodage')}</select><input name="duration" required placeholder="Durée (1:30)"><input name="description" class="grow" placeholder="Description de la prestation"><label class="check"><input type="checkbox" name="billable" checked> <span>Facturable</span></label><button type="submit" class="btn primary">Ajouter</button></form>`
     : ''
 }
 <div class="card"><table class="table time-table"><thead><tr>${team ? html`<th>Collaborateur</th>` : ''}<th>Dossier</th><th>Activité</th><th>Description</th><th class="num">Durée</th><th class="num">Valeur</th><th></th></tr></thead><tbody>${
