@@ -157,7 +157,7 @@ describeBrowser('the VAT screen of a quarter with a reversal', () => {
     await w.page.locator('.vat-page h1', { hasText: 'Déclaration TVA' }).waitFor({ timeout: 20_000 });
     await w.page.locator('select[name="year"]').selectOption('2024');
     await w.page.locator('select[name="period"]').selectOption({ label: '2e trimestre 2024' });
-    await w.page.locator('input[name="from"][value="2024-04-01"]').waitFor();
+    await w.page.locator('input[name="from"][value="01/04/2024"]').waitFor();
     const shown = async (code: string) => (await w.page.locator(`.vat-cards tr[data-grid="${code}"] td.num`).first().textContent())!.replace(/\s/g, '');
     await expect.poll(() => shown('49'), { timeout: 15_000 }).toBe('1200,00');
     expect(await shown('64')).toBe('214,50');

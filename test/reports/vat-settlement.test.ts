@@ -46,7 +46,7 @@ describe('settling a VAT period', () => {
     expect(q.get('SELECT lock_date FROM dossiers WHERE id = ?', b.dossierId)!.lock_date).toBe('2024-06-30');
     const id = vatSettlement(b.user, b.dossierId, '2024-06-30');
     expect(q.get('SELECT status, version, date, description FROM entries WHERE id = ?', id)).toEqual({
-      status: 'validated', version: 2, date: '2024-06-30', description: 'Liquidation TVA au 2024-06-30',
+      status: 'validated', version: 2, date: '2024-06-30', description: 'Liquidation TVA au 30/06/2024',
     });
     expect((await lineRows(id)).map((l) => [l.account, l.side, l.amount, l.label])).toEqual([
       ['451000', 'D', 4200, 'Liquidation TVA'],
@@ -57,9 +57,9 @@ describe('settling a VAT period', () => {
     expect(vatReturn(b.dossierId, '2024-04-01', '2024-06-30').payable).toBe(3150);
     expect(() => vatSettlement(b.user, b.dossierId, '2024-06-30')).toThrow('Les comptes de TVA sont déjà soldés.');
     // A period not filed, or any other entry, stays behind the lock.
-    expect(() => vatSettlement(b.user, b.dossierId, '2024-03-31')).toThrow("La période est verrouillée jusqu'au 2024-06-30.");
-    expect(() => vatSettlement(b.user, b.dossierId, '2024-06-29')).toThrow("La période est verrouillée jusqu'au 2024-06-30.");
-    expect(() => sale(b, '2024-06-30', 100)).toThrow("La période est verrouillée jusqu'au 2024-06-30.");
+    expect(() => vatSettlement(b.user, b.dossierId, '2024-03-31')).toThrow("La période est verrouillée jusqu'au 30/06/2024.");
+    expect(() => vatSettlement(b.user, b.dossierId, '2024-06-29')).toThrow("La période est verrouillée jusqu'au 30/06/2024.");
+    expect(() => sale(b, '2024-06-30', 100)).toThrow("La période est verrouillée jusqu'au 30/06/2024.");
   });
 
   it('keeps a filed period without its lock a draft, and without a known period takes every balance up to the date', async () => {

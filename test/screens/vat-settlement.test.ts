@@ -42,7 +42,7 @@ describeBrowser('settling a filed VAT quarter', () => {
     await w.page.setViewportSize({ width: 1440, height: 900 });
     await w.page.locator('.vat-page h1', { hasText: 'Déclaration TVA' }).waitFor({ timeout: 20_000 });
     await w.page.locator('select[name="period"]').selectOption('0');
-    await w.page.locator('input[name="from"][value="2025-01-01"]').waitFor();
+    await w.page.locator('input[name="from"][value="01/01/2025"]').waitFor();
     await w.page.locator('.vat-outcome', { hasText: 'À payer' }).waitFor({ timeout: 15_000 });
     expect(plain(await w.page.locator('.vat-outcome').textContent())).toBe('À payer : 126,00 €');
 
@@ -69,14 +69,14 @@ describeBrowser('settling a filed VAT quarter', () => {
     await w.page.waitForFunction((d) => location.hash.startsWith(`#/d/${d}/entry/`), did);
     const id = Number(new URL(w.page.url()).hash.split('/').pop());
     const entry = await ok('GET', `/api/d/${did}/entries/${id}`);
-    expect(entry).toMatchObject({ status: 'validated', date: '2025-03-31', description: 'Liquidation TVA au 2025-03-31' });
+    expect(entry).toMatchObject({ status: 'validated', date: '2025-03-31', description: 'Liquidation TVA au 31/03/2025' });
     expect(entry.lines.map((l: any) => [l.account_number, l.debit, l.credit])).toEqual([['451000', 21000, 0], ['411000', 0, 8400], ['451800', 0, 12600]]);
 
     // The second quarter, not filed: its own lines only, booked as a draft for review.
     await w.page.goto(`${server.url}/#/d/${did}/vat`);
     await w.page.locator('.vat-page h1').waitFor({ timeout: 20_000 });
     await w.page.locator('select[name="period"]').selectOption('1');
-    await w.page.locator('input[name="from"][value="2025-04-01"]').waitFor();
+    await w.page.locator('input[name="from"][value="01/04/2025"]').waitFor();
     await w.page.locator('[data-act="settle"]').click();
     await dialog.locator('h3', { hasText: 'Écriture de liquidation TVA' }).waitFor();
     expect(await settlementRows(w)).toEqual([['451000', '105,00', ''], ['451800', '', '105,00']]);
