@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { refs, setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
+import { ublInvoice } from '../helpers/ubl.js';
 
 const server = await startServer();
 const practice = await setupPractice(server);
@@ -65,14 +66,7 @@ describe('entries holding the same reference for the same party', () => {
     const vat = 'BE0417497106';
     const known = await supplier('Grossiste Gamma', vat);
     const booked = await invoice(known, 'GG-501');
-    const xml = (number: string, vatNumber: string) => `<?xml version="1.0" encoding="UTF-8"?>
-<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2" xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2" xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2">
-<cbc:CustomizationID>urn:cen.eu:en16931:2017#compliant#urn:fdc:peppol.eu:2017:poacc:billing:3.0</cbc:CustomizationID>
-<cbc:ID>${number}</cbc:ID><cbc:IssueDate>2025-06-01</cbc:IssueDate><cbc:InvoiceTypeCode>380</cbc:InvoiceTypeCode><cbc:DocumentCurrencyCode>EUR</cbc:DocumentCurrencyCode>
-<cac:AccountingSupplierParty><cac:Party><cac:PartyTaxScheme><cbc:CompanyID>${vatNumber}</cbc:CompanyID><cac:TaxScheme><cbc:ID>VAT</cbc:ID></cac:TaxScheme></cac:PartyTaxScheme><cac:PartyLegalEntity><cbc:RegistrationName>Gamma</cbc:RegistrationName></cac:PartyLegalEntity></cac:Party></cac:AccountingSupplierParty>
-<cac:AccountingCustomerParty><cac:Party><cac:PartyLegalEntity><cbc:RegistrationName>Société DOUB</cbc:RegistrationName></cac:PartyLegalEntity></cac:Party></cac:AccountingCustomerParty>
-<cac:LegalMonetaryTotal><cbc:TaxExclusiveAmount currencyID="EUR">100.00</cbc:TaxExclusiveAmount><cbc:TaxInclusiveAmount currencyID="EUR">121.00</cbc:TaxInclusiveAmount><cbc:PayableAmount currencyID="EUR">121.00</cbc:PayableAmount></cac:LegalMonetaryTotal>
-</Invoice>`;
+    const xml = (number: string, supplierVat: string) => ublInvoice({ number, supplierVat, supplierName: 'Gamma', customerName: 'Société DOUB' });
     const upload = async (name: string, text: string) =>
       (await api('POST', '/documents', { files: [{ filename: name, mime: 'application/xml', data: Buffer.from(text).toString('base64') }] })).results[0].id as number;
     const again = await upload('gg-501.xml', xml('gg-501', vat));
