@@ -52,6 +52,24 @@ describe('redrawing in place', () => {
     expect([document.activeElement === select, select.value]).toEqual([true, 'A']);
   });
 
+  it('a notice that appears or goes before a part keeps that part and the field typed in it', () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const page = (notice: boolean) =>
+      html`<div class="head">Titre</div>
+${notice ? html`<div class="notice warn">Un collègue modifie aussi cette écriture.</div>` : ''}
+<div class="layout"><input name="label" value=""></div>`;
+    patch(root, page(false));
+    const field = root.querySelector<HTMLInputElement>('input')!;
+    field.focus();
+    field.value = 'en cours';
+    patch(root, page(true));
+    expect([root.querySelector('input') === field, document.activeElement === field, field.value]).toEqual([true, true, 'en cours']);
+    expect(root.querySelector('.notice')!.textContent).toBe('Un collègue modifie aussi cette écriture.');
+    patch(root, page(false));
+    expect([root.querySelector('input') === field, root.querySelectorAll('.notice').length, field.value]).toEqual([true, 0, 'en cours']);
+  });
+
   it('replaces an element whose keys changed, and escapes a plain text as mount does', () => {
     const root = document.createElement('div');
     patch(root, html`<input name="a">`);

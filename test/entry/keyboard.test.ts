@@ -221,33 +221,54 @@ describeBrowser('the entry editor at the keyboard in Chromium', () => {
     LONG,
   );
 
-  it(
-    'a redraw while the user types (a colleague opening the same entry) takes neither the focus nor a typed key',
-    async () => {
-      const id = await purchase(artois.id, 'R-1', '2025-06-02');
+  // A field of an invoice line and one of a free entry's lines, each typed while the page redraws.
+  const redraws: Array<{ name: string; entry: () => Promise<number>; field: string; text: string; stored: (e: any) => unknown; expected: unknown }> = [
+    {
+      name: 'the label of an invoice line',
+      entry: () => purchase(artois.id, 'R-1', '2025-06-02'),
+      field: 'label', text: 'Livraison de printemps, palettes comprises',
+      stored: (e) => e.source.lines[0].label, expected: 'Livraison de printemps, palettes comprises',
+    },
+    {
+      name: 'the debit of a free line, typed as a formula',
+      entry: async () => (await api('POST', '/entries', {
+        journal_id: ref.journal('BNK').id, date: '2025-06-03', description: 'Réparation', auto_counterpart: true,
+        lines: [{ account_number: '611000', debit: 100, credit: 0 }],
+      })).id,
+      field: 'debit', text: '=1250+37,5-0,5+12*3',
+      stored: (e) => e.source.lines[0].debit, expected: 132300,
+    },
+  ];
+  it.each(redraws)(
+    'a redraw while the user types $name (a colleague opening the same entry) takes neither the focus nor a key',
+    async ({ entry, field, text, stored, expected }) => {
+      const id = await entry();
       const { page } = await open(`entry/${id}`);
-      await row(page, 0, 'label').click();
-      const text = 'Livraison de printemps, palettes comprises';
+      await row(page, 0, field).click();
+      await page.keyboard.press('Control+a');
+      await page.evaluate(() => ((window as any).__typedIn = document.activeElement));
       const colleague = await practice.signIn('revuzible', [did]);
-      // The colleague's window opens while the label is being typed; the presence notice redraws the page.
+      // The colleague's window opens while the field is being typed in; the presence notice redraws the page.
       let typedWhenRedrawn = '';
       await Promise.all([
-        type(page, text, 110),
+        type(page, text, 150),
         (async () => {
           await new Promise((r) => setTimeout(r, 600));
           const other = await openWindow(server, `/#/d/${did}/entry/${id}`, { token: colleague.token });
           windows.push(other);
           await page.locator('[data-presence]').waitFor(WAIT);
-          typedWhenRedrawn = await row(page, 0, 'label').inputValue();
+          typedWhenRedrawn = await row(page, 0, field).inputValue();
         })(),
       ]);
       expect(typedWhenRedrawn.length).toBeGreaterThan(0);
       expect(typedWhenRedrawn.length).toBeLessThan(text.length);
-      expect(await row(page, 0, 'label').inputValue()).toBe(text);
-      expect(await focused(page)).toBe('0:label');
+      expect(await row(page, 0, field).inputValue()).toBe(text);
+      expect(await focused(page)).toBe(`0:${field}`);
+      // The very field, never a new one put in its place.
+      expect(await page.evaluate(() => document.activeElement === (window as any).__typedIn)).toBe(true);
       await page.keyboard.press('Control+s');
       await toastWith(page, 'enregistrée.');
-      expect((await api('GET', `/entries/${id}`)).source.lines[0].label).toBe(text);
+      expect(stored(await api('GET', `/entries/${id}`))).toBe(expected);
     },
     LONG,
   );

@@ -68,17 +68,40 @@ function syncNode(from: Node, to: Node): void {
   if (!typing && isField(from)) syncField(from, to);
 }
 
+/** The same element with the same class too: a match that nothing later could make better. */
+function exact(a: Node, b: Node): boolean {
+  if (!sameNode(a, b)) return false;
+  return !(a instanceof Element) || a.getAttribute('class') === (b as Element).getAttribute('class');
+}
+
 function syncChildren(from: ParentNode & Node, to: ParentNode & Node): void {
   const wanted = [...to.childNodes];
   let here = from.firstChild;
-  for (const node of wanted) {
+  wanted.forEach((node, i) => {
+    if (here && !exact(here, node)) {
+      // A notice that appears or goes must not take the place of the part after it: an old node
+      // that a later new one matches exactly is kept for that one, and a new node that a later old
+      // one matches exactly drops the old ones before it.
+      const old = here;
+      if (wanted.slice(i + 1).some((w) => exact(old, w))) {
+        from.insertBefore(node, here);
+        return;
+      }
+      let later = here.nextSibling;
+      while (later && !exact(later, node)) later = later.nextSibling;
+      while (later && here && here !== later) {
+        const next: ChildNode | null = here.nextSibling;
+        from.removeChild(here);
+        here = next;
+      }
+    }
     if (here && sameNode(here, node)) {
       syncNode(here, node);
       here = here.nextSibling;
     } else {
       from.insertBefore(node, here);
     }
-  }
+  });
   while (here) {
     const next = here.nextSibling;
     from.removeChild(here);

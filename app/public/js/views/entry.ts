@@ -357,7 +357,7 @@ ${form.status === 'validated' ? html`<div class="notice-box info">Écriture vali
     invoice
       ? html`<th>Compte</th><th>Libellé</th><th class="num">Montant HT</th><th>Code TVA</th><th class="num">TVA</th><th></th>`
       : html`<th>Compte</th><th>Tiers</th><th>Libellé</th><th class="num">Débit</th><th class="num">Crédit</th><th></th>`
-  }</tr></thead><tbody data-lines></tbody></table>
+  }</tr></thead><tbody data-lines>${this.lineRows()}</tbody></table>
   ${ro ? '' : html`<button type="button" class="btn" data-act="add-line">+ Ajouter une ligne</button>`}
   <div class="entry-totals" data-totals></div>
   ${
@@ -376,7 +376,7 @@ ${stored ? this.generatedLines() : ''}
     const page = this.main.querySelector<HTMLElement>('.entry-page')!;
     if (!ro) this.acceptDrops(page.querySelector<HTMLElement>('[data-drop]')!);
     this.bindPartySearch();
-    this.renderLines(false);
+    this.renderTotals();
     if (!this.main.contains(document.activeElement)) this.restoreFocus(focus);
   }
 
