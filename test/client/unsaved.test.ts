@@ -152,6 +152,31 @@ describeBrowser('unsaved work in Chromium', () => {
     await page.locator('.entry-page').waitFor({ state: 'detached', ...WAIT });
   });
 
+  it('the dossier record typed in and not saved asks too before another page', async () => {
+    const { page } = await open(practice.admin, 'settings/dossier');
+    const city = page.locator('form.dossier-record input[name="city"]');
+    // Looked at only, the record is left without a question.
+    await city.waitFor(WAIT);
+    await page.locator('#sidebar a[href$="/dashboard"]').click();
+    await expect.poll(() => hashOf(page), WAIT).toBe(`#/d/${did}/dashboard`);
+    await page.goBack();
+    await city.waitFor(WAIT);
+    await city.click();
+    await type(page, 'Namur');
+    await page.locator('#sidebar a[href$="/dashboard"]').click();
+    const dialog = page.locator('.modal', { hasText: LEAVE });
+    await dialog.waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    expect([hashOf(page), await city.inputValue()]).toEqual([`#/d/${did}/settings/dossier`, 'Namur']);
+    // Saved, it is left without a question.
+    await page.locator('form.dossier-record button[type="submit"]').click();
+    await page.locator('#toasts .toast', { hasText: 'Fiche enregistrée.' }).waitFor(WAIT);
+    await page.locator('#sidebar a[href$="/dashboard"]').click();
+    await expect.poll(() => hashOf(page), WAIT).toBe(`#/d/${did}/dashboard`);
+    expect(await dialog.count()).toBe(0);
+  });
+
   it('Back, a reload and signing out ask too; a saved entry or an untouched one leaves without a question', async () => {
     const user = await practice.signIn('revuzible', [did]);
     const { page } = await open(user, 'dashboard');
