@@ -5,7 +5,8 @@ import { join, resolve, sep } from 'node:path';
 import { DATA_DIR, q, type Row } from './db.js';
 // The list joins the mail table, which the mail intake creates when it loads.
 import './mailintake/schema.js';
-import { MAX_DOCUMENT_BYTES, isUbl, parse } from './ubl/index.js';
+import { sameReference, type SameReferenceEntry } from './health.js';
+import { MAX_DOCUMENT_BYTES, isUbl, parse, proposedParty } from './ubl/index.js';
 import type { ExtractedInvoice } from './ubl/index.js';
 import { AppError } from './util.js';
 import { writeWhole } from './wholefile.js';
@@ -52,6 +53,8 @@ export interface DocumentRecord {
   journal_code?: string | null;
   entry_number?: number | null;
   mail_from?: string | null;
+  /** An inbox e-invoice already booked once: the entry holding the same invoice number. */
+  same_invoice?: SameReferenceEntry | null;
 }
 
 export type StoreResult = { id: number; duplicate: true } | { id: number; peppol: boolean };
@@ -221,6 +224,22 @@ export function list(dossierId: number, filters: { status?: string | null; entry
     dossierId, filters.status ?? null, filters.status ?? null, filters.entryId ?? null, filters.entryId ?? null, LIST_CAP,
   );
   return rows.map(record);
+}
+
+/**
+ * Marks each e-invoice waiting in the inbox whose number its known client or supplier already holds,
+ * by the duplicate check's rule, in the journal its proposal would book it in.
+ */
+export function markSameInvoices(dossierId: number, docs: DocumentRecord[]): DocumentRecord[] {
+  for (const doc of docs) {
+    const x = doc.extracted;
+    if (doc.status !== 'inbox' || !x || 'error' in x || !x.number) continue;
+    const { found, journal_id } = proposedParty(dossierId, x);
+    if (!found || journal_id === null) continue;
+    const same = sameReference(dossierId, { third_party_id: found.id, journal_id, doc_type: x.doc_type, reference: x.number });
+    doc.same_invoice = same[0] ?? null;
+  }
+  return docs;
 }
 
 /** Links the listed documents of the dossier to the entry; ids of other dossiers change nothing. */

@@ -120,6 +120,35 @@ function duplicates(did: number): HealthCheck {
   return check('duplicates', 'bad', `${pairs.length} doublon(s) possible(s)`, detail, `entry/${pairs[0]!.b_id}`, pairs.length);
 }
 
+export interface SameReferenceEntry {
+  id: number;
+  journal_code: string;
+  number: number;
+  date: string;
+  reference: string;
+}
+
+/**
+ * The invoices (or credit notes) that the duplicate check would pair with one of the same third party,
+ * journal and type by its reference: equal references ignoring the case of ASCII letters, an empty
+ * reference never. The entry itself is left out; at most five, oldest first.
+ */
+export function sameReference(
+  did: number,
+  key: { third_party_id: number; journal_id: number; doc_type: string; reference: string; exclude?: number | null },
+): SameReferenceEntry[] {
+  const reference = key.reference.trim();
+  if (!reference || (key.doc_type !== 'invoice' && key.doc_type !== 'credit_note')) return [];
+  return q.all<SameReferenceEntry>(
+    `SELECT e.id, j.code AS journal_code, e.number, e.date, e.reference
+       FROM entries e JOIN journals j ON j.id = e.journal_id
+      WHERE e.dossier_id = ? AND e.third_party_id = ? AND e.journal_id = ? AND e.doc_type = ?
+        AND e.reference = ? COLLATE NOCASE AND e.id <> ?
+      ORDER BY e.date, e.id LIMIT 5`,
+    did, key.third_party_id, key.journal_id, key.doc_type, reference, key.exclude ?? 0,
+  );
+}
+
 /** The suspense families of the dossier's country taken together, over the open years. */
 function suspense(did: number, prefixes: readonly string[]): HealthCheck {
   let balance = 0;

@@ -149,19 +149,22 @@ describe('modal', () => {
     expect(await e).toBeNull();
   });
 
-  it('Enter in a single-line field of a form of several fields runs OK once; a field that uses Enter keeps it', async () => {
-    const onOk = vi.fn(() => 'ok');
-    const done = modal({ title: 't', body: html`<input name="a"><input name="b" type="password"><input name="c" type="checkbox"><textarea name="d"></textarea>`, onOk });
-    const own = document.querySelector<HTMLInputElement>('input[name="a"]')!;
-    own.addEventListener('keydown', (e) => e.preventDefault(), { once: true });
-    key('Enter', {}, own);
-    key('Enter', {}, document.querySelector('input[name="c"]')!);
-    key('Enter', {}, document.querySelector('textarea')!);
-    await Promise.resolve();
-    expect(onOk).not.toHaveBeenCalled();
-    key('Enter', {}, document.querySelector('input[name="b"]')!);
-    expect(await done).toBe('ok');
-    expect(onOk).toHaveBeenCalledTimes(1);
+  it('Enter in any field of a form of several fields but a text area runs OK once; a field that uses Enter keeps it', async () => {
+    const body = html`<input name="a"><input name="b" type="password"><input name="c" type="checkbox"><select name="s"><option>1</option></select><textarea name="d"></textarea>`;
+    for (const name of ['b', 'c', 's']) {
+      const onOk = vi.fn(() => 'ok');
+      const done = modal({ title: 't', body, onOk });
+      const own = document.querySelector<HTMLInputElement>('input[name="a"]')!;
+      own.addEventListener('keydown', (e) => e.preventDefault(), { once: true });
+      key('Enter', {}, own);
+      key('Enter', {}, document.querySelector('textarea')!);
+      key('Enter', { shiftKey: true }, document.querySelector(`[name="${name}"]`)!);
+      await Promise.resolve();
+      expect(onOk).not.toHaveBeenCalled();
+      key('Enter', {}, document.querySelector(`[name="${name}"]`)!);
+      expect([name, await done]).toEqual([name, 'ok']);
+      expect(onOk).toHaveBeenCalledTimes(1);
+    }
   });
 
   it('Escape and Ctrl+Enter reach only the dialog in front', async () => {

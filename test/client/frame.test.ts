@@ -139,7 +139,7 @@ describeBrowser.each([
     await w.page.locator('#sync.online').waitFor();
   });
 
-  it('locks after the idle delay, ending the server session; unlocking runs the route again, so what changed meanwhile shows', async () => {
+  it('locks after the idle delay, ending the server session; unlocking refreshes the screen, so what changed meanwhile shows', async () => {
     const u = await practice.signIn('admin');
     const w = await open('/#/dossiers', { token: u.token, autolock: '0.02' });
     await w.page.locator('#main h1', { hasText: 'Dossiers' }).waitFor();

@@ -25,6 +25,19 @@ class ElectronWindow implements ShellWindow {
     win.webContents.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
       for (const listener of this.failures) listener({ code, description, url, isMainFrame });
     });
+    // A page holding unsaved work refuses to be closed or reloaded; the runtime would then keep the
+    // window without a word, so the user is asked here, in the page's own words.
+    win.webContents.on('will-prevent-unload', (event) => {
+      const choice = dialog.showMessageBoxSync(win, {
+        type: 'question',
+        buttons: ['Quitter', 'Annuler'],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+        message: 'Des modifications ne sont pas enregistrées. Quitter quand même ?',
+      });
+      if (choice === 0) event.preventDefault();
+    });
   }
 
   isDestroyed() {

@@ -1,10 +1,11 @@
 // The client library that the shell and every screen import.
 export * from './core/types.js';
 export { Raw, raw, esc, html, mount, $, $$, formData, type FormValues } from './core/template.js';
+export { patch } from './core/patch.js';
 export { state, can, roleLabel, generation, resetState, type ClientState } from './core/state.js';
 export { api, dapi, qs, refreshDossiers, ApiError, onEnrolmentRequired } from './core/api.js';
-export { route, navigate, go, currentView, leaveView, parseHash, type RouteMatch, type RouteView, type View, type ViewContext, type ViewInstance } from './core/router.js';
-export { connectRealtime, disconnectRealtime, onRealtime, sendPresence, editorsOf, type RealtimeListener } from './core/realtime.js';
+export { route, navigate, go, currentView, leaveView, parseHash, hasUnsaved, confirmLeave, LEAVE_TEXT, type RouteMatch, type RouteView, type View, type ViewContext, type ViewInstance } from './core/router.js';
+export { connectRealtime, disconnectRealtime, forgetOutage, onRealtime, sendPresence, editorsOf, type RealtimeListener } from './core/realtime.js';
 export { userColor, initials, avatar } from './core/people.js';
 export { locale, money, moneyCur, moneyShort, amountInput, csvMoney, fmtDate, fmtDateTime, today, addDays, timeAgo, greeting, firstName } from './core/format.js';
 export { parseMoney } from './core/money.js';
@@ -16,4 +17,6 @@ export { dateField, readDay, prepareDateField, watchDateFields, unwatchDateField
 export { openCalendar, closeCalendar, type CalendarOptions } from './core/calendar.js';
 export { holdOverlay, closeOverlays } from './core/overlays.js';
 export { loadRefs, renderDatalists, accountLabel, tpInputValue, findTpByInput, fyRange, pickYear, REF_KEYS, type RefKey } from './core/refs.js';
+export { typeCode, optionForCode, CODE_KEYS_PAUSE_MS } from './core/codekeys.js';
+export { partySearch, matchParties, type PartySearch } from './core/partysearch.js';
 export { vatTool, enhanceVatInput, runVatCheck, watchVatInputs, unwatchVatInputs, type VatCheckAnswer } from './core/vatcheck.js';

@@ -2,7 +2,7 @@ import { Router, type Request, type Response } from 'express';
 import { existsSync } from 'node:fs';
 import { requireRight } from '../auth.js';
 import { q } from '../db.js';
-import { MAX, cleanName, filePath, get, isBase64, list, notBase64, store, type DocumentStatus, type StoreResult } from '../documents.js';
+import { MAX, cleanName, filePath, get, isBase64, list, markSameInvoices, notBase64, store, type DocumentStatus, type StoreResult } from '../documents.js';
 import { proposal } from '../ubl/index.js';
 import { AppError, body, done, errorReply, h, idParam, optList, queryText } from '../util.js';
 
@@ -36,7 +36,8 @@ router.get(
   '/documents',
   h((req) => {
     const status = queryText(req, 'status');
-    return list(req.did!, { status: status || null, entryId: givenId(queryText(req, 'entry_id')) });
+    const docs = list(req.did!, { status: status || null, entryId: givenId(queryText(req, 'entry_id')) });
+    return status === 'inbox' ? markSameInvoices(req.did!, docs) : docs;
   }),
 );
 

@@ -9,6 +9,7 @@ import { txGrouped } from '../commits.js';
 import { answerJson } from '../readers.js';
 import { notifyChange } from '../realtime.js';
 import { attach } from '../documents.js';
+import { sameReference } from '../health.js';
 import { generate } from '../ubl/index.js';
 import { AppError, body, done, errorReply, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
 
@@ -81,6 +82,25 @@ router.get(
         from: text('from'), to: text('to'), status: text('status'), search, number, amount, limit: queryLimit(req, 500, 5000),
       },
     );
+  }),
+);
+
+// The entries of the same party, journal and type that already hold a reference: the editor warns
+// before a supplier's invoice is booked twice. Before `/entries/:id`, which would take the name for an id.
+router.get(
+  '/entries/same-reference',
+  h((req) => {
+    const whole = (key: string) => {
+      const v = queryText(req, key)?.trim() ?? '';
+      return /^\d+$/.test(v) ? Number(v) : null;
+    };
+    const party = whole('third_party_id');
+    const journal = whole('journal_id');
+    const reference = queryText(req, 'reference') ?? '';
+    if (party === null || journal === null || reference.length > SEARCH_MAX) return [];
+    return sameReference(req.did!, {
+      third_party_id: party, journal_id: journal, doc_type: queryText(req, 'doc_type') ?? 'invoice', reference, exclude: whole('exclude'),
+    });
   }),
 );
 

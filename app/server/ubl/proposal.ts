@@ -99,13 +99,25 @@ const EMPTY_PARTY: PartyRecord = {
   name: null, vat_number: null, company_number: null, peppol_id: null, address: null, postal_code: null, city: null, country: null, email: null, phone: null,
 };
 
-export function proposal(dossierId: number, invoice: ExtractedInvoice): EntryProposal {
+/**
+ * Who an e-invoice is booked with: a sale when the seller is the dossier itself, else a purchase; its
+ * journal (the first active one of that type) and its client or supplier when the dossier knows it.
+ */
+export function proposedParty(dossierId: number, invoice: Pick<ExtractedInvoice, 'supplier' | 'customer'>) {
   const dossier = getDossier(dossierId);
-  const pack = getPack(dossier.country);
-  const direction = isOwnNumber(dossier as { vat_number: string | null; country: string }, invoice.supplier?.vat_number) ? 'sale' : 'purchase';
-  const counterparty = direction === 'sale' ? invoice.customer : invoice.supplier;
+  const direction: 'sale' | 'purchase' = isOwnNumber(dossier as { vat_number: string | null; country: string }, invoice.supplier?.vat_number) ? 'sale' : 'purchase';
+  const counterparty = (direction === 'sale' ? invoice.customer : invoice.supplier) ?? null;
   const type = direction === 'sale' ? 'client' : 'supplier';
-  const found = findThirdParty(dossier.id, type, counterparty);
+  const journal = q.get<{ id: number }>(
+    'SELECT id FROM journals WHERE dossier_id = ? AND type = ? AND active = 1 ORDER BY id LIMIT 1',
+    dossier.id, direction,
+  );
+  return { dossier, direction, counterparty, type, journal_id: journal?.id ?? null, found: findThirdParty(dossier.id, type, counterparty) } as const;
+}
+
+export function proposal(dossierId: number, invoice: ExtractedInvoice): EntryProposal {
+  const { dossier, direction, counterparty, type, journal_id, found } = proposedParty(dossierId, invoice);
+  const pack = getPack(dossier.country);
   const account =
     found?.default_account ||
     habitualAccount(dossier.id, found?.id, direction === 'sale' ? 'income' : 'expense') ||
@@ -120,10 +132,6 @@ export function proposal(dossierId: number, invoice: ExtractedInvoice): EntryPro
     rate: s.rate,
     label,
   }));
-  const journal = q.get<{ id: number }>(
-    'SELECT id FROM journals WHERE dossier_id = ? AND type = ? AND active = 1 ORDER BY id LIMIT 1',
-    dossier.id, direction,
-  );
   const warnings: string[] = [];
   for (const l of lines) {
     if (!l.vat_code && l.rate !== 0) warnings.push(`Aucun code TVA à ${formatRate(l.rate)} % trouvé : choisissez-le manuellement.`);
@@ -135,7 +143,7 @@ export function proposal(dossierId: number, invoice: ExtractedInvoice): EntryPro
   const number = invoice.number || null;
   return {
     direction,
-    journal_id: journal?.id ?? null,
+    journal_id,
     doc_type: invoice.doc_type,
     date: invoice.date,
     due_date: invoice.due_date,

@@ -5,14 +5,18 @@ import {
   api,
   avatar,
   closeOverlays,
+  confirmLeave,
   connectRealtime,
+  currentView,
+  hasUnsaved,
   disconnectRealtime,
+  forgetOutage,
   formData,
   generation,
   html,
   leaveView,
+  LEAVE_TEXT,
   mount,
-  navigate,
   renderDatalists,
   resetState,
   state,
@@ -21,7 +25,7 @@ import {
 } from '../core.js';
 import { getLang } from '../i18n.js';
 import { icon, LOGO } from '../icons.js';
-import { cancelChangeWork } from './changes.js';
+import { callHook, cancelChangeWork } from './changes.js';
 import { appInfo, practice, refreshCaches, startSession } from './frame.js';
 import { startIdle, stopIdle } from './idle.js';
 
@@ -279,12 +283,15 @@ export async function lock(): Promise<void> {
     // the lock does not depend on the server
   }
   disconnectRealtime();
+  forgetOutage();
   if (session !== generation() || !state.locked) return;
   showLockScreen(user);
 }
 
 function showLockScreen(user: CurrentUser): void {
   let kept: string | null = null;
+  // Set while the card asks whether typed work may be dropped for another user.
+  let leaving = false;
   const screen = document.createElement('div');
   screen.id = 'lock';
   screen.className = 'lock-screen';
@@ -308,7 +315,11 @@ function showLockScreen(user: CurrentUser): void {
           ? html`<input name="password" type="password" placeholder="Mot de passe" autocomplete="current-password" required>`
           : html`<p class="lead">Saisissez le code à 6 chiffres de votre application d'authentification.</p>${codeField()}<p class="hint">${CODE_HINT}</p>`
       }<p class="error-text" data-error></p></form>${kept === null ? '' : html`<button type="button" class="link" data-act="cancel">← Annuler</button>`}
-<button type="button" class="link" data-act="switch">Changer d'utilisateur</button></div>`,
+${
+        leaving
+          ? html`<p class="warn-text" data-leave>${LEAVE_TEXT}</p><div class="lock-leave"><button type="button" class="btn danger" data-act="switch">Changer d'utilisateur</button><button type="button" class="btn" data-act="stay">Annuler</button></div>`
+          : html`<button type="button" class="link" data-act="switch">Changer d'utilisateur</button>`
+      }</div>`,
     );
     const form = screen.querySelector<HTMLFormElement>('form')!;
     const input = form.querySelector<HTMLInputElement>('input')!;
@@ -318,12 +329,23 @@ function showLockScreen(user: CurrentUser): void {
       draw();
     });
     screen.querySelector('[data-act="switch"]')!.addEventListener('click', () => {
+      // Typed work beneath the lock is asked about here, on the lock card: nothing else of the page
+      // can be reached while it is locked.
+      if (hasUnsaved() && !leaving) {
+        leaving = true;
+        draw();
+        return;
+      }
       removeLockScreen();
       state.locked = false;
       state.user = null;
       root().replaceChildren();
       history.replaceState(null, '', '#/login');
       void loginPage();
+    });
+    screen.querySelector('[data-act="stay"]')?.addEventListener('click', () => {
+      leaving = false;
+      draw();
     });
     setTimeout(() => input.isConnected && input.focus(), 50);
   };
@@ -345,10 +367,13 @@ function showLockScreen(user: CurrentUser): void {
       connectRealtime();
       startIdle();
       // Nothing reached this window while it was locked: the frame's caches are brought up to
-      // date, then the current route runs again so the screen shows what changed meanwhile.
+      // date and the screen refreshes what it lists. The screen itself stays as it was, with
+      // whatever was being typed in it; a screen without a refresh keeps its own state whole.
       const session = generation();
       void refreshCaches().then(() => {
-        if (session === generation() && state.user && !state.locked) void navigate();
+        if (session !== generation() || !state.user || state.locked) return;
+        const view = currentView();
+        callHook(view?.refresh && (() => view.refresh!()));
       });
     } catch (err) {
       if (!screen.isConnected) return;
@@ -371,6 +396,7 @@ function showLockScreen(user: CurrentUser): void {
 
 /** Ends the session and shows the sign-in page, even when the server cannot be reached. */
 export async function signOut(): Promise<void> {
+  if (!(await confirmLeave())) return;
   try {
     await api('POST', '/logout');
   } catch {

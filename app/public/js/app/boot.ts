@@ -5,6 +5,7 @@ import {
   connectRealtime,
   currentView,
   generation,
+  hasUnsaved,
   html,
   mount,
   navigate,
@@ -185,6 +186,12 @@ export async function start(): Promise<void> {
   onRealtime(react);
   registerRoutes();
   window.addEventListener('hashchange', onHashChange);
+  // Closing or reloading the page with typed work on it: the browser asks, with its own words.
+  window.addEventListener('beforeunload', (e) => {
+    if (!state.user || !hasUnsaved()) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
   // Captured on the window, so the event is heard whether a screen sends it on the window, the
   // document or one of its own elements.
   window.addEventListener('nav-refresh', () => void onNavRefresh(), true);

@@ -7,6 +7,7 @@
 // start-up) hand in their actions once, at page load, through `provideFrame`.
 import {
   api,
+  confirmLeave,
   generation,
   go,
   loadRefs,
@@ -107,11 +108,15 @@ export function currentYear(): FiscalYearRecord | null {
   return state.fy;
 }
 
-/** Makes another year of the open dossier the current one and shows the open page for it. */
-export function chooseYear(year: FiscalYearRecord): void {
+/**
+ * Makes another year of the open dossier the current one and shows the open page for it; typed work
+ * on the page is asked about first, and the year stays as it was when the user chooses to stay.
+ */
+export async function chooseYear(year: FiscalYearRecord): Promise<void> {
+  if (!(await confirmLeave())) return;
   state.fy = year;
   redrawFrame();
-  void navigate();
+  void navigate(true);
 }
 
 // Bumped by every dossier opening and by leaving the dossiers for a practice page: an answer for

@@ -240,7 +240,7 @@ export function openDossierDropdown(anchor: HTMLElement): void {
       const year = state.fiscalYears.find((y) => String(y.id) === el.dataset.fy);
       if (!year) return;
       close();
-      chooseYear(year);
+      void chooseYear(year);
     } else pick(state.dossiers.find((d) => String(d.id) === el.dataset.id));
   });
   draw();

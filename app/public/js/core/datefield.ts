@@ -162,6 +162,8 @@ const SEPARATOR = /^[/.\- ]$/;
 function onInput(e: Event): void {
   const el = e.target;
   if (!isDateField(el) || dispatching) return;
+  // The page's observer prepares new fields a moment after they appear; typing may come first.
+  prepareDateField(el);
   if (el.getAttribute('aria-invalid')) setError(el, null);
   const ie = e as InputEvent;
   const text = shown(el);
@@ -186,6 +188,7 @@ function onInput(e: Event): void {
 function onChange(e: Event): void {
   const el = e.target;
   if (!isDateField(el) || dispatching) return;
+  prepareDateField(el);
   const before = announced.get(el);
   const r = readDay(shown(el));
   const iso = commit(el);

@@ -105,11 +105,14 @@ export function modal<T = unknown>(options: ModalOptions<T>): Promise<T | true |
       void dialog.ok();
     });
     // A form of several fields with no submit button is never submitted by Enter: Enter in any
-    // single-line field runs OK itself. A field that uses Enter for its own list claims it first.
+    // field but a text area (a single-line field, a list box, a box to tick) runs OK itself. A
+    // field that uses Enter for its own list claims it first.
     form.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.defaultPrevented || e.isComposing || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
       const field = e.target;
-      if (!(field instanceof HTMLInputElement) || !SINGLE_LINE.has(field.type)) return;
+      const takesEnter =
+        field instanceof HTMLSelectElement || (field instanceof HTMLInputElement && (SINGLE_LINE.has(field.type) || field.type === 'checkbox' || field.type === 'radio'));
+      if (!takesEnter) return;
       e.preventDefault();
       void dialog.ok();
     });

@@ -127,6 +127,15 @@ export function disconnectRealtime(): void {
   source = null;
 }
 
+/**
+ * A stream closed on purpose (the session locked) is no outage: its next opening neither announces
+ * a restored connection nor asks the screens to reload.
+ */
+export function forgetOutage(): void {
+  failures = 0;
+  state.online = true;
+}
+
 export function sendPresence(next?: string | null): void {
   if (next !== undefined) view = next;
   if (!state.clientId) return;

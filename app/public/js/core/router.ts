@@ -1,5 +1,7 @@
 import type { ChangeNotice } from './types.js';
+import { confirmDlg } from './dialogs.js';
 import { toastError } from './notices.js';
+import { state } from './state.js';
 
 /** What the router hands a route's view: the match of its pattern and the query of the hash. */
 export interface RouteMatch {
@@ -25,6 +27,8 @@ export interface ViewInstance {
   onChange?(notice: ChangeNotice): unknown;
   onPresence?(): unknown;
   destroy?(): unknown;
+  /** True while the screen holds typed work that leaving it would lose. */
+  unsaved?(): boolean;
 }
 
 export type RouteView = (route: RouteMatch) => Promise<ViewInstance | void> | ViewInstance | void;
@@ -38,6 +42,12 @@ interface Route {
 const routes: Route[] = [];
 let current: ViewInstance | null = null;
 let seq = 0;
+// The address the screen on display was opened for: where the page goes back to when the user
+// chooses to stay.
+let routedHash: string | null = null;
+let asking = false;
+
+export const LEAVE_TEXT = 'Des modifications ne sont pas enregistrées. Quitter quand même ?';
 
 export function route(pattern: RegExp, view: RouteView): void {
   routes.push({ pattern, view });
@@ -69,7 +79,45 @@ export function parseHash(hash: string): { path: string; params: Record<string, 
   return { path, params };
 }
 
-export async function navigate(): Promise<void> {
+/** Whether the screen on display holds typed work not saved yet. */
+export function hasUnsaved(): boolean {
+  try {
+    return !!current?.unsaved?.();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Asks before typed work is dropped: true when there is none or the user chooses to leave. A
+ * second question while one is open is answered no, so one dialog never hides another.
+ */
+export async function confirmLeave(): Promise<boolean> {
+  if (!hasUnsaved()) return true;
+  if (asking) return false;
+  asking = true;
+  try {
+    return (await confirmDlg(LEAVE_TEXT, 'Quitter')) === true;
+  } finally {
+    asking = false;
+  }
+}
+
+/**
+ * Runs the route of the address. When the screen on display holds unsaved work the user is asked
+ * first (unless `asked`, when the caller already did); the page shows the screen's own address while
+ * the question is open and keeps it when the answer is to stay.
+ */
+export async function navigate(asked = false): Promise<void> {
+  const target = location.hash;
+  // Only a signed-in user is asked: after a session has ended there is nothing left to stay for.
+  if (!asked && routedHash !== null && state.user && hasUnsaved()) {
+    const back = routedHash;
+    if (target !== back) history.replaceState(null, '', back);
+    if (!(await confirmLeave())) return;
+    if (target !== back) history.replaceState(null, '', target);
+  }
+  routedHash = target;
   const { path, params } = parseHash(location.hash);
   let found: Route | undefined;
   let match: RegExpExecArray | null = null;
@@ -104,6 +152,7 @@ export async function navigate(): Promise<void> {
 /** Ends the screen on display without opening another (sign-out, forced disconnection). */
 export function leaveView(): void {
   seq++;
+  routedHash = null;
   safeDestroy(current);
   current = null;
 }

@@ -256,7 +256,16 @@ export const bankView: View = async (ctx: ViewContext) => {
     return l ? rowKey(l) : '';
   };
   const onKey = (e: KeyboardEvent) => {
-    const stmt = (e.target as HTMLElement).closest<HTMLElement>('[data-stmt]');
+    const target = e.target as HTMLElement;
+    // Enter in a movement's account field books the movement, as its button does.
+    if (target.dataset.manualAccount !== undefined && e.key === 'Enter' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      const line = lineOf(Number(target.dataset.manualAccount));
+      const button = main.querySelector<HTMLButtonElement>(`tr[data-row="${target.dataset.manualAccount}"] [data-act="book"]`);
+      if (line && button && !button.disabled) void book(line, button);
+      return;
+    }
+    const stmt = target.closest<HTMLElement>('[data-stmt]');
     if (stmt && (e.key === 'Enter' || e.key === ' ')) {
       e.preventDefault();
       chooseStatement(Number(stmt.dataset.stmt));

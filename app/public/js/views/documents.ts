@@ -37,6 +37,8 @@ export interface DocumentRecord {
   journal_code?: string | null;
   entry_number?: number | null;
   mail_from?: string | null;
+  /** An inbox e-invoice whose number its client or supplier already holds: that entry. */
+  same_invoice?: { id: number; journal_code: string; number: number; date: string } | null;
 }
 
 export interface UploadResult {
@@ -183,6 +185,10 @@ function card(did: number, d: DocumentRecord): Raw {
       ? html`<b>${x!.supplier?.name || d.filename}</b><div class="small muted">${x!.doc_type === 'credit_note' ? 'Note de crédit' : 'Facture'} ${x!.number ?? ''} · ${fmtDate(x!.date)}</div><div class="doc-amount">${money(x!.total_incl ?? x!.payable)} ${x!.currency ?? ''}</div>`
       : html`<b class="doc-name" title="${d.filename}">${d.filename}</b><div class="small muted">${sizeTxt(d.size)} · ${timeAgo(d.uploaded_at)} · ${origin(d)}</div>`
   }${x?.error ? html`<div class="small neg">${x.error}</div>` : ''}${
+    d.same_invoice
+      ? html`<a class="badge bad" data-same-invoice href="${`#/d/${did}/entry/${d.same_invoice.id}`}" title="Même tiers et même numéro qu'une pièce déjà encodée">${icon('alert', 12)} <span>Déjà encodée :</span> ${`${d.same_invoice.journal_code}/${d.same_invoice.number}`}</a>`
+      : ''
+  }${
     d.entry_id ? html`<a class="badge good" href="${`#/d/${did}/entry/${d.entry_id}`}">${icon('check', 12)} ${d.journal_code ?? ''}/${d.entry_number ?? ''}</a>` : ''
   }</div><div class="doc-actions">${
     d.status === 'inbox' && write ? html`<a class="btn primary" href="${`#/d/${did}/entry?doc=${d.id}`}">${icon('pen', 14)} Encoder</a>` : ''

@@ -2,9 +2,10 @@
 // in every other journal; saving, validation, return to draft, reversal and deletion; colleagues on
 // the same entry. The form lives in memory only; the page is drawn from it.
 import {
-  $, $$, accountLabel, addDays, amountInput, can, confirmDlg, dapi, dateField, refuseInvalidDate, editorsOf, findTpByInput, fmtDateTime, formData, go, html,
-  loadRefs, modal, money, moneyCur, mount, parseMoney, raw, sendPresence, state, toast, toastError, tpInputValue,
-  type ChangeNotice, type JournalRecord, type Raw, type ThirdPartyRecord, type View, type ViewContext, type ViewInstance,
+  $, $$, accountLabel, addDays, amountInput, can, confirmDlg, dapi, dateField, refuseInvalidDate, editorsOf, findTpByInput, fmtDate, fmtDateTime, formData, go, html,
+  loadRefs, modal, money, moneyCur, mount, parseMoney, partySearch, patch, qs, raw, sendPresence, state, toast, toastError, tpInputValue, typeCode,
+  type ChangeNotice, type JournalRecord, type PartySearch, type Raw, type ThirdPartyRecord, type View, type ViewContext,
+  type ViewInstance,
 } from '../core.js';
 import { icon } from '../icons.js';
 import {
@@ -20,7 +21,22 @@ export { entriesView } from './entries.js';
 const TYPE_ICON: Readonly<Record<string, string>> = Object.freeze({ purchase: 'cart', sale: 'receipt', bank: 'bank', cash: 'wallet', misc: 'swap' });
 
 const NO_JOURNAL = 'Aucun journal actif dans ce dossier.';
+// The reference is looked up once the typing pauses, not at every key.
+const SAME_REF_DELAY_MS = 300;
 const isActive = (r: { active?: unknown }) => Number(r.active ?? 1) !== 0;
+
+/** A text field reached by Enter is selected whole, as Tab does, so that typing replaces what it holds. */
+function selectText(el: Element | null | undefined): void {
+  if (el instanceof HTMLInputElement && el.type !== 'checkbox') el.select();
+}
+
+/** An entry that already holds the reference typed for the same party, as the server lists them. */
+interface SameReferenceEntry {
+  id: number;
+  journal_code: string;
+  number: number;
+  date: string;
+}
 
 /** Where the focus was, by field name or by line and field, so a redraw can put it back. */
 interface FocusMark {
@@ -49,6 +65,21 @@ class EntryEditor {
   destroyed = false;
   /** Bumped whenever the party changes, so a late habits answer for another party is dropped. */
   partySeq = 0;
+  /** The form the page was last drawn from: a redraw of the same form is made in place. */
+  drawnForm: EntryForm | null = null;
+  /** A client or supplier text that names nobody, kept as typed (and marked) across redraws. */
+  partyText = '';
+  picker: PartySearch | null = null;
+  pickerType: 'client' | 'supplier' | null = null;
+  /** The form as it was opened or last saved, to tell whether there is unsaved work. */
+  clean = '';
+  /** Set once the form no longer matters (deleted here or elsewhere): leaving asks nothing. */
+  leaving = false;
+  readonly dropAreas = new WeakSet<HTMLElement>();
+  /** Entries of the same party, journal and type that already hold the typed reference. */
+  sameRef: SameReferenceEntry[] = [];
+  sameRefSeq = 0;
+  sameRefTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly ctx: ViewContext) {
     this.did = Number(ctx.match[1]);
@@ -106,12 +137,34 @@ class EntryEditor {
       mount(this.main, html`<div class="card"><p class="muted">${NO_JOURNAL}</p></div>`);
       return { destroy: () => this.destroy() };
     }
+    this.main.addEventListener('click', this.onClick);
+    this.main.addEventListener('input', this.onInput);
+    this.main.addEventListener('change', this.onFieldChange);
+    this.main.addEventListener('keydown', this.onLinesKey);
+    this.markClean();
     this.draw();
+    if (!this.record) this.focusStart();
+    this.checkSameReference();
     return {
       destroy: () => this.destroy(),
       onChange: (notice: ChangeNotice) => this.onChange(notice),
       onPresence: () => this.onPresence(),
+      unsaved: () => this.unsaved(),
     };
+  }
+
+  // ---- unsaved work -----------------------------------------------------------------------------
+
+  snapshot(): string {
+    return JSON.stringify([this.form, this.attachments.map((a) => a.id), this.partyText]);
+  }
+
+  markClean(): void {
+    this.clean = this.snapshot();
+  }
+
+  unsaved(): boolean {
+    return !this.destroyed && !this.leaving && !!this.form && !this.readOnly() && this.snapshot() !== this.clean;
   }
 
   async load(): Promise<void> {
@@ -121,6 +174,9 @@ class EntryEditor {
     this.attachments = Array.isArray(rec.documents) ? [...rec.documents] : [];
     const journal = state.journals.find((j) => j.id === rec.journal_id) ?? { type: rec.journal_type };
     this.form = formFromRecord(rec, journal);
+    this.partyText = '';
+    this.markClean();
+    this.checkSameReference();
     sendPresence(this.presenceView());
   }
 
@@ -178,6 +234,13 @@ class EntryEditor {
     if (this.destroyed) return;
     this.destroyed = true;
     document.removeEventListener('keydown', this.onKey);
+    this.main.removeEventListener('click', this.onClick);
+    this.main.removeEventListener('input', this.onInput);
+    this.main.removeEventListener('change', this.onFieldChange);
+    this.main.removeEventListener('keydown', this.onLinesKey);
+    this.picker?.destroy();
+    this.picker = null;
+    clearTimeout(this.sameRefTimer);
     if (this.entryId) sendPresence(null);
   }
 
@@ -228,9 +291,15 @@ class EntryEditor {
     }
   }
 
+  /**
+   * Draws the page from the form. The same form is redrawn in place, so the field being typed in
+   * keeps its focus, its caret and what was typed; a new or reloaded form is drawn afresh.
+   */
   draw(): void {
     const form = this.form!;
     const focus = this.captureFocus();
+    const inPlace = this.drawnForm === form && !!this.main.querySelector('.entry-page');
+    this.drawnForm = form;
     const ro = this.readOnly();
     const journal = this.journal();
     const invoice = isInvoiceJournal(journal);
@@ -238,11 +307,10 @@ class EntryEditor {
     const title = stored ? `Écriture ${form.journal_code}/${form.number}` : 'Nouvelle écriture';
     const editors = stored ? editorsOf(this.presenceView()) : [];
     const tp = state.thirdParties.find((t) => t.id === form.third_party_id);
-    const tpList = this.partyType() === 'client' ? 'dl-clients' : 'dl-suppliers';
     const dis = ro ? raw('disabled') : '';
     const fy = state.fy;
 
-    mount(
+    (inPlace ? patch : mount)(
       this.main,
       html`<div class="entry-page">
 <div class="page-head entry-head"><div><h1>${title}</h1>${
@@ -269,7 +337,7 @@ ${form.status === 'validated' ? html`<div class="notice-box info">Écriture vali
     ${
       invoice
         ? html`<label>Type de document<select name="doc_type" ${dis}><option value="invoice" ${form.doc_type === 'invoice' ? raw('selected') : ''}>Facture</option><option value="credit_note" ${form.doc_type === 'credit_note' ? raw('selected') : ''}>Note de crédit</option></select></label>
-    <label class="entry-party">${this.partyType() === 'client' ? 'Client' : 'Fournisseur'}<div class="entry-party-row"><input name="third_party" list="${tpList}" placeholder="Code ou nom…" value="${tpInputValue(tp)}" autocomplete="off" ${dis}>${
+    <label class="entry-party">${this.partyType() === 'client' ? 'Client' : 'Fournisseur'}<div class="entry-party-row"><input name="third_party" role="combobox" class="${!tp && this.partyText ? 'no-match' : ''}" placeholder="Code ou nom…" value="${tp ? tpInputValue(tp) : this.partyText}" autocomplete="off" ${dis}>${
             ro ? '' : html`<button type="button" class="btn" data-act="new-party" title="Nouveau tiers">+</button>`
           }</div></label>
     <label>Échéance${dateField({ name: 'due_date', value: form.due_date, placeholder: 'auto', disabled: !!ro })}</label>`
@@ -284,11 +352,12 @@ ${form.status === 'validated' ? html`<div class="notice-box info">Écriture vali
         : ''
     }
   </div>
+  ${invoice ? html`<div data-same-ref>${this.sameRefNotice()}</div>` : ''}
   <table class="table entry-lines"><thead><tr>${
     invoice
       ? html`<th>Compte</th><th>Libellé</th><th class="num">Montant HT</th><th>Code TVA</th><th class="num">TVA</th><th></th>`
       : html`<th>Compte</th><th>Tiers</th><th>Libellé</th><th class="num">Débit</th><th class="num">Crédit</th><th></th>`
-  }</tr></thead><tbody data-lines></tbody></table>
+  }</tr></thead><tbody data-lines>${this.lineRows()}</tbody></table>
   ${ro ? '' : html`<button type="button" class="btn" data-act="add-line">+ Ajouter une ligne</button>`}
   <div class="entry-totals" data-totals></div>
   ${
@@ -305,13 +374,73 @@ ${stored ? this.generatedLines() : ''}
 </div>`,
     );
     const page = this.main.querySelector<HTMLElement>('.entry-page')!;
-    page.addEventListener('click', this.onClick);
-    page.addEventListener('input', this.onInput);
-    page.addEventListener('change', this.onFieldChange);
-    page.querySelector('[data-lines]')!.addEventListener('keydown', this.onLinesKey as EventListener);
     if (!ro) this.acceptDrops(page.querySelector<HTMLElement>('[data-drop]')!);
-    this.renderLines(false);
-    this.restoreFocus(focus);
+    this.bindPartySearch();
+    this.renderTotals();
+    if (!this.main.contains(document.activeElement)) this.restoreFocus(focus);
+  }
+
+  /** The client or supplier field searches as it is typed in; one search per drawn field. */
+  bindPartySearch(): void {
+    const input = $<HTMLInputElement>('input[name="third_party"]', this.main);
+    const type = this.partyType();
+    if (this.picker?.input === input && this.pickerType === type) return;
+    this.picker?.destroy();
+    this.picker = null;
+    if (!input || input.disabled) return;
+    this.picker = partySearch(input, { type, onPick: (tp) => this.takeParty(tp) });
+    this.pickerType = type;
+  }
+
+  /** Where the typing of a new entry starts: the client or supplier of an invoice, else the date. */
+  focusStart(): void {
+    if (this.readOnly()) return;
+    const party = $<HTMLInputElement>('input[name="third_party"]', this.main);
+    if (party) return party.focus();
+    const date = $<HTMLElement>('[name="date"]', this.main)?.closest('label');
+    date?.querySelector<HTMLElement>('input:not([type="hidden"]), select')?.focus();
+  }
+
+  /** The header field after the client or supplier field, where the typing goes on. */
+  focusAfterParty(): void {
+    const fields = $$<HTMLElement>('.entry-fields input:not([type="hidden"]):not([disabled]), .entry-fields select:not([disabled])', this.main);
+    const at = fields.findIndex((f) => f.getAttribute('name') === 'third_party');
+    (fields[at + 1] ?? fields[at])?.focus();
+  }
+
+  /** The notice that the party already has a document with this reference; saving stays possible. */
+  sameRefNotice(): Raw | '' {
+    if (!this.sameRef.length) return '';
+    const who = this.partyType() === 'client' ? 'Ce client a déjà une pièce avec cette référence :' : 'Ce fournisseur a déjà une pièce avec cette référence :';
+    return html`<div class="notice-box warn" data-same-ref-notice>${icon('alert', 15)} <span>${who}</span> ${this.sameRef.map(
+      (e, i) => html`${i ? ', ' : ''}<a href="${`#/d/${this.did}/entry/${e.id}`}" data-same-entry="${e.id}">${`${e.journal_code}/${e.number}`}</a> (${fmtDate(e.date)})`,
+    )}. <span>Vérifiez qu'il ne s'agit pas d'un doublon.</span></div>`;
+  }
+
+  /**
+   * Asks, a moment after the party, the journal, the document type or the reference changed, which
+   * entries already hold that reference for that party; only the notice is redrawn.
+   */
+  checkSameReference(): void {
+    clearTimeout(this.sameRefTimer);
+    const seq = ++this.sameRefSeq;
+    const form = this.form;
+    const show = (list: SameReferenceEntry[]) => {
+      if (seq !== this.sameRefSeq || this.destroyed) return;
+      this.sameRef = list;
+      const slot = this.main.querySelector<HTMLElement>('[data-same-ref]');
+      if (slot) patch(slot, this.sameRefNotice());
+    };
+    if (!form || !this.isInvoice() || !form.third_party_id || !form.reference.trim()) return show([]);
+    const query = {
+      third_party_id: form.third_party_id, journal_id: form.journal_id, doc_type: form.doc_type, reference: form.reference.trim(), exclude: this.record?.id,
+    };
+    this.sameRefTimer = setTimeout(() => {
+      dapi<SameReferenceEntry[]>('GET', `/entries/same-reference${qs(query)}`).then(
+        (list) => show(Array.isArray(list) ? list : []),
+        () => show([]),
+      );
+    }, SAME_REF_DELAY_MS);
   }
 
   headActions(): Raw {
@@ -405,14 +534,17 @@ ${stored ? this.generatedLines() : ''}
     })}`;
   }
 
-  /** Rebuilds the lines table and the totals bar; the focus stays on the same field of the same line. */
+  /**
+   * Redraws the lines table in place and the totals bar: the field being typed in is never replaced,
+   * so its focus, its caret and the keys typed in it stay.
+   */
   renderLines(keepFocus = true): void {
     const body = this.main.querySelector<HTMLElement>('[data-lines]');
     if (!body) return;
     const focus = keepFocus ? this.captureFocus() : null;
-    mount(body, this.lineRows());
+    patch(body, this.lineRows());
     this.renderTotals();
-    if (focus?.f) this.restoreFocus(focus, body);
+    if (focus?.f && !body.contains(document.activeElement)) this.restoreFocus(focus, body);
   }
 
   renderTotals(): void {
@@ -543,6 +675,7 @@ ${stored ? this.generatedLines() : ''}
           break;
         case 'reference':
           form.reference = el.value;
+          this.checkSameReference();
           break;
         case 'description':
           form.description = el.value;
@@ -597,7 +730,7 @@ ${stored ? this.generatedLines() : ''}
           return this.changeDate(el.value);
         case 'doc_type':
           form.doc_type = el.value === 'credit_note' ? 'credit_note' : 'invoice';
-          return;
+          return this.checkSameReference();
         case 'third_party':
           return this.onTpChosen(el.value);
         case 'auto_counterpart':
@@ -635,11 +768,13 @@ ${stored ? this.generatedLines() : ''}
     }
   };
 
-  /** Enter walks through the line fields; past the last one a line is added. */
+  /** Enter walks through the line fields; past the last one a line is added. Codes typed in the VAT list box. */
   readonly onLinesKey = (e: KeyboardEvent): void => {
-    if (e.key !== 'Enter' || e.ctrlKey || e.metaKey) return;
     const el = e.target as HTMLElement;
-    if (!el.hasAttribute('data-walk')) return;
+    // A VAT code typed in its list box is that code, whatever was chosen before.
+    if (el instanceof HTMLSelectElement && el.dataset.f === 'vat_code' && typeCode(e, el)) return;
+    if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || e.defaultPrevented) return;
+    if (!el.hasAttribute('data-walk') || !el.closest('[data-lines]')) return;
     e.preventDefault();
     const body = this.main.querySelector<HTMLElement>('[data-lines]')!;
     const fields = $$<HTMLElement>('[data-walk]', body);
@@ -650,6 +785,7 @@ ${stored ? this.generatedLines() : ''}
     el.blur();
     if (!target) return this.addLine();
     this.restoreFocus({ row: target.row, f: target.f, start: null }, this.main.querySelector('[data-lines]')!);
+    selectText(document.activeElement);
   };
 
   // ---- form rules -----------------------------------------------------------------------------
@@ -659,7 +795,9 @@ ${stored ? this.generatedLines() : ''}
     this.form.lines.push(nextLine(this.form, this.journal()));
     this.renderLines(false);
     const rows = $$<HTMLElement>('tr[data-row]', this.main);
-    rows[rows.length - 1]?.querySelector<HTMLInputElement>('[data-f="account_number"]')?.focus();
+    const account = rows[rows.length - 1]?.querySelector<HTMLInputElement>('[data-f="account_number"]');
+    account?.focus();
+    selectText(account);
   }
 
   switchJournal(id: number): void {
@@ -668,13 +806,18 @@ ${stored ? this.generatedLines() : ''}
     const before = this.journal();
     const after = state.journals.find((j) => j.id === id);
     if (!after) return;
+    // Only choosing another journal for an untouched form is no work to lose.
+    const untouched = !this.unsaved();
     form.journal_id = id;
     form.journal_code = after.code;
     if (before?.type !== after.type) {
       form.lines = emptyLines(after);
       form.third_party_id = null;
+      this.partyText = '';
     }
+    if (untouched) this.markClean();
     this.draw();
+    this.checkSameReference();
   }
 
   changeDate(date: string): void {
@@ -688,13 +831,28 @@ ${stored ? this.generatedLines() : ''}
     }
   }
 
+  /** The client or supplier field was left: its text names a party, or is kept as typed, marked. */
   onTpChosen(text: string): void {
     const tp = findTpByInput(text, this.partyType());
     if (!tp) {
-      this.form!.third_party_id = null;
-      this.partySeq++;
+      const form = this.form!;
+      this.partyText = text.trim();
+      if (form.third_party_id !== null) this.partySeq++;
+      form.third_party_id = null;
+      this.picker?.mark(!this.partyText);
+      this.checkSameReference();
       return;
     }
+    this.takeParty(tp);
+  }
+
+  /** A party named by the field or taken from its list; taking the same one again changes nothing. */
+  takeParty(tp: ThirdPartyRecord): void {
+    this.partyText = '';
+    this.picker?.mark(true);
+    const field = $<HTMLInputElement>('input[name="third_party"]', this.main);
+    if (field) field.value = tpInputValue(tp);
+    if (this.form!.third_party_id === tp.id) return;
     this.applyParty(tp);
   }
 
@@ -716,6 +874,7 @@ ${stored ? this.generatedLines() : ''}
       if (due) due.value = form.due_date;
     }
     this.renderLines();
+    this.checkSameReference();
     if (!tp.default_account) void this.askHabits(tp, seq);
   }
 
@@ -731,9 +890,12 @@ ${stored ? this.generatedLines() : ''}
     const top = habits?.top?.[0];
     if (!top) return;
     const fallback = this.packDefault(this.journal()?.type === 'sale' ? 'sale' : 'purchase');
+    // The line the user is typing in keeps what is typed there.
+    const active = document.activeElement;
+    const typingIn = active instanceof HTMLElement && this.main.contains(active) ? this.lineOf(active)?.line : undefined;
     let changed = false;
     for (const line of form.lines as InvoiceLine[]) {
-      if (line.amount !== 0 || line.account_number !== fallback) continue;
+      if (line.amount !== 0 || line.account_number !== fallback || line === typingIn) continue;
       line.account_number = String(top.account_number);
       if (top.vat_code) line.vat_code = String(top.vat_code);
       changed = true;
@@ -746,11 +908,17 @@ ${stored ? this.generatedLines() : ''}
   async newParty(): Promise<void> {
     const { editThirdParty } = await import('./thirdparty-dialog.js');
     const id = await editThirdParty(this.partyType());
-    if (this.destroyed || !id || !this.form) return;
-    const tp = state.thirdParties.find((t) => t.id === id);
-    if (!tp) return;
+    if (this.destroyed || !this.form) return;
+    const tp = id ? state.thirdParties.find((t) => t.id === id) : undefined;
+    if (!tp) {
+      $<HTMLInputElement>('input[name="third_party"]', this.main)?.focus();
+      return;
+    }
+    this.partyText = '';
     this.applyParty(tp);
     this.draw();
+    // The typing goes on where it would have after choosing the party in the field.
+    this.focusAfterParty();
   }
 
   // ---- server actions -------------------------------------------------------------------------
@@ -769,6 +937,8 @@ ${stored ? this.generatedLines() : ''}
       const answer = this.record
         ? await dapi<{ id: number }>('PUT', `/entries/${this.record.id}`, body)
         : await dapi<{ id: number }>('POST', '/entries', body);
+      // What was sent is stored: leaving from here on loses nothing.
+      this.markClean();
       const saved = await dapi<EntryRecord>('GET', `/entries/${answer.id}`);
       toast(`Écriture ${saved.journal_code}/${saved.number} ${options.validate ? 'enregistrée et validée' : 'enregistrée'}.`);
       if (this.destroyed) return;
@@ -793,8 +963,11 @@ ${stored ? this.generatedLines() : ''}
         this.proposal = null;
         this.record = null;
         this.docId = null;
+        this.partyText = '';
+        this.markClean();
+        this.checkSameReference();
         this.draw();
-        $<HTMLInputElement>('input[name="third_party"]', this.main)?.focus();
+        this.focusStart();
         return;
       }
       if (!this.record) return go(`#/d/${this.did}/entry/${answer.id}`);
@@ -813,6 +986,7 @@ ${stored ? this.generatedLines() : ''}
     if (!(await confirmDlg('Supprimer définitivement cette écriture brouillon ?', 'Supprimer'))) return;
     try {
       await dapi('DELETE', `/entries/${this.record.id}`);
+      this.leaving = true;
       toast('Écriture supprimée.');
       go(`#/d/${this.did}/entries`);
     } catch (err) {
@@ -872,6 +1046,9 @@ ${stored ? this.generatedLines() : ''}
 
   /** The form and the viewer take dropped files, and show it while files are dragged over them. */
   acceptDrops(area: HTMLElement): void {
+    // The area outlives redraws made in place: it is set up once.
+    if (this.dropAreas.has(area)) return;
+    this.dropAreas.add(area);
     let depth = 0;
     const files = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
     area.addEventListener('dragenter', (e) => {
@@ -955,6 +1132,7 @@ ${stored ? this.generatedLines() : ''}
   onChange(notice: ChangeNotice): void {
     if (!this.record || notice.entity !== 'entry' || Number(notice.entity_id) !== this.record.id) return;
     if (notice.action === 'delete') {
+      this.leaving = true;
       toast('Cette écriture a été supprimée depuis un autre poste.', 'error');
       go(`#/d/${this.did}/entries`);
       return;

@@ -572,5 +572,6 @@ ${edit ? html`<div class="actions"><button type="submit" class="btn primary">Enr
       if (snapshot() === drawn) draw();
       else $('.changed-elsewhere', main)?.removeAttribute('hidden');
     },
+    unsaved: () => can('manage_dossiers') && snapshot() !== drawn,
   };
 };
