@@ -84,6 +84,8 @@ interface TypedLine {
 }
 
 interface TypedInvoice {
+  /** The date as typed (digits, with or without slashes); left as it stands when absent. */
+  date?: string;
   party: string;
   reference: string;
   description: string;
@@ -93,6 +95,13 @@ interface TypedInvoice {
 /** Types one invoice from its client or supplier field to its last VAT code, with Tab and Enter only. */
 async function typeInvoice(page: Page, inv: TypedInvoice): Promise<void> {
   await expect.poll(() => focused(page), WAIT).toBe('third_party');
+  if (inv.date !== undefined) {
+    // Back to the date over the document type, typed over what the field showed, then on again.
+    for (let i = 0; i < 3 && (await focused(page)) !== 'date'; i++) await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('date');
+    await type(page, inv.date, 150);
+    await tabTo(page, 'third_party');
+  }
   await type(page, inv.party, 150);
   await page.locator('.party-list:not([hidden]) .party-option.on').waitFor(WAIT);
   await page.keyboard.press('Tab');
@@ -133,22 +142,22 @@ describeBrowser('the entry editor at the keyboard in Chromium', () => {
     'books three purchase invoices and one sale typed with the keyboard only, in an English browser, exactly as typed',
     async () => {
       const { page } = await openEnglish('entry');
-      const purchases: Array<TypedInvoice & { expected: { party: number; lines: Array<[string, number, string]> } }> = [
+      const purchases: Array<TypedInvoice & { expected: { date: string; party: number; lines: Array<[string, number, string]> } }> = [
         {
-          party: 'moul', reference: 'FA-101', description: 'Farine et services',
+          date: '15032025', party: 'moul', reference: 'FA-101', description: 'Farine et services',
           lines: [{ account: '604000', amount: '=100*1,5', vat: 'A21' }, { account: '611000', amount: '=20+5', vat: 'S21' }],
-          expected: { party: moulin.id, lines: [['604000', 15000, 'A21'], ['611000', 2500, 'S21']] },
+          expected: { date: '2025-03-15', party: moulin.id, lines: [['604000', 15000, 'A21'], ['611000', 2500, 'S21']] },
         },
         {
-          party: 'artois', reference: 'BA-7', description: 'Boissons',
+          date: '020425', party: 'artois', reference: 'BA-7', description: 'Boissons',
           lines: [{ account: '601000', amount: '1 234,56', vat: 'A12' }],
-          expected: { party: artois.id, lines: [['601000', 123456, 'A12']] },
+          expected: { date: '2025-04-02', party: artois.id, lines: [['601000', 123456, 'A12']] },
         },
         {
           // Part of the code this time.
-          party: moulard.code.slice(1), reference: 'MM-2025-3', description: 'Tables',
+          date: '30/06/2025', party: moulard.code.slice(1), reference: 'MM-2025-3', description: 'Tables',
           lines: [{ account: '604000', amount: '=2*49,95', vat: 'A6' }],
-          expected: { party: moulard.id, lines: [['604000', 9990, 'A6']] },
+          expected: { date: '2025-06-30', party: moulard.id, lines: [['604000', 9990, 'A6']] },
         },
       ];
       for (const inv of purchases) {
@@ -167,7 +176,7 @@ describeBrowser('the entry editor at the keyboard in Chromium', () => {
       await expect.poll(() => page.locator('.entry-party').textContent(), WAIT).toContain('Client');
       await tabTo(page, 'third_party');
       await typeInvoice(page, {
-        party: 'cafe', reference: 'V-1', description: 'Traiteur',
+        date: '05122025', party: 'cafe', reference: 'V-1', description: 'Traiteur',
         lines: [{ account: '700000', amount: '=242/2', vat: 'V21' }],
       });
       await page.keyboard.press('Control+Enter');
@@ -178,11 +187,11 @@ describeBrowser('the entry editor at the keyboard in Chromium', () => {
       expect(ach.map((e: any) => e.reference)).toEqual(purchases.map((p) => p.reference));
       for (const [i, inv] of purchases.entries()) {
         const entry = await api('GET', `/entries/${ach[i].id}`);
-        expect([inv.reference, entry.third_party_id, entry.description]).toEqual([inv.reference, inv.expected.party, inv.description]);
+        expect([entry.date, entry.third_party_id, entry.description]).toEqual([inv.expected.date, inv.expected.party, inv.description]);
         expect(await storedLines(entry.id)).toEqual(inv.expected.lines);
       }
       const sale = list.find((e: any) => e.journal_code === 'VEN' && e.reference === 'V-1');
-      expect((await api('GET', `/entries/${sale.id}`)).third_party_id).toBe(cafe.id);
+      expect(await api('GET', `/entries/${sale.id}`)).toMatchObject({ third_party_id: cafe.id, date: '2025-12-05' });
       expect(await storedLines(sale.id)).toEqual([['700000', 12100, 'V21']]);
     },
     LONG,
