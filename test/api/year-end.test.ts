@@ -87,6 +87,24 @@ describe('closing and reopening a year through the API', () => {
   });
 });
 
+describe('the bank statement after a closed year', () => {
+  it('compares the statement with the books counting the closed year once, through the opening entry', async () => {
+    const { did, d, r, year } = await books('YBNK');
+    const bank = r.journal('BNK');
+    await ok('POST', d('/entries'), {
+      journal_id: bank.id, date: '2025-11-20', validate: true, lines: [{ account_number: '700000', credit: 80000 }],
+    });
+    const closed = await ok('POST', `/api/dossiers/${did}/fiscal-years/${(await year('2025')).id}/close`);
+    expect(closed).toMatchObject({ closed: '2025', next: '2026' });
+    const imported = await ok('POST', d('/bank/import'), {
+      files: [{ filename: 'jan.cod', content: codaFile({ iban: 'BE68539007547034', number: '001', date: '310126', opening: 80000, movements: [{ amount: -5000, name: 'PROXIMUS' }] }) }],
+      journal_id: bank.id,
+    });
+    const view = await ok('GET', d(`/bank/statements/${imported.report[0].statement_id}`));
+    expect(view).toMatchObject({ opening: 80000, closing: 75000, book_balance: 80000 });
+  });
+});
+
 describe('the lock over a filed VAT period', () => {
   it('lets the settlement of a quarter filed with its lock be shown, then booked at its end', async () => {
     const { did, d } = await books('LIQA');

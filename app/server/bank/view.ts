@@ -1,4 +1,5 @@
 // The statement as the bank screen shows it: its movements with their proposals and the balances.
+import { COUNTED_AT } from '../accounting/reports.js';
 import { q, type Row } from '../db.js';
 import { AppError } from '../util.js';
 import { formatStructured } from './structured.js';
@@ -39,11 +40,12 @@ export function statementView(dossierId: number, statementId: number): BankState
     const suggestions = r.status === 'open' && ctx ? suggest(dossierId, r as never, ctx).slice(0, 5) : [];
     return { ...r, structured_display: r.structured_ref ? formatStructured(r.structured_ref) ?? null : null, suggestions };
   });
+  // A closed year's balance lives on in the next year's opening entry: counted once, not twice.
   const book = q.get<{ balance: number }>(
     `SELECT COALESCE(SUM(l.debit - l.credit), 0) AS balance
      FROM entry_lines l JOIN entries e ON e.id = l.entry_id
-     WHERE l.dossier_id = ? AND l.account_number = ? AND e.date <= ?`,
-    dossierId, statement.journal_account ?? '', statement.date,
+     WHERE l.dossier_id = ? AND l.account_number = ? AND e.date <= ? AND ${COUNTED_AT}`,
+    dossierId, statement.journal_account ?? '', statement.date, statement.date,
   );
   return {
     ...(statement as BankStatementDetail),
