@@ -231,6 +231,8 @@ const REFUSALS: [french: string, dutch: string][] = [
   ['Date invalide : « 32/13 »', 'Ongeldige datum: « 32/13 »'],
   ['Format non reconnu pour « a.txt ». Formats acceptés : CODA (.cod) et CAMT.053 (.xml).', 'Formaat niet herkend voor « a.txt ». Aanvaarde formaten: CODA (.cod) en CAMT.053 (.xml).'],
   ['Fichier vide : a.pdf', 'Leeg bestand: a.pdf'],
+  ['Contenu illisible (base64 attendu) : a.pdf', 'Onleesbare inhoud (base64 verwacht): a.pdf'],
+  ["Grille 03 négative (-950.00) : la déclaration n'admet aucun montant négatif. Vérifiez les codes TVA des écritures de la période.", 'Rooster 03 negatief (-950.00): de aangifte aanvaardt geen negatief bedrag. Controleer de btw-codes van de boekingen van de periode.'],
   ['Erreur 500', 'Fout 500'],
   ['Valeur invalide pour le champ version.', 'Ongeldige waarde voor het veld version.'],
   ["Retour à la ligne ou caractère nul interdit dans le mot de passe.", 'Regeleinde of nulteken niet toegestaan in het wachtwoord.'],

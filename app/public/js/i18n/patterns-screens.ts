@@ -253,6 +253,10 @@ export const SCREEN_PATTERNS: readonly Rule[] = Object.freeze([
   f`Un extrait de « ${X} » ne porte aucune date : le fichier ne peut pas être importé.`(([x]) => `Een uittreksel van « ${x} » heeft geen datum: het bestand kan niet geïmporteerd worden.`),
   f`Fichier trop volumineux (25 Mo max.) : ${X}`(([x]) => `Bestand te groot (max. 25 MB): ${x}`),
   f`Fichier vide : ${X}`(([x]) => `Leeg bestand: ${x}`),
+  f`Contenu illisible (base64 attendu) : ${X}`(([x]) => `Onleesbare inhoud (base64 verwacht): ${x}`),
+  f`Grille ${X} négative (${X}) : la déclaration n'admet aucun montant négatif. Vérifiez les codes TVA des écritures de la période.`(
+    ([grid, amount]) => `Rooster ${grid} negatief (${amount}): de aangifte aanvaardt geen negatief bedrag. Controleer de btw-codes van de boekingen van de periode.`,
+  ),
   f`Type de fichier non accepté : ${X} (PDF, images, XML).`(([x]) => `Bestandstype niet aanvaard: ${x} (PDF, afbeeldingen, XML).`),
   f`Valeur invalide pour le champ ${'([a-z_]+)'}.`(([x]) => `Ongeldige waarde voor het veld ${x}.`),
   f`Retour à la ligne ou caractère nul interdit dans ${X}.`(([x]) => `Regeleinde of nulteken niet toegestaan in ${MAIL_FIELD[x!] ?? x}.`),
