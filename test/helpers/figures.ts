@@ -100,7 +100,9 @@ export function figureFaults(page: Page, scope = '#main'): Promise<string[]> {
     for (const input of root.querySelectorAll<HTMLInputElement>('input:not([type=checkbox]):not([type=radio]):not([type=hidden]):not([type=file])')) {
       const value = input.value.trim();
       if (!shown(input) || !value || !(/^\S+$/.test(value) || value.includes(' — ') || new RegExp(`^(?:${FIGURE.source})$`).test(value))) continue;
-      if (input.scrollWidth > input.clientWidth + 1) faults.add(`champ « ${input.value} » plus large que sa boîte (${where(input)})`);
+      // A name after its code may end in "…" in a field that says so, with the whole in its title.
+      const named = value.includes(' — ') && getComputedStyle(input).textOverflow === 'ellipsis' && input.title === input.value;
+      if (input.scrollWidth > input.clientWidth + 1 && !named) faults.add(`champ « ${input.value} » plus large que sa boîte (${where(input)})`);
     }
     for (const select of root.querySelectorAll<HTMLSelectElement>('select')) {
       if (!shown(select) || select.selectedIndex < 0) continue;
