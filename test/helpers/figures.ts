@@ -134,3 +134,19 @@ export function figureFaults(page: Page, scope = '#main'): Promise<string[]> {
 export function tops(page: Page, selector: string): Promise<number[]> {
   return page.$$eval(selector, (els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
 }
+
+/** The amounts and dates written in `scope` (ISO dates too), each as the page shows it. */
+export function figureTexts(page: Page, scope = '#main'): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const FIGURE = /[−-]?\d{1,3}(?:[\u0020\u00a0\u202f.]\d{3})*,\d{2}(?:[\u0020\u00a0\u202f]€)?|\d{2}\/\d{2}\/\d{4}|\d{4}-\d{2}-\d{2}/g;
+    const out: string[] = [];
+    const root = document.querySelector(sel);
+    if (!root) return out;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.parentElement?.closest('script, style, option, datalist, button, .toolbar')) continue;
+      for (const m of (node as Text).data.matchAll(FIGURE)) out.push(m[0]);
+    }
+    return out;
+  }, scope);
+}
