@@ -144,7 +144,11 @@ export function figureTexts(page: Page, scope = '#main'): Promise<string[]> {
     if (!root) return out;
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.parentElement?.closest('script, style, option, datalist, button, .toolbar')) continue;
+      const at = node.parentElement;
+      if (!at || at.closest('script, style, option, datalist, button, .toolbar')) continue;
+      // What a closed disclosure holds is neither shown nor printed.
+      const folded = at.closest('details:not([open])');
+      if (folded && !at.closest('summary')) continue;
       for (const m of (node as Text).data.matchAll(FIGURE)) out.push(m[0]);
     }
     return out;

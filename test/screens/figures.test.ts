@@ -91,6 +91,9 @@ const SCREENS: [string, string, string][] = [
   ['dashboard', 'dashboard', '.tiles.six .tile'],
   ['trial balance', 'reports/balance', '#report tr[data-account]'],
   ['general ledger', 'reports/ledger', '#report tr.group'],
+  ['journals report', 'reports/journals', '#report tr.group'],
+  ['aged balance', 'reports/aged', '#report tbody tr'],
+  ['balance sheet and income statement', 'reports/statements', '.statement-cols[data-drawn]'],
 ];
 
 describeBrowser('every figure whole on screen', () => {

@@ -35,7 +35,7 @@ const ok = async (method: string, path: string, body?: unknown) => {
 // references and amounts up to the millions, and a quarter of sales and purchases for the VAT return.
 const did = await practice.createDossier('PAP');
 const r = await refs(server, token, did);
-const client = (await ok('POST', `/api/d/${did}/third-parties`, { type: 'client', name: 'Brasserie du Perron et Distribution Mosane SRL' })).id;
+const client = (await ok('POST', `/api/d/${did}/third-parties`, { type: 'client', name: 'Brasserie du Perron et Distribution Mosane SRL', vat_number: 'BE0202854615' })).id;
 const supplier = (await ok('POST', `/api/d/${did}/third-parties`, { type: 'supplier', name: 'Moulins de la Dyle et Meunerie Wallonne Réunies SA' })).id;
 {
   const { q, tx } = await import('../../app/server/db.js');
@@ -167,5 +167,24 @@ describePaper('printed to PDF', () => {
     expect(p.shown.length).toBeGreaterThanOrEqual(6);
     expect(whole(p)).toEqual({ missing: [], faults: [] });
     expect(p.text).not.toContain('Imprimer / PDF');
+  });
+  it.each([
+    ['the journals report', 'reports/journals', '#report[data-drawn]', true],
+    ['the aged balance', 'reports/aged', '#report[data-drawn]', false],
+    ['the balance sheet and income statement', 'reports/statements', '.statement-cols[data-drawn]', false],
+    ['the client listing', 'vat/listing', '.report-card table.listing', false],
+  ])('%s: on A4, every date and amount whole', async (name, path, ready, landscape) => {
+    const page = await open(`/#/d/${did}/${path}`, ready);
+    if (path === 'vat/listing') {
+      // The listing of the year the books hold.
+      await page.locator('input[name="year"]').fill('2025');
+      await page.locator('input[name="year"]').dispatchEvent('change');
+      await page.locator('table.listing td', { hasText: 'BE0202854615' }).waitFor({ timeout: 20_000 });
+    }
+    if (path === 'reports/aged') await page.locator('#report details summary').first().click();
+    const p = await print(page, name.replace(/\W+/g, '-'));
+    expect(p.landscape).toBe(landscape);
+    expect(p.shown.length).toBeGreaterThan(3);
+    expect(whole(p)).toEqual({ missing: [], faults: [] });
   });
 });

@@ -798,9 +798,18 @@ function accountsDisclosure(label: Raw | string, accounts: readonly StatementAcc
   )}</table></details>`;
 }
 
-function sectionCard(title: string, sections: readonly StatementSection[], footLabel: string, total: number): Raw {
+/** The columns of the statements' tables: the code and the amount as wide as the longest of them. */
+function statementCols(r: StatementsReport): Raw {
+  const b = r.balanceSheet;
+  const rows: StatementSection[] = [...b.assets, ...b.liabilities, ...r.incomeStatement];
+  const amounts = amountWidth([...rows.flatMap((s) => [s.amount, ...(s.accounts ?? []).map((a) => a.amount), ...(s.accounts ?? []).map((a) => -a.amount)]), b.totalAssets, b.totalLiabilities]);
+  const codes = figureWidth(longest(rows.map((s) => String(s.code ?? '')), 3), { mono: true });
+  return html`<colgroup><col style="width:${codes}"><col><col style="width:${amounts}"></colgroup>`;
+}
+
+function sectionCard(title: string, sections: readonly StatementSection[], footLabel: string, total: number, cols: Raw): Raw {
   return html`<div class="card report-card"><h2>${title}</h2><table class="table report statement">
-  <colgroup><col style="width:12%"><col><col style="width:24%"></colgroup>
+  ${cols}
   <tbody>${sections.map(
     (s) => html`<tr><td class="mono">${s.code}</td><td>${accountsDisclosure(s.label, s.accounts)}</td>${blankZero(s.amount, neg(s.amount))}</tr>`,
   )}</tbody>
@@ -822,15 +831,16 @@ export const statementsView: View = (ctx) =>
     load: (query) => dapi('GET', `/reports/statements${query}`),
     draw(root, r, f) {
       const b = r.balanceSheet;
+      const cols = statementCols(r);
       root.innerHTML = html`${pageHead('Bilan et compte de résultats', periodSubtitle(f, currentDossier()?.pack?.chartName))}
 ${periodBar(f)}
 ${b.balanced ? '' : html`<div class="notice bad">Actif (<span>${money(b.totalAssets)}</span>) ≠ Passif (<span>${money(b.totalLiabilities)}</span>) : vérifiez les comptes non classés.</div>`}
 <div class="statement-cols">
-${sectionCard('Actif', b.assets, "Total de l'actif", b.totalAssets)}
-${sectionCard('Passif', b.liabilities, 'Total du passif', b.totalLiabilities)}
+${sectionCard('Actif', b.assets, "Total de l'actif", b.totalAssets, cols)}
+${sectionCard('Passif', b.liabilities, 'Total du passif', b.totalLiabilities, cols)}
 </div>
 <div class="card report-card"><div class="card-head"><h2>Compte de résultats</h2><div class="result">Résultat : <b class="${neg(r.netResult)}">${moneyCur(r.netResult)}</b></div></div>
-<table class="table report statement"><colgroup><col style="width:12%"><col><col style="width:24%"></colgroup><tbody>${r.incomeStatement.map(incomeRow)}</tbody></table></div>`.markup;
+<table class="table report statement">${cols}<tbody>${r.incomeStatement.map(incomeRow)}</tbody></table></div>`.markup;
       root.querySelector('.statement-cols')!.setAttribute('data-drawn', '1');
     },
     csv(r, f) {
