@@ -101,6 +101,8 @@ describeBrowser('every figure whole on screen', () => {
     const w = await openWindow(server, `/#/d/${did}/dashboard`, { token });
     windows.push(w);
     await w.page.setViewportSize({ width, height: 900 });
+    // The key figures are measured at their value, not while they count up to it.
+    await w.page.emulateMedia({ reducedMotion: 'reduce' });
     await w.page.locator('.tiles.six').waitFor({ timeout: 20_000 });
     const faults: string[] = [];
     for (const [name, path, ready] of SCREENS) {

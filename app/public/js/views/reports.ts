@@ -150,7 +150,8 @@ async function runScreen<T>(ctx: ViewContext, screen: Screen<T>): Promise<ViewIn
       await screen.complete?.(shown);
       await drawing?.done;
     } catch (err) {
-      toastError(err);
+      // An answer given up because the screen moved on is no failure to report.
+      if (shown === data && !gone) toastError(err);
       return null;
     }
     return shown === data && !gone ? shown : null;
