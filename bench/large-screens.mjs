@@ -165,7 +165,22 @@ const aged = await measure('Balance âgée des clients', `#/d/${did}/reports/age
   usable: () => document.querySelectorAll('.report-page tbody tr').length > 1,
   complete: () => !!document.querySelector('.report-page [data-drawn]'),
 });
-console.log(`  (${await page.locator('.report-page tbody details').count()} tiers, ${await page.locator('.report-page .items tr').count()} pièces dans le document)`);
+{
+  // A party's open items are drawn when its disclosure opens: the first one, timed to its painted frame.
+  const opened = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const t0 = performance.now();
+        const details = document.querySelector('.report-page tbody details');
+        details.open = true;
+        requestAnimationFrame(() => setTimeout(() => {
+          const longest = Math.max(0, ...window.__long.filter((t) => t.start >= t0).map((t) => t.duration));
+          resolve({ ms: performance.now() - t0, items: details.querySelectorAll('.items tr').length, longest });
+        }));
+      }),
+  );
+  console.log(`  ${await page.locator('.report-page tbody details').count()} tiers ; les pièces d'un tiers dessinées à l'ouverture : ${opened.items} en ${opened.ms.toFixed(0)} ms, tâche la plus longue ${opened.longest ? `${opened.longest.toFixed(0)} ms` : '< 50 ms'}`);
+}
 await measure('Tableau de bord', `#/d/${did}/dashboard`, {
   route: '/reports/dashboard',
   also: '/reports/health',

@@ -175,9 +175,9 @@ export class JsonFeed {
       this.scan.start -= this.pos;
     }
     this.pos = 0;
-    let steps = 0;
+    // The clock is read after every value: one value taken whole may be a large one.
     while (this.step(false)) {
-      if (++steps % 32 === 0 && this.clock.over()) await this.clock.breathe();
+      if (this.clock.over()) await this.clock.breathe();
     }
   }
 
