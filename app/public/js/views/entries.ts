@@ -149,6 +149,8 @@ export const entriesView: View = async (ctx: ViewContext) => {
         cls: 'table entries-table',
         cols: columns(sum),
         lazy: false,
+        firstRows: 60,
+        chunkRows: 200,
         head: html`<tr><th><input type="checkbox" data-pick-all></th><th>Date</th><th>Pièce</th><th>Type</th><th>Tiers</th><th>Référence</th><th>Libellé</th><th class="num">Montant</th><th>Statut</th><th>Modifiée par</th></tr>`,
         foot: html`<tr><td colspan="7">${rows.length} écriture(s)</td><td class="num" data-sum>${money(sum)}</td><td colspan="2"></td></tr>`,
       },
