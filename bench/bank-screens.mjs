@@ -7,6 +7,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { codaStatement } from './coda.mjs';
 import { startBuiltServer } from './server.mjs';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-bench-bank-screens-'));
@@ -36,26 +37,12 @@ tx(() => {
     invoices.push(q.get("SELECT e.structured_ref AS ref, l.debit AS amount FROM entries e JOIN entry_lines l ON l.entry_id = e.id AND l.account_number = '400000' WHERE e.id = ?", e));
   }
 });
-function rec(parts) {
-  const cols = Array(128).fill(' ');
-  for (const [at, text] of parts) for (let i = 0; i < text.length; i++) cols[at - 1 + i] = text[i];
-  return cols.join('');
-}
-const th = (c) => String(Math.abs(c) * 10).padStart(15, '0');
-const lines = [rec([[1, '00000'], [128, '2']]), rec([[1, '12'], [3, '001'], [6, 'BE68539007547034'], [40, 'EUR'], [44, th(0)], [59, '010325']])];
-let total = 0;
+const movements = [];
 for (let n = 0; n < 1000; n++) {
-  const seq = String(n + 1).padStart(4, '0');
   const inv = invoices[n];
-  const amount = n % 2 ? -1500 - n : inv.amount;
-  total += amount;
-  const comm = n % 2 ? [[63, `Paiement divers ${n}`]] : [[62, '1'], [63, '101'], [66, inv.ref]];
-  lines.push(rec([[1, '21'], [3, seq], [7, '0000'], [11, `R${n}`], [32, amount < 0 ? '1' : '0'], [33, th(amount)], [48, '150325'], ...comm]));
-  lines.push(rec([[1, '23'], [3, seq], [7, '0000'], [48, `Contrepartie ${n}`]]));
+  movements.push(n % 2 ? { amount: -1500 - n, communication: `Paiement divers ${n}`, name: `Contrepartie ${n}` } : { amount: inv.amount, structured: inv.ref, name: `Contrepartie ${n}` });
 }
-lines.push(rec([[1, '8'], [42, total < 0 ? '1' : '0'], [43, th(total)], [58, '310325']]));
-lines.push(rec([[1, '9']]));
-const [stored] = bank.importFiles(user, did, [{ filename: 'mille.cod', content: lines.join('\r\n') }]);
+const [stored] = bank.importFiles(user, did, [{ filename: 'mille.cod', content: codaStatement(movements) }]);
 const token = randomBytes(32).toString('hex');
 q.run('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)', createHash('sha256').update(token).digest('hex'), user.id, new Date(Date.now() + 3600e3).toISOString());
 db.close();
@@ -135,7 +122,9 @@ const settle = () => page.waitForTimeout(1500);
 await settle();
 const [viewMs, viewSize] = await get(`/d/${did}/bank/statements/${stored.statement_id}`);
 console.log(`  (vue de l'extrait côté serveur : ${viewMs.toFixed(0)} ms, ${(viewSize / 1e6).toFixed(2)} Mo)`);
-const ignoreMs = await timedClick('.bank-table tbody tr:nth-child(502) [data-act="ignore"]', "!!document.querySelector('.bank-table tbody tr.faded')");
+// The rows are drawn in chunks of their own: the 502nd is found by its place among all of them.
+const middle = await page.locator('.bank-table tbody tr').nth(501).getAttribute('data-row');
+const ignoreMs = await timedClick(`.bank-table tr[data-row="${middle}"] [data-act="ignore"]`, "!!document.querySelector('.bank-table tbody tr.faded')");
 console.log(`action (ignorer un mouvement, jusqu'à la ligne redessinée) en ${ignoreMs.toFixed(0)} ms (cible < 200 ms)`);
 await settle();
 const bookMs = await timedClick('.bank-table tbody tr:nth-child(1) [data-act="book"]', "!!document.querySelector('.bank-table tbody tr:nth-child(1) .badge')");

@@ -191,6 +191,24 @@ describeBrowser('report screens', () => {
     expect(lines[1]).toMatch(/^F\d+;Fournisseur Beta;0,00;0,00;0,00;0,00;484,00;484,00$/);
   });
 
+  it('aged balance: a client or supplier lists its open items once its disclosure is opened', async () => {
+    const w = await open(`/#/d/${did}/reports/aged`);
+    await w.page.locator('[data-type="supplier"]').click();
+    const asOf = w.page.locator('input[data-asof]');
+    await asOf.fill('2025-07-15');
+    await asOf.dispatchEvent('change');
+    await w.page.locator('[data-type="supplier"].on').waitFor();
+    await w.page.locator('.subtitle', { hasText: 'au 15/07/2025' }).waitFor();
+    const row = w.page.locator('tbody > tr', { hasText: 'Fournisseur Beta' });
+    await row.waitFor({ timeout: 15_000 });
+    // Thousands of items are not drawn until asked for.
+    expect(await row.locator('.items').count()).toBe(0);
+    await row.locator('summary').click();
+    await row.locator('.items tr').first().waitFor();
+    const item = await row.locator('.items tr').first().locator('td').allTextContents();
+    expect([item[0], item[1], item[2], item[3], item[4], digits(item[5]!)]).toEqual(['05/03/2025', 'ACH/1', 'F-77', 'éch. 04/04/2025', '102 j', '48400']);
+  });
+
   it('balance sheet and income statement: the result equal to the API, subtracted rows marked, its CSV', async () => {
     const api = await ok('GET', `/api/d/${did}/reports/statements?from=${YEAR.from}&to=${YEAR.to}`);
     const w = await open(`/#/d/${did}/reports/statements`);
@@ -264,5 +282,70 @@ describeBrowser('report screens', () => {
     // Printing draws every waiting chunk first.
     await w.page.pdf({ path: join(tmp, 'ledger.pdf') });
     expect(await w.page.locator('.report-page tbody tr').count()).toBe(1500 + 2);
+  });
+  it('draws a long ledger while its answer still arrives; printing, Ctrl+P and the CSV file wait for all of it', async () => {
+    const { q, tx } = await import('../../app/server/db.js');
+    const long = await practice.createDossier('FLUX');
+    const rl = await refs(server, token, long);
+    const fy = q.get<{ id: number }>('SELECT id FROM fiscal_years WHERE dossier_id = ?', long)!.id;
+    tx(() => {
+      for (let n = 0; n < 1200; n++) {
+        const eid = q.run(
+          "INSERT INTO entries (dossier_id, fiscal_year_id, journal_id, number, date, description, status) VALUES (?, ?, ?, ?, ?, 'Ligne', 'validated')",
+          long, fy, rl.journal('OD').id, n + 1, `2025-${String(1 + (n % 12)).padStart(2, '0')}-10`,
+        ).lastInsertRowid;
+        const line = 'INSERT INTO entry_lines (entry_id, dossier_id, line_no, account_number, label, debit, credit) VALUES (?, ?, ?, ?, ?, ?, ?)';
+        q.run(line, eid, long, 1, '612000', `Frais ${n}`, 100 + n, 0);
+        q.run(line, eid, long, 2, '550000', `Frais ${n}`, 0, 100 + n);
+      }
+    });
+    // The ledger's answer reaches the page in two parts: its first third, then the rest when the test
+    // says so. The browser's printing is noted, with what stood on the page when it was asked for.
+    const w = await openWindow(server, '/', {
+      token,
+      init: () => {
+        const w = window as any;
+        let release: () => void = () => {};
+        w.__held = new Promise<void>((r) => (release = r));
+        w.__release = () => release();
+        w.__printed = [];
+        window.print = () => w.__printed.push(document.querySelector('#report')?.hasAttribute('data-drawn') ? 'whole' : 'part');
+        const real = window.fetch.bind(window);
+        window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+          const res = await real(input, init);
+          if (!String(input).includes('/reports/ledger')) return res;
+          const text = await res.text();
+          const cut = Math.floor(text.length / 3);
+          const body = new ReadableStream<Uint8Array>({
+            async start(c) {
+              c.enqueue(new TextEncoder().encode(text.slice(0, cut)));
+              await w.__held;
+              c.enqueue(new TextEncoder().encode(text.slice(cut)));
+              c.close();
+            },
+          });
+          return new Response(body, { status: res.status, headers: res.headers });
+        };
+      },
+    });
+    windows.push(w);
+    await w.page.evaluate((d) => (location.hash = `#/d/${d}/reports/ledger?account=612000&from=2025-01-01&to=2025-12-31`), long);
+    // Rows of the first third are on the page while the rest has not arrived.
+    await w.page.locator('#report tbody tr').nth(150).waitFor({ timeout: 20_000 });
+    expect(await w.page.locator('#report[data-drawn]').count()).toBe(0);
+    await w.page.locator('[data-act="print"]').click();
+    await w.page.locator('#report').click({ position: { x: 5, y: 5 } });
+    await w.page.keyboard.press('Control+p');
+    const download = w.page.waitForEvent('download');
+    await w.page.locator('[data-act="csv"]').click();
+    expect(await w.page.evaluate(() => (window as any).__printed)).toEqual([]);
+    await w.page.evaluate(() => (window as any).__release());
+    await w.page.locator('#report[data-drawn]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => w.page.evaluate(() => (window as any).__printed), { timeout: 20_000 }).toEqual(['whole', 'whole']);
+    const lines = readFileSync((await (await download).path())!, 'utf8').replace(/^\ufeff/, '').split('\r\n');
+    expect(lines.filter(Boolean)).toHaveLength(1 + 1200);
+    // Once all of it is there, the browser's own shortcut is left to the browser.
+    await w.page.keyboard.press('Control+p');
+    expect(await w.page.evaluate(() => (window as any).__printed)).toHaveLength(2);
   });
 });

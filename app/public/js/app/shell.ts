@@ -132,7 +132,7 @@ export function renderDossierSwitch(): void {
   }
   mount(
     el,
-    html`<button type="button" class="pill"><b class="mono">${d.code}</b><span class="pill-name">${d.name}</span><span class="pill-year">· ${
+    html`<button type="button" class="pill"><b class="mono">${d.code}</b><span class="pill-name" title="${d.name}">${d.name}</span><span class="pill-year">· ${
       state.fy ? `Exercice ${state.fy.label}` : ''
     }</span>${icon('chevron', 14)}</button>`,
   );

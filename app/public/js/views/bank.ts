@@ -1,8 +1,9 @@
 // The bank screen: statements, their movements with allocation proposals, booking one by one or all
 // sure ones at once, setting aside, undoing, importing (file picker or drop) and the rules dialog.
-import { can, confirmDlg, dapi, findTpByInput, html, mount, state, toast, toastError, type View, type ViewContext } from '../core.js';
+import { can, confirmDlg, dapi, findTpByInput, html, mount, state, toast, toastError, type Raw, type View, type ViewContext } from '../core.js';
 import { icon } from '../icons.js';
-import { emptyPanel, movementRow, movementTable, panelHead, statementList } from './bank/draw.js';
+import { drawTable, type TableDraw } from './bigreport.js';
+import { emptyPanel, MOVEMENT_HEAD, movementRow, movementWidths, panelHead, statementList } from './bank/draw.js';
 import { importFiles, chooseFiles } from './bank/import.js';
 import { firstWord, manualBody, sureCount, type BankLine, type ManualAllocation, type StatementDetail, type StatementListItem } from './bank/model.js';
 import { rulesDialog } from './bank/rules.js';
@@ -16,6 +17,7 @@ export const bankView: View = async (ctx: ViewContext) => {
   let detail: StatementDetail | null = null;
   // What each drawn row shows, so that a redraw after an action replaces only the rows that changed.
   const drawn = new Map<number, string>();
+  let table: TableDraw | undefined;
   let alive = true;
 
   const rowKey = (l: BankLine) => JSON.stringify([l, manual.get(l.id) ?? null]);
@@ -54,32 +56,38 @@ export const bankView: View = async (ctx: ViewContext) => {
     const d = detail;
     if (!d) {
       drawn.clear();
+      table?.cancel();
       mount(panel, emptyPanel());
       return;
     }
     let head = panel.querySelector<HTMLElement>('.bank-panel-head');
-    let body = panel.querySelector<HTMLElement>('tbody');
-    const sameRows = !full && body && d.lines.length === drawn.size && d.lines.every((l) => drawn.has(l.id));
-    if (!head || !body || !sameRows) {
-      mount(panel, html`<div class="bank-panel-head"></div><div class="card bank-movements">${movementTable(d, manual)}</div>`);
+    const sameRows = !full && head && d.lines.length === drawn.size && d.lines.every((l) => drawn.has(l.id));
+    // A row that changed while the statement's rows are still being drawn: drawn again whole.
+    const rowsFor = sameRows ? d.lines.filter((l) => drawn.get(l.id) !== rowKey(l)) : [];
+    if (!sameRows || rowsFor.some((l) => !panel.querySelector(`tr[data-row="${l.id}"]`))) {
+      mount(panel, html`<div class="bank-panel-head"></div><div class="card bank-movements" data-movements></div>`);
       head = panel.querySelector<HTMLElement>('.bank-panel-head')!;
-      body = panel.querySelector<HTMLElement>('tbody')!;
+      const host = panel.querySelector<HTMLElement>('[data-movements]')!;
+      for (const [name, value] of Object.entries(movementWidths(d, getComputedStyle(host).font))) host.style.setProperty(name, value);
+      table?.cancel();
+      // Hundreds of movements, each with its proposals: drawn chunk by chunk, the first ones at once.
+      table = drawTable(host, { cls: 'table bank-table', cols: [], head: MOVEMENT_HEAD, lazy: false, firstRows: 30, chunkRows: 60 }, movementRows(d));
       drawn.clear();
       for (const l of d.lines) drawn.set(l.id, rowKey(l));
     } else {
-      for (const l of d.lines) {
-        const key = rowKey(l);
-        if (drawn.get(l.id) === key) continue;
-        const row = body.querySelector<HTMLElement>(`tr[data-row="${l.id}"]`);
-        if (row) {
-          const holder = document.createElement('tbody');
-          mount(holder, movementRow(l, d.journal_code, manual.get(l.id)));
-          row.replaceWith(holder.firstElementChild!);
-        }
-        drawn.set(l.id, key);
+      for (const l of rowsFor) {
+        const row = panel.querySelector<HTMLElement>(`tr[data-row="${l.id}"]`)!;
+        const holder = document.createElement('tbody');
+        mount(holder, movementRow(l, d.journal_code, manual.get(l.id)));
+        row.replaceWith(holder.firstElementChild!);
+        drawn.set(l.id, rowKey(l));
       }
     }
-    mount(head, panelHead(d, sureCount(d.lines)));
+    mount(head!, panelHead(d, sureCount(d.lines)));
+  }
+
+  function* movementRows(d: StatementDetail): Iterator<Raw> {
+    for (const l of d.lines) yield movementRow(l, d.journal_code, manual.get(l.id));
   }
 
   function drawList(): void {
@@ -219,6 +227,7 @@ export const bankView: View = async (ctx: ViewContext) => {
     const target = e.target as HTMLInputElement | HTMLSelectElement;
     if (target.dataset.choice) {
       const id = Number(target.dataset.choice);
+      if (target instanceof HTMLSelectElement) target.title = target.options[target.selectedIndex]?.text ?? '';
       if (target.value === 'manual') {
         if (!manual.has(id)) manual.set(id, { account: '', tp: '', remember: false });
       } else manual.delete(id);
@@ -302,6 +311,7 @@ export const bankView: View = async (ctx: ViewContext) => {
     refresh: () => refresh(false),
     destroy() {
       alive = false;
+      table?.cancel();
       main.removeEventListener('click', onClick);
       main.removeEventListener('change', onChange);
       main.removeEventListener('input', onInput);

@@ -162,18 +162,21 @@ export const dashboardView: View = async (ctx: ViewContext) => {
   const main = ctx.main;
   let counted = false;
   let alive = true;
+  let renders = 0;
 
   const render = async (): Promise<void> => {
     const d = state.dossier!;
     const did = d.id;
     const fy = state.fy;
-    const [report, activity, tasks, health] = await Promise.all([
+    const mine = ++renders;
+    // The four together; the health report, the longest to compute, takes its card when it comes.
+    const health = dapi<HealthReport>('GET', '/reports/health').catch(() => null);
+    const [report, activity, tasks] = await Promise.all([
       dapi<DashboardReport>('GET', `/reports/dashboard${fy ? `?fiscal_year_id=${fy.id}` : ''}`),
       dapi<ActivityRow[]>('GET', '/activity?limit=10'),
       api<TaskRecord[]>('GET', `/tasks?dossier_id=${did}&open=1`),
-      dapi<HealthReport>('GET', '/reports/health').catch(() => null),
     ]);
-    if (!alive) return;
+    if (!alive || mine !== renders) return;
     if (!report?.fiscal_year) {
       mount(main, html`<div class="card empty-card">${icon('calendar', 20)}<span>Aucun exercice revuzible. Créez-en un dans Paramètres → Exercices.</span></div>`);
       return;
@@ -220,7 +223,7 @@ ${tile('receivables', 'Créances clients', 'users', report.receivables, report.o
 ${tile('payables', 'Dettes fournisseurs', 'truck', report.payables, 'Non lettrées')}
 </div>
 <div class="dash-cols"><div class="card chart-card"><div class="card-head"><h2>Produits et charges</h2><span class="muted small">par mois · exercice ${year.label}</span></div>${monthlyChart(rows)}</div>
-<div class="dash-side">${health ? healthCard(health, did) : ''}${
+<div class="dash-side"><div data-health hidden></div>${
         inList
           ? html`<a class="card clickable vat-card" href="#/d/${did}/vat">${icon('percent', 18)}<div><b>TVA · régime ${PERIOD_LABEL[String(d.vat_period)] ?? '—'}</b><div class="small">Déclaration et grilles →</div><div class="muted small">${
               d.lock_date ? `Verrouillé jusqu'au ${fmtDate(d.lock_date as string)}` : 'Aucune période verrouillée'
@@ -239,6 +242,12 @@ ${tile('payables', 'Dettes fournisseurs', 'truck', report.payables, 'Non lettré
       }</div></div></div>`,
     );
     bindChart(main, rows);
+    void health.then((h) => {
+      const slot = main.querySelector<HTMLElement>('[data-health]');
+      if (!alive || mine !== renders || !slot) return;
+      if (h) slot.outerHTML = healthCard(h, did).markup;
+      else slot.remove();
+    });
     if (!counted) {
       counted = true;
       for (const el of main.querySelectorAll<HTMLElement>('.tile-value[data-cents]')) countUp(el, Number(el.dataset.cents));

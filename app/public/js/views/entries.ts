@@ -4,6 +4,7 @@ import {
   can, csvMoney, dapi, dateField, downloadCsv, editorsOf, fmtDate, fmtDateTime, fyRange, go, html, money, mount, qs, raw, state, toast, toastError,
   type Raw, type View, type ViewContext,
 } from '../core.js';
+import { drawTable, figureWidth, longest, type TableDraw } from './bigreport.js';
 
 export interface EntrySummary {
   id: number;
@@ -43,6 +44,11 @@ export function entriesCsvRows(rows: EntrySummary[]): Array<Array<string | numbe
   ];
 }
 
+/** Each row's markup made when its chunk is drawn. */
+function* markRows<T>(list: readonly T[], row: (item: T) => Raw): Iterator<Raw> {
+  for (const item of list) yield row(item);
+}
+
 export const entriesView: View = async (ctx: ViewContext) => {
   const did = Number(ctx.match[1]);
   const main = ctx.main;
@@ -68,14 +74,48 @@ export const entriesView: View = async (ctx: ViewContext) => {
     return true;
   }
 
+  const editorBadge = (id: number) => {
+    const editor = editorsOf(`entry:${id}`)[0];
+    return editor ? html` <span class="badge info" title="En cours de consultation">✎ ${editor.full_name}</span>` : '';
+  };
+  const statusCell = (r: EntrySummary) =>
+    html`${r.status !== 'validated' ? html`<span class="badge warn">Brouillon</span>` : html`<span class="badge good">Validée</span>`}${editorBadge(r.id)}`;
+
   function row(r: EntrySummary): Raw {
     const draft = r.status !== 'validated';
     const picked = selection.has(r.id);
-    const editor = editorsOf(`entry:${r.id}`)[0];
-    return html`<tr class="${picked ? 'clickable picked' : 'clickable'}" data-id="${r.id}"><td><input type="checkbox" data-pick ${picked ? raw('checked') : ''} ${draft ? '' : raw('disabled')}></td><td class="nowrap">${fmtDate(r.date)}</td><td class="mono nowrap">${r.journal_code}/${r.number}</td><td>${docTypeLabel(r.doc_type)}</td><td>${r.third_party_name ?? ''}</td><td>${r.reference ?? ''}</td><td>${r.description ?? ''}</td><td class="num">${money(r.total ?? 0)}</td><td class="nowrap">${
-      draft ? html`<span class="badge warn">Brouillon</span>` : html`<span class="badge good">Validée</span>`
-    }${editor ? html` <span class="badge info" title="En cours de consultation">✎ ${editor.full_name}</span>` : ''}</td><td class="small">${r.updated_by_name ?? ''}<div class="muted">${fmtDateTime(r.updated_at)}</div></td></tr>`;
+    const type = docTypeLabel(r.doc_type);
+    // Names and labels may be cut short on a narrow screen; their whole text is then in the title.
+    return html`<tr class="${picked ? 'clickable picked' : 'clickable'}" data-id="${r.id}"><td><input type="checkbox" data-pick ${picked ? raw('checked') : ''} ${draft ? '' : raw('disabled')}></td><td>${fmtDate(r.date)}</td><td class="mono">${r.journal_code}/${r.number}</td><td title="${type}">${type}</td><td title="${r.third_party_name ?? ''}">${r.third_party_name ?? ''}</td><td class="mono">${r.reference ?? ''}</td><td title="${r.description ?? ''}">${r.description ?? ''}</td><td class="num">${money(r.total ?? 0)}</td><td class="status" data-status>${statusCell(r)}</td><td class="small"><div class="by" title="${r.updated_by_name ?? ''}">${r.updated_by_name ?? ''}</div><div class="muted">${fmtDateTime(r.updated_at)}</div></td></tr>`;
   }
+
+  /** The column widths: the figures' columns as wide as their longest figure, the names sharing the rest. */
+  function columns(sum: number): string[] {
+    let largest = Math.abs(sum);
+    let negative = sum < 0;
+    for (const r of rows) {
+      const t = r.total ?? 0;
+      if (Math.abs(t) > largest) largest = Math.abs(t);
+      if (t < 0) negative = true;
+    }
+    // One more character for the bold sum of the foot.
+    const amount = figureWidth(Math.max(4, money(largest).length + (negative ? 1 : 0)) + 1);
+    return [
+      '36px',
+      figureWidth(10),
+      figureWidth(longest(rows.map((r) => `${r.journal_code}/${r.number}`), 5), { mono: true }),
+      '7em',
+      'auto',
+      figureWidth(longest(rows.map((r) => r.reference), 6), { mono: true }),
+      'auto',
+      amount,
+      '7.5em',
+      // "DD/MM/YYYY HH:MM" in the smaller print of the cell.
+      figureWidth(14.5),
+    ];
+  }
+
+  let table: TableDraw | undefined;
 
   function draw(): void {
     const active = document.activeElement as HTMLInputElement | null;
@@ -83,6 +123,7 @@ export const entriesView: View = async (ctx: ViewContext) => {
     const caret = focusName === 'search' ? active!.selectionStart : null;
     const sum = rows.reduce((s, r) => s + (r.total ?? 0), 0);
     const exportHref = `api/d/${did}/export/entries.csv${qs({ from: filter.from, to: filter.to })}`;
+    table?.cancel();
     mount(
       main,
       html`<div class="entries-page"><div class="page-head"><div class="head-text"><h1>Écritures</h1></div><div class="head-actions">${
@@ -99,14 +140,52 @@ export const entriesView: View = async (ctx: ViewContext) => {
 <label>Statut<select name="status"><option value="">Tous</option><option value="draft" ${filter.status === 'draft' ? raw('selected') : ''}>Brouillons</option><option value="validated" ${filter.status === 'validated' ? raw('selected') : ''}>Validées</option></select></label>
 <label class="grow">Recherche<input type="search" name="search" value="${filter.search}" placeholder="Référence, libellé, tiers, compte, montant…" autocomplete="off"></label>
 </div>
-<div class="card scroll-box"><table class="table entries-table"><colgroup><col class="c-pick"><col class="c-date"><col class="c-piece"><col class="c-type"><col><col class="c-ref"><col><col class="c-amount"><col class="c-status"><col class="c-by"></colgroup><thead><tr><th><input type="checkbox" data-pick-all></th><th>Date</th><th>Pièce</th><th>Type</th><th>Tiers</th><th>Référence</th><th>Libellé</th><th class="num">Montant</th><th>Statut</th><th>Modifiée par</th></tr></thead><tbody>${
-        rows.length ? rows.map(row) : html`<tr><td colspan="10" class="muted">Aucune écriture pour ces critères.</td></tr>`
-      }</tbody><tfoot><tr><td colspan="7">${rows.length} écriture(s)</td><td class="num" data-sum>${money(sum)}</td><td colspan="2"></td></tr></tfoot></table></div></div>`,
+<div class="card scroll-box entries-box" data-entries></div></div>`,
+    );
+    // 2,000 rows are drawn in chunks, the first at once, so the list is usable while the rest follows.
+    table = drawTable(
+      main.querySelector<HTMLElement>('[data-entries]')!,
+      {
+        cls: 'table entries-table',
+        cols: columns(sum),
+        lazy: false,
+        firstRows: 60,
+        chunkRows: 200,
+        head: html`<tr><th><input type="checkbox" data-pick-all></th><th>Date</th><th>Pièce</th><th>Type</th><th>Tiers</th><th>Référence</th><th>Libellé</th><th class="num">Montant</th><th>Statut</th><th>Modifiée par</th></tr>`,
+        foot: html`<tr><td colspan="7">${rows.length} écriture(s)</td><td class="num" data-sum>${money(sum)}</td><td colspan="2"></td></tr>`,
+      },
+      rows.length ? markRows(rows, row) : [html`<tr><td colspan="10" class="muted">Aucune écriture pour ces critères.</td></tr>`][Symbol.iterator](),
     );
     if (focusName) {
       const el = main.querySelector<HTMLInputElement>(`[name="${focusName}"]`);
       el?.focus();
       if (el && caret !== null && caret !== undefined) el.setSelectionRange(caret, caret);
+    }
+  }
+
+  /** The selection shown where it changed: the rows' marks and boxes, the count on the button. */
+  function showSelection(): void {
+    for (const tr of main.querySelectorAll<HTMLElement>('tr[data-id]')) {
+      const picked = selection.has(Number(tr.dataset.id));
+      tr.classList.toggle('picked', picked);
+      const box = tr.querySelector<HTMLInputElement>('[data-pick]');
+      if (box && box.checked !== picked) box.checked = picked;
+    }
+    const button = main.querySelector<HTMLButtonElement>('[data-act="validate"]');
+    if (button) {
+      button.textContent = `Valider la sélection (${selection.size})`;
+      button.disabled = selection.size === 0;
+    }
+  }
+
+  /** The colleagues' badges again, on the rows whose editors changed. */
+  function showPresence(): void {
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    for (const cell of main.querySelectorAll<HTMLElement>('td[data-status]')) {
+      const r = byId.get(Number(cell.closest<HTMLElement>('tr')?.dataset.id));
+      if (!r) continue;
+      const next = statusCell(r).markup;
+      if (cell.innerHTML !== next) cell.innerHTML = next;
     }
   }
 
@@ -145,7 +224,8 @@ export const entriesView: View = async (ctx: ViewContext) => {
     if (target.matches('[data-pick-all]')) {
       const on = (target as HTMLInputElement).checked;
       for (const r of rows) if (r.status !== 'validated') on ? selection.add(r.id) : selection.delete(r.id);
-      return draw();
+      (target as HTMLInputElement).checked = false;
+      return showSelection();
     }
     const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
     if (act === 'validate') return void validateSelection();
@@ -156,7 +236,7 @@ export const entriesView: View = async (ctx: ViewContext) => {
     if (target.matches('[data-pick]')) {
       if ((target as HTMLInputElement).checked) selection.add(id);
       else selection.delete(id);
-      return draw();
+      return showSelection();
     }
     go(`#/d/${did}/entry/${id}`);
   }
@@ -168,9 +248,10 @@ export const entriesView: View = async (ctx: ViewContext) => {
   main.addEventListener('click', onClick);
   return {
     refresh: () => reload(),
-    onPresence: () => draw(),
+    onPresence: () => showPresence(),
     destroy: () => {
       alive = false;
+      table?.cancel();
       clearTimeout(timer);
       main.removeEventListener('input', onFilter);
       main.removeEventListener('change', onFilter);

@@ -337,7 +337,7 @@ ${form.status === 'validated' ? html`<div class="notice-box info">Écriture vali
     ${
       invoice
         ? html`<label>Type de document<select name="doc_type" ${dis}><option value="invoice" ${form.doc_type === 'invoice' ? raw('selected') : ''}>Facture</option><option value="credit_note" ${form.doc_type === 'credit_note' ? raw('selected') : ''}>Note de crédit</option></select></label>
-    <label class="entry-party">${this.partyType() === 'client' ? 'Client' : 'Fournisseur'}<div class="entry-party-row"><input name="third_party" role="combobox" class="${!tp && this.partyText ? 'no-match' : ''}" placeholder="Code ou nom…" value="${tp ? tpInputValue(tp) : this.partyText}" autocomplete="off" ${dis}>${
+    <label class="entry-party">${this.partyType() === 'client' ? 'Client' : 'Fournisseur'}<div class="entry-party-row"><input name="third_party" role="combobox" class="${!tp && this.partyText ? 'no-match' : ''}" placeholder="Code ou nom…" value="${tp ? tpInputValue(tp) : this.partyText}" title="${tp ? tpInputValue(tp) : this.partyText}" autocomplete="off" ${dis}>${
             ro ? '' : html`<button type="button" class="btn" data-act="new-party" title="Nouveau tiers">+</button>`
           }</div></label>
     <label>Échéance${dateField({ name: 'due_date', value: form.due_date, placeholder: 'auto', disabled: !!ro })}</label>`
@@ -528,7 +528,7 @@ ${stored ? this.generatedLines() : ''}
     const lines = form.lines as FreeLine[];
     return html`${lines.map((l, i) => {
       const tp = l.third_party_id ? state.thirdParties.find((t) => t.id === l.third_party_id) : undefined;
-      return html`<tr data-row="${i}">${account(l)}<td><input data-f="third_party" data-walk list="dl-tp-all" placeholder="(si client/fournisseur)" value="${tpInputValue(tp)}" autocomplete="off" ${dis}></td>${label(l)}${amount('debit', l.debit)}${amount('credit', l.credit)}<td>${
+      return html`<tr data-row="${i}">${account(l)}<td><input data-f="third_party" data-walk list="dl-tp-all" placeholder="(si client/fournisseur)" value="${tpInputValue(tp)}" title="${tpInputValue(tp)}" autocomplete="off" ${dis}></td>${label(l)}${amount('debit', l.debit)}${amount('credit', l.credit)}<td>${
         ro ? '' : html`<button type="button" class="icon-btn" data-act="remove-line" title="Supprimer la ligne">✕</button>`
       }</td></tr>`;
     })}`;

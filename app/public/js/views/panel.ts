@@ -203,16 +203,16 @@ ${tabBar('overview')}
       'dans les 15 jours ou en retard',
     )}</div>
 <h2 class="section-title">Équipe</h2><div class="card-grid staff-grid" data-staff>${staffCards(o)}</div>
-<div class="dash-cols"><div class="card portfolio-card"><div class="card-head"><h2>Portefeuille de dossiers</h2><span class="muted small">${o.dossiers.length} dossiers</span></div>
+<div class="dash-cols panel-cols"><div class="card portfolio-card"><div class="card-head"><h2>Portefeuille de dossiers</h2><span class="muted small">${o.dossiers.length} dossiers</span></div>
 <div class="scroll-box portfolio-box"><table class="table portfolio"><thead><tr><th>Dossier</th><th>Santé</th><th>Responsable</th><th>Équipe</th><th>Brouill.</th><th>Tâches</th><th>Prochaine TVA</th><th>Activité</th></tr></thead><tbody>${o.dossiers.map((d) => {
       const h = d.health;
-      return html`<tr class="clickable" data-dossier="${d.id}"><td><div class="mono accent">${d.code}</div><div class="ellipsis">${d.name}</div></td><td>${
+      return html`<tr class="clickable" data-dossier="${d.id}"><td><div class="mono accent">${d.code}</div><div class="ellipsis" title="${d.name}">${d.name}</div></td><td>${
         h ? html`<span class="badge ${h.score >= 85 ? 'good' : h.score >= 50 ? 'warn' : 'bad'}" title="${h.grade} · ${h.issues} point(s) à corriger">${h.score}/100</span>` : ''
       }</td><td>${d.manager_name ?? '—'}</td><td><span class="presence-cell">${d.team
         .slice(0, 5)
         .map((id) => o.users.find((u) => u.id === id))
         .filter((u): u is PanelUser => !!u)
-        .map((u) => avatar(u, d.online.includes(u.id) ? 'sm online' : 'sm'))}</span></td><td>${d.drafts ? html`<span class="bad-text">${d.drafts}</span>` : '—'}</td><td>${d.open_tasks || '—'}</td><td>${vatBadge(d.vat)}</td><td class="muted small">${timeAgo(d.last_activity)}</td></tr>`;
+        .map((u) => avatar(u, d.online.includes(u.id) ? 'sm online' : 'sm'))}</span></td><td>${d.drafts ? html`<span class="bad-text">${d.drafts}</span>` : '—'}</td><td>${d.open_tasks || '—'}</td><td>${vatBadge(d.vat)}</td><td class="muted small nowrap">${timeAgo(d.last_activity)}</td></tr>`;
     })}</tbody></table></div></div>
 <div class="dash-side"><div class="card activity-card"><div class="card-head"><h2>Écritures saisies</h2><span class="muted small">30 derniers jours</span></div>${activityChart(o)}</div>
 <div class="card live-card"><div class="card-head"><h2>En direct</h2><span class="badge good">${icon('activity', 11)} live</span></div><ul class="activity-list live-feed">${o.activity.map(

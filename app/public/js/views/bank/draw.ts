@@ -1,6 +1,7 @@
 // The markup of the bank screen: statement list, figure tiles, movement rows.
 import { can, fmtDate, html, money, moneyCur, state, type Raw } from '../../core.js';
 import { icon } from '../../icons.js';
+import { figureWidth, longest } from '../bigreport.js';
 import { KIND, type BankLine, type ManualAllocation, type StatementDetail, type StatementListItem } from './model.js';
 
 export function statementList(list: readonly StatementListItem[], currentId: number | null): Raw {
@@ -47,10 +48,11 @@ export function panelHead(d: StatementDetail, sure: number): Raw {
 
 function selector(line: BankLine, manual: ManualAllocation | undefined): Raw {
   const choosingManual = !!manual || line.suggestions.length === 0;
-  const options = line.suggestions.map(
-    (s, i) => html`<option value="${String(i)}" ${!choosingManual && i === 0 ? 'selected' : ''}>${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}</option>`,
-  );
-  const select = html`<select class="bank-choice" data-choice="${line.id}">${options}<option value="manual" ${choosingManual ? 'selected' : ''}>✎ Autre affectation…</option></select>`;
+  const texts = line.suggestions.map((s) => `${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}`);
+  const options = texts.map((text, i) => html`<option value="${String(i)}" ${!choosingManual && i === 0 ? 'selected' : ''}>${text}</option>`);
+  // Should a proposal be longer than the room, its whole text is one hover away.
+  const chosen = choosingManual ? '✎ Autre affectation…' : texts[0] ?? '';
+  const select = html`<select class="bank-choice" data-choice="${line.id}" title="${chosen}">${options}<option value="manual" ${choosingManual ? 'selected' : ''}>✎ Autre affectation…</option></select>`;
   if (!choosingManual) return select;
   return html`${select}<div class="bank-manual">
 <input class="mono" data-manual-account="${line.id}" list="dl-accounts" placeholder="Compte" value="${manual?.account ?? ''}">
@@ -89,14 +91,39 @@ export function movementRow(line: BankLine, journalCode: string, manual: ManualA
   return html`<tr data-row="${line.id}" class="${line.status === 'ignored' ? 'faded' : ''}">
 <td class="nowrap">${fmtDate(line.date)}</td>
 <td><b>${line.counterparty_name || '—'}</b>${line.counterparty_iban ? html`<div class="mono small">${line.counterparty_iban}</div>` : ''}</td>
-<td class="bank-comm">${line.structured_display ? html`<span class="mono">${line.structured_display}</span>` : line.communication ?? ''}</td>
+<td class="bank-comm">${line.structured_display ? html`<span class="mono nowrap">${line.structured_display}</span>` : line.communication ?? ''}</td>
 <td class="num ${line.amount < 0 ? 'bad-text' : 'good-text'}">${money(line.amount)}</td>
 <td class="bank-alloc">${allocation}</td>
 <td class="nowrap bank-actions">${actions}</td>
 </tr>`;
 }
 
-export function movementTable(d: StatementDetail, manual: ReadonlyMap<number, ManualAllocation>): Raw {
-  return html`<table class="table bank-table"><thead><tr><th>Date</th><th>Contrepartie</th><th>Communication</th><th class="num">Montant</th><th>Affectation</th><th></th></tr></thead>
-<tbody>${d.lines.map((l) => movementRow(l, d.journal_code, manual.get(l.id)))}</tbody></table>`;
+export const MOVEMENT_HEAD = html`<tr><th>Date</th><th>Contrepartie</th><th>Communication</th><th class="num">Montant</th><th>Affectation</th><th></th></tr>`;
+
+/**
+ * The widths the figures of a statement's movements need, as the custom properties its rows' grid
+ * reads: every movement's row is laid out alone (so they can be drawn chunk by chunk) on the same
+ * columns.
+ */
+export function movementWidths(d: StatementDetail, font: string): Record<string, string> {
+  let largest = 0;
+  let negative = false;
+  let proposal = 0;
+  const measure = document.createElement('canvas').getContext('2d');
+  if (measure) measure.font = font;
+  for (const l of d.lines) {
+    if (Math.abs(l.amount) > largest) largest = Math.abs(l.amount);
+    if (l.amount < 0) negative = true;
+    if (l.status !== 'open' || !measure) continue;
+    for (const s of l.suggestions) proposal = Math.max(proposal, measure.measureText(`${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}`).width);
+  }
+  return {
+    // The longest proposal with the selection's padding and arrow, and the cell's.
+    '--w-alloc': `${Math.ceil(Math.max(proposal, 180)) + 60}px`,
+    '--w-date': figureWidth(10),
+    '--w-amount': figureWidth(Math.max(4, money(largest).length + (negative ? 1 : 0))),
+    // The counterparty's account in the smaller print under the name; a structured communication whole.
+    '--w-party': figureWidth(Math.max(12, longest(d.lines.map((l) => l.counterparty_iban)) * 0.88), { mono: true }),
+    '--w-comm': figureWidth(Math.max(12, longest(d.lines.map((l) => l.structured_display))), { mono: true }),
+  };
 }
