@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HAS_DOVECOT, startDovecot } from '../helpers/dovecot.js';
 import { setupPractice } from '../helpers/practice.js';
 import { call, type TestServer } from '../helpers/server.js';
-import { freePort, runServer, waitForPing } from '../helpers/spawn.js';
+import { freePort, startServerProcess } from '../helpers/spawn.js';
 import { compose, pdf } from './compose.js';
 
 // The server under test runs as its own process started with NODE_EXTRA_CA_CERTS, which Node reads
@@ -36,14 +36,11 @@ const ubl = (number: string) => `<?xml version="1.0" encoding="UTF-8"?>
 describe.skipIf(!HAS_DOVECOT)('fetching from a real IMAP server', async () => {
   const dovecot = await startDovecot([BOX, BIG, EMPTY, RENUMBERED, POISONED]);
   const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-mailfetch-'));
-  const port = await freePort();
-  const proc = runServer(dataDir, port, { NODE_EXTRA_CA_CERTS: dovecot.certFile });
-  const url = `http://127.0.0.1:${port}`;
+  const { proc, url } = await startServerProcess(dataDir, { NODE_EXTRA_CA_CERTS: dovecot.certFile });
   afterAll(async () => {
     await proc.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  await waitForPing(url);
   const srv = { url, call: (m: string, p: string, o?: object) => call(url, m, p, o) } as unknown as TestServer;
   const { admin, createDossier } = await setupPractice(srv);
   const acme = await createDossier('ACME');
