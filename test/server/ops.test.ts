@@ -109,6 +109,10 @@ describe('backups', () => {
     // Each test has its own folder: two backups of the same kind within one second would collide.
     dir = freshDir('bk');
     setSetting('backup_dir', dir);
+    // The other backup settings at their defaults, with no failure recorded.
+    for (const key of ['backup_enabled', 'backup_every_hours', 'backup_keep', 'backup_last_error']) setSetting(key, null);
+    // The console goes to the log, as from the server's start: the tests read their traces there.
+    ops.captureConsole();
   });
   afterEach(() => setSetting('backup_dir', null));
 
