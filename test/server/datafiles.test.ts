@@ -2,7 +2,7 @@
 // complete or absent, whatever happens while they are written.
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
@@ -81,8 +81,16 @@ describe('backups', () => {
   });
 
   it('makes two backups within one second under two names, so a restore of the one just made works', () => {
-    const first = ops.createBackup();
-    const second = ops.createBackup();
+    // The clock stands still, so the two fall in the same second whatever the machine's pace.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T05:06:07.250Z'));
+    let first: string, second: string;
+    try {
+      [first, second] = [ops.createBackup(), ops.createBackup()];
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([first, second].map((n) => n.slice(0, 25))).toEqual(['ludra-2026-03-04-05-06-07', 'ludra-2026-03-04-05-06-07']);
     expect(second).not.toBe(first);
     ops.scheduleRestore(second);
     expect(existsSync(PENDING_RESTORE)).toBe(true);

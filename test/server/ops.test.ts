@@ -156,7 +156,16 @@ describe('backups', () => {
   });
 
   it('gives a second backup within the same second a name of its own', () => {
-    const names = [ops.createBackup(), ops.createBackup(), ops.createBackup('auto'), ops.createBackup('auto')];
+    // The clock stands still, so the four fall in the same second whatever the machine's pace.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T05:06:07.250Z'));
+    let names: string[];
+    try {
+      names = [ops.createBackup(), ops.createBackup(), ops.createBackup('auto'), ops.createBackup('auto')];
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(names.every((n) => n.startsWith('ludra-2026-03-04-05-06-07'))).toBe(true);
     expect(new Set(names).size).toBe(4);
     for (const name of names) expect(sqliteCheck(join(dir, name))).toBe('ok');
     expect(readdirSync(dir).filter((n) => n.includes('partiel'))).toEqual([]);
