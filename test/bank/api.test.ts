@@ -192,6 +192,27 @@ describe('proposals', () => {
     expect(names).toEqual(['Règle bancaire « Téléphone »', 'Règle bancaire « be99 »']);
   });
 
+  it('proposes the last booking of a counterparty whose name scores 0.6 or more against it, not less', async () => {
+    const { did, call } = await bankDossier({ imported: false });
+    const file = codaFile({ iban: IBAN, number: '020', movements: [{ amount: -2500, name: 'Garage Centre Mons Auto Service' }] });
+    const stored = (await call('POST', '/import', { files: [upload(file)] })).body.report[0];
+    const line = q.get('SELECT id FROM bank_lines WHERE statement_id = ? AND line_no = 1', stored.statement_id)!.id as number;
+    expect((await call('POST', `/lines/${line}/book`, { account_number: '612100' })).status).toBe(200);
+    const ctx = context(did);
+    const history = (name: string) => suggest(did, { amount: -100, counterparty_name: name } as never, ctx).filter((p) => p.kind === 'history');
+    const last = { kind: 'history', confidence: 70, account_number: '612100', third_party_id: null, label: 'Comme la dernière fois → 612100' };
+    const cases: Array<[name: string, score: number, proposed: boolean]> = [
+      ['Garage Centre Mons Auto', 0.8, true],
+      ['Garage Centre Mons', 0.6, true],
+      ['Garage Centre Mons Autre Ville Nord', 0.5, false],
+      ['Garage Centre', 0.4, false],
+    ];
+    for (const [name, score, proposed] of cases) {
+      expect(nameScore('Garage Centre Mons Auto Service', name), name).toBeCloseTo(score, 5);
+      expect(history(name), name).toEqual(proposed ? [last] : []);
+    }
+  });
+
   it.each([
     [{ pattern: 'x' }, 'Texte recherché et compte requis.'],
     [{ pattern: 'x', account_number: '612100', field: 'montant' }, /Champ de règle inconnu/],
