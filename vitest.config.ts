@@ -12,7 +12,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Every test file loads the server afresh with its own data directory.
     isolate: true,
-    globalSetup: ['test/helpers/testdata-setup.ts'],
+    // The build first when a source is newer than it, so that a run tests what was just written.
+    globalSetup: ['test/helpers/build-setup.ts', 'test/helpers/testdata-setup.ts'],
     // Outside services answer only through the tests' own stand-ins: by default they point at a
     // closed loopback port, so that no test ever reaches the public registers.
     env: { LUDRA_VIES_URL: 'http://127.0.0.1:9', LUDRA_PEPPOL_DIRECTORY_URL: 'http://127.0.0.1:9' },

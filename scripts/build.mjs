@@ -53,3 +53,7 @@ for (const [page, script] of [['launcher', 'launcher.ts'], [join('ui', 'panel'),
 }
 const brand = join(desktopUi, 'ui', 'brand.css');
 if (existsSync(brand)) copyFileSync(brand, join(root, 'dist', 'app', 'desktop', 'ui', 'brand.css'));
+
+// Written last: the test run compares it with the sources to know whether this build is current.
+mkdirSync(join(root, 'dist'), { recursive: true });
+writeFileSync(join(root, 'dist', '.build-stamp'), `${new Date().toISOString()}\n`);

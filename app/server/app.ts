@@ -111,13 +111,16 @@ export function start(options: { port?: number; host?: string } = {}): Promise<S
       server.off('error', fail);
       const bound = (server.address() as { port: number }).port;
       process.env.PORT = String(bound);
+      let responder: Promise<unknown> = Promise.resolve();
       if (process.env.LUDRA_DEMO !== '1') {
         // A server that listens on the loopback only (behind a reverse proxy) does not tell the
         // network about an address that the network cannot open.
         const loopback = host === 'localhost' ? '127.0.0.1' : host.startsWith('127.') ? host : undefined;
-        announce(bound, VERSION, { practiceName: () => getSetting('cabinet_name'), address: loopback });
+        responder = announce(bound, VERSION, { practiceName: () => getSetting('cabinet_name'), address: loopback }).ready;
       }
-      resolve({ port: bound, server, version: VERSION, dbFile: DB_FILE, addresses: lanAddresses() });
+      // Started once the network can find it too (or the responder has given up): whoever reads the
+      // start banner can search for the server at once.
+      void responder.then(() => resolve({ port: bound, server, version: VERSION, dbFile: DB_FILE, addresses: lanAddresses() }));
     });
   });
 }

@@ -27,6 +27,8 @@ export interface FoundServer extends DiscoveryReply {
 
 export interface Responder {
   close(): void;
+  /** The UDP port once the responder listens; null when it could not start. */
+  ready: Promise<number | null>;
 }
 
 export interface AnnounceOptions {
@@ -50,6 +52,9 @@ function practiceNameOr(read: AnnounceOptions['practiceName'], fallback: string)
 /** Starts the responder that answers every discovery request with this server's identity. */
 export function announce(httpPort: number, version: string, options: AnnounceOptions = {}): Responder {
   const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  let settle!: (port: number | null) => void;
+  const ready = new Promise<number | null>((resolve) => (settle = resolve));
+  socket.once('listening', () => settle(socket.address().port));
   let closed = false;
   const close = () => {
     if (closed) return;
@@ -63,6 +68,7 @@ export function announce(httpPort: number, version: string, options: AnnounceOpt
   socket.on('error', (err) => {
     console.warn('Découverte réseau indisponible :', err.message);
     close();
+    settle(null);
   });
   socket.on('message', (msg: Buffer, from: RemoteInfo) => {
     if (!msg.equals(REQUEST_BYTES)) return;
@@ -75,7 +81,7 @@ export function announce(httpPort: number, version: string, options: AnnounceOpt
   socket.bind({ port: options.port ?? DISCOVERY_PORT, address: options.address });
   // The HTTP server keeps the process alive; the responder alone must not.
   socket.unref();
-  return { close };
+  return { close, ready };
 }
 
 /** The directed broadcast address of an interface: each address byte OR the complement of the mask byte. */

@@ -7,6 +7,8 @@ export const DEFAULT_SMTP_PORT = 587;
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const GREETING_TIMEOUT_MS = 15_000;
 export const SOCKET_TIMEOUT_MS = 20_000;
+/** The waits in force for each new transport; a test may shorten them rather than wait 15 seconds. */
+export const smtpTimeouts = { connectMs: CONNECT_TIMEOUT_MS, greetingMs: GREETING_TIMEOUT_MS, socketMs: SOCKET_TIMEOUT_MS };
 
 export const NOT_CONFIGURED = "Le serveur SMTP n'est pas configuré (panel Ludra Revuzi Serveur › E-mails).";
 export const DEMO_REFUSAL = "Envoi d'e-mails désactivé dans la démonstration en ligne.";
@@ -122,9 +124,9 @@ function transport(): Transport {
     // Without implicit TLS the client still upgrades with STARTTLS whenever the server offers it.
     secure: view.secure,
     auth,
-    connectionTimeout: CONNECT_TIMEOUT_MS,
-    greetingTimeout: GREETING_TIMEOUT_MS,
-    socketTimeout: SOCKET_TIMEOUT_MS,
+    connectionTimeout: smtpTimeouts.connectMs,
+    greetingTimeout: smtpTimeouts.greetingMs,
+    socketTimeout: smtpTimeouts.socketMs,
   });
   const name = (view.from_name ?? '').replace(/"/g, '');
   return { transporter, from: name ? { name, address: view.from! } : view.from! };

@@ -7,28 +7,33 @@ import { openStream } from '../helpers/sse.js';
 const srv = await startServer();
 const { q } = await import('../../app/server/db.js');
 const p = await setupPractice(srv);
-const did = await p.createDossier('ENT');
-const boss = await p.signIn('revuzible', [did]);
-const clerk = await p.signIn('assistant', [did]);
-const r = await refs(srv, boss.token, did);
-const path = (rest: string) => `/api/d/${did}${rest}`;
-const client = (await srv.call('POST', path('/third-parties'), { token: boss.token, body: { type: 'client', name: 'Client Un', code: 'CL1' } })).body.id;
-
-function sale(amount: number, extra: Record<string, unknown> = {}) {
-  return {
-    journal_id: r.journal('VEN').id, date: '2025-03-10', third_party_id: client, reference: 'F-2025-012',
-    lines: [{ account_number: '700000', label: 'Honoraires', amount, vat_code: 'V21' }], ...extra,
-  };
+/** A dossier with a revuzible, an assistant and client CL1; the tests that read entry numbers take one of their own. */
+async function bookDossier(code: string) {
+  const did = await p.createDossier(code);
+  const boss = await p.signIn('revuzible', [did]);
+  const clerk = await p.signIn('assistant', [did]);
+  const r = await refs(srv, boss.token, did);
+  const path = (rest: string) => `/api/d/${did}${rest}`;
+  const client = (await srv.call('POST', path('/third-parties'), { token: boss.token, body: { type: 'client', name: 'Client Un', code: 'CL1' } })).body.id;
+  function sale(amount: number, extra: Record<string, unknown> = {}) {
+    return {
+      journal_id: r.journal('VEN').id, date: '2025-03-10', third_party_id: client, reference: 'F-2025-012',
+      lines: [{ account_number: '700000', label: 'Honoraires', amount, vat_code: 'V21' }], ...extra,
+    };
+  }
+  return { did, boss, clerk, r, path, client, sale };
 }
+const { did, boss, clerk, r, path, client, sale } = await bookDossier('ENT');
 
 describe('entries through the API', () => {
   it('books, reads, validates, reverses: setup → sign-in → dossier → entry', async () => {
+    const { boss, clerk, path, sale } = await bookDossier('ENT1');
     const created = await srv.call('POST', path('/entries'), { token: boss.token, body: sale(10000) });
     expect(created.status).toBe(200);
     const entry = (await srv.call('GET', path(`/entries/${created.body.id}`), { token: clerk.token })).body;
     expect(entry.lines.map((l: any) => [l.account_number, l.debit, l.credit])).toEqual([['400000', 12100, 0], ['700000', 0, 10000], ['451000', 0, 2100]]);
     expect(entry).toMatchObject({ number: 1, status: 'draft', version: 1, journal_code: 'VEN', documents: [] });
-    expect(q.get("SELECT details FROM audit_log WHERE entity = 'entry' AND entity_id = ?", created.body.id)!.details).toBe('Écriture VEN/1 (F-2025-012) créée');
+    expect(q.get("SELECT details FROM audit_log WHERE entity = 'entry' AND entity_id = ? ORDER BY id DESC", created.body.id)!.details).toBe('Écriture VEN/1 (F-2025-012) créée');
     const stale = await srv.call('PUT', path(`/entries/${created.body.id}`), { token: clerk.token, body: sale(20000, { version: 0 }) });
     expect(stale.status).toBe(409);
     expect(stale.body.error).toContain('Rechargez-la.');
@@ -57,6 +62,7 @@ describe('entries through the API', () => {
   });
 
   it('searches by number, text, account prefix and amount', async () => {
+    const { boss, r, path, client } = await bookDossier('ENT2');
     const bank = r.journal('BNK').id;
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) {
@@ -115,7 +121,7 @@ describe('entries through the API', () => {
       expect(new Set(rows.map((e) => e.number)).size).toBe(7);
       expect(q.get<{ n: number }>('SELECT count(*) AS n FROM entries WHERE dossier_id = ?', did)!.n).toBe(before + 7);
       for (const e of rows) {
-        expect(q.get('SELECT details FROM audit_log WHERE entity = ? AND entity_id = ?', 'entry', e.id)!.details).toBe(`Écriture VEN/${e.number} (${e.reference}) créée`);
+        expect(q.get('SELECT details FROM audit_log WHERE entity = ? AND entity_id = ? ORDER BY id DESC', 'entry', e.id)!.details).toBe(`Écriture VEN/${e.number} (${e.reference}) créée`);
       }
       const notices = () => watcher.events.filter((e) => e.event === 'change' && e.data.entity === 'entry' && ids.includes(e.data.entity_id));
       await expect.poll(() => notices().length, { timeout: 10_000 }).toBe(ids.length);

@@ -10,6 +10,12 @@ const other = await p.createDossier('REF2');
 const clerk = await p.signIn('assistant', [did]);
 const t = clerk.token;
 const path = (rest: string) => `/api/d/${did}${rest}`;
+/** A dossier of the test's own with an assistant, for the tests that read the codes given automatically. */
+async function ownDossier(code: string) {
+  const did = await p.createDossier(code);
+  const t = (await p.signIn('assistant', [did])).token;
+  return { did, t, path: (rest: string) => `/api/d/${did}${rest}` };
+}
 
 describe('chart of accounts', () => {
   it('creates, lists with use counts, updates and deletes an unused account', async () => {
@@ -73,6 +79,7 @@ describe('journals and VAT codes', () => {
 
 describe('third parties', () => {
   it('numbers clients automatically past existing codes, with the pack collective accounts', async () => {
+    const { t, path } = await ownDossier('REF3');
     for (const code of ['C0001', 'C0003']) await srv.call('POST', path('/third-parties'), { token: t, body: { type: 'client', code, name: `Client ${code}` } });
     const r = await srv.call('POST', path('/third-parties'), { token: t, body: { type: 'client', name: ' Dupont SA ' } });
     const s = await srv.call('POST', path('/third-parties'), { token: t, body: { type: 'supplier', name: 'Grossiste' } });
@@ -84,6 +91,8 @@ describe('third parties', () => {
   });
 
   it('imports in bulk all or nothing', async () => {
+    const { did, t, path } = await ownDossier('REF4');
+    expect((await srv.call('POST', path('/third-parties'), { token: t, body: { type: 'supplier', code: 'F0001', name: 'Grossiste' } })).status).toBe(200);
     const before = q.get('SELECT count(*) n FROM third_parties WHERE dossier_id = ?', did)!.n;
     const bad = await srv.call('POST', path('/third-parties/bulk'), { token: t, body: { type: 'supplier', rows: [{ name: 'A' }, { name: 'B', code: 'F0001' }] } });
     expect(bad.status).toBe(409);

@@ -7,59 +7,78 @@ const srv = await startServer();
 const { q } = await import('../../app/server/db.js');
 const { context, suggest, nameScore } = await import('../../app/server/bank/index.js');
 const p = await setupPractice(srv);
-const did = await p.createDossier('BNQ');
 const other = await p.createDossier('AUT');
-const boss = await p.signIn('revuzible', [did]);
-const reader = await p.signIn('lecture', [did]);
-const r = await refs(srv, boss.token, did);
-// Bank routes by their path under the bank router; the dossier's entries and journals under the dossier.
-const path = (rest: string) => (/^\/(entries|journals)/.test(rest) ? `/api/d/${did}${rest}` : `/api/d/${did}/bank${rest}`);
-const call = (method: string, rest: string, body?: unknown, token = boss.token) => srv.call(method, path(rest), { token, body });
 const IBAN = 'BE68539007547034';
-
-async function party(type: string, name: string, extra: Record<string, unknown> = {}, dossier = did): Promise<number> {
-  const res = await srv.call('POST', `/api/d/${dossier}/third-parties`, { token: p.admin.token, body: { type, name, ...extra } });
-  expect(res.status).toBe(200);
-  return res.body.id;
-}
-/** A sale invoice of `net` cents plus 21 % VAT; gives its entry id. */
-async function sale(client: number, net: number, reference: string | null = null): Promise<number> {
-  const res = await call('POST', '/entries', {
-    journal_id: r.journal('VEN').id, date: '2025-03-01', third_party_id: client, reference,
-    lines: [{ account_number: '700000', label: 'Vente', amount: net, vat_code: 'V21' }],
-  });
-  expect(res.status).toBe(200);
-  return res.body.id;
-}
 const refOf = (entryId: number) => q.get('SELECT structured_ref FROM entries WHERE id = ?', entryId)!.structured_ref as string;
 const upload = (text: string, filename = 'extrait.cod') => ({ filename, content: text });
-const auditCount = () => q.get('SELECT COUNT(*) AS n FROM audit_log WHERE dossier_id = ?', did)!.n as number;
 
-const clientX = await party('client', 'Client X');
-const invoiceA = await sale(clientX, 10000, 'F-001');
-const invoiceB = await sale(clientX, 20000, 'F-002');
-const file1 = codaFile({
-  iban: IBAN, number: '001', date: '310325',
-  movements: [
-    { amount: 12100, structured: refOf(invoiceA), name: 'CLIENT X' },
-    { amount: 10000, structured: refOf(invoiceB) },
-    { amount: 12500, name: 'Client X', communication: 'acompte' },
-    { amount: -3000, name: 'PROXIMUS SA', communication: 'facture telecom', iban: 'be12345678901234' },
-    { amount: 0, communication: 'zéro' },
-  ],
-});
+let dossiers = 0;
+/**
+ * A dossier of the test's own: client X with two sale invoices (F-001, F-002) and statement 001 of five
+ * movements, imported unless asked otherwise.
+ */
+async function bankDossier(options: { imported?: boolean } = {}) {
+  const did = await p.createDossier(`BNQ${++dossiers}`);
+  const boss = await p.signIn('revuzible', [did]);
+  const reader = await p.signIn('lecture', [did]);
+  const r = await refs(srv, boss.token, did);
+  // Bank routes by their path under the bank router; the dossier's entries and journals under the dossier.
+  const path = (rest: string) => (/^\/(entries|journals)/.test(rest) ? `/api/d/${did}${rest}` : `/api/d/${did}/bank${rest}`);
+  const call = (method: string, rest: string, body?: unknown, token = boss.token) => srv.call(method, path(rest), { token, body });
 
-let statementId = 0;
-const lineId = (n: number) => q.get('SELECT id FROM bank_lines WHERE statement_id = ? AND line_no = ?', statementId, n)!.id as number;
+  async function party(type: string, name: string, extra: Record<string, unknown> = {}, dossier = did): Promise<number> {
+    const res = await srv.call('POST', `/api/d/${dossier}/third-parties`, { token: p.admin.token, body: { type, name, ...extra } });
+    expect(res.status).toBe(200);
+    return res.body.id;
+  }
+  /** A sale invoice of `net` cents plus 21 % VAT; gives its entry id. */
+  async function sale(client: number, net: number, reference: string | null = null): Promise<number> {
+    const res = await call('POST', '/entries', {
+      journal_id: r.journal('VEN').id, date: '2025-03-01', third_party_id: client, reference,
+      lines: [{ account_number: '700000', label: 'Vente', amount: net, vat_code: 'V21' }],
+    });
+    expect(res.status).toBe(200);
+    return res.body.id;
+  }
+  const auditCount = () => q.get('SELECT COUNT(*) AS n FROM audit_log WHERE dossier_id = ?', did)!.n as number;
+
+  const clientX = await party('client', 'Client X');
+  const invoiceA = await sale(clientX, 10000, 'F-001');
+  const invoiceB = await sale(clientX, 20000, 'F-002');
+  const file1 = codaFile({
+    iban: IBAN, number: '001', date: '310325',
+    movements: [
+      { amount: 12100, structured: refOf(invoiceA), name: 'CLIENT X' },
+      { amount: 10000, structured: refOf(invoiceB) },
+      { amount: 12500, name: 'Client X', communication: 'acompte' },
+      { amount: -3000, name: 'PROXIMUS SA', communication: 'facture telecom', iban: 'be12345678901234' },
+      { amount: 0, communication: 'zéro' },
+    ],
+  });
+  let statementId = 0;
+  if (options.imported ?? true) {
+    const res = await call('POST', '/import', { files: [upload(file1)], journal_id: null });
+    expect(res.status).toBe(200);
+    statementId = res.body.report[0].statement_id;
+  }
+  const lineId = (n: number) => q.get('SELECT id FROM bank_lines WHERE statement_id = ? AND line_no = ?', statementId, n)!.id as number;
+  /** Books movement `n` as its first proposal would, or on the allocation given. */
+  async function booked(n: number, allocation?: Record<string, unknown>): Promise<void> {
+    const line = (await call('GET', `/statements/${statementId}`)).body.lines[n - 1];
+    expect((await call('POST', `/lines/${line.id}/book`, allocation ?? line.suggestions[0])).status).toBe(200);
+  }
+  return { did, boss, reader, r, call, party, sale, auditCount, clientX, invoiceA, invoiceB, file1, statementId, lineId, booked };
+}
 
 describe('import', () => {
   it('stores a statement once, in the only bank journal, which learns the account', async () => {
+    const { did, r, call, file1, auditCount } = await bankDossier({ imported: false });
     const first = await call('POST', '/import', { files: [upload(file1)], journal_id: null });
     expect(first.status).toBe(200);
     expect(first.body.report).toEqual([
       { file: 'extrait.cod', statement_id: expect.any(Number), number: '001', date: '2025-03-31', lines: 5, journal: 'BNK', balanced: true },
     ]);
-    statementId = first.body.report[0].statement_id;
+    const statementId = first.body.report[0].statement_id;
     expect(q.get('SELECT iban FROM journals WHERE id = ?', r.journal('BNK').id)!.iban).toBe(IBAN);
     expect(q.get("SELECT details FROM audit_log WHERE dossier_id = ? AND action = 'import'", did)!.details).toBe(
       '1 extrait(s) bancaire(s) importé(s) (5 mouvements)',
@@ -74,6 +93,7 @@ describe('import', () => {
   });
 
   it('undoes the whole request when a file is refused', async () => {
+    const { did, call } = await bankDossier({ imported: false });
     const second = codaFile({ iban: IBAN, number: '002', movements: [{ amount: 100 }] });
     const res = await call('POST', '/import', { files: [upload(second), upload('bonjour', 'note.txt')] });
     expect(res).toMatchObject({ status: 400, body: { error: 'Format non reconnu pour « note.txt ». Formats acceptés : CODA (.cod) et CAMT.053 (.xml).' } });
@@ -86,6 +106,7 @@ describe('import', () => {
   });
 
   it('asks which journal when the account is unknown, and stores into the one given', async () => {
+    const { call, reader } = await bankDossier();
     const created = await call('POST', '/journals', { code: 'BN2', label: 'Banque 2', type: 'bank', account_number: '550100' });
     expect(created.status).toBe(200);
     const foreign = codaFile({ iban: 'BE71096123456769', number: '010', movements: [{ amount: 500 }] });
@@ -109,6 +130,7 @@ describe('import', () => {
 
 describe('proposals', () => {
   it('finds the invoice by its structured reference, exact or partial', async () => {
+    const { call, statementId, invoiceA, clientX } = await bankDossier();
     const view = (await call('GET', `/statements/${statementId}`)).body;
     expect(view).toMatchObject({ journal_code: 'BNK', journal_account: '550000', sum: 31600, balanced: true, book_balance: 0 });
     const [m1, m2] = view.lines;
@@ -122,6 +144,7 @@ describe('proposals', () => {
   });
 
   it('ranks invoices of the same amount by account, name and uniqueness', async () => {
+    const { did, party, sale } = await bankDossier();
     const twinA = await party('client', 'Alpha Twins');
     const twinB = await party('client', 'Beta Twins');
     await sale(twinA, 30000);
@@ -149,6 +172,7 @@ describe('proposals', () => {
   });
 
   it('proposes by rule, by direction and field', async () => {
+    const { did, call } = await bankDossier();
     const rule = await call('POST', '/rules', { name: 'Téléphone', pattern: 'ProXimus', direction: 'out', account_number: '612100', auto: true });
     expect(rule.status).toBe(200);
     const ctx = context(did);
@@ -168,17 +192,40 @@ describe('proposals', () => {
     expect(names).toEqual(['Règle bancaire « Téléphone »', 'Règle bancaire « be99 »']);
   });
 
+  it('proposes the last booking of a counterparty whose name scores 0.6 or more against it, not less', async () => {
+    const { did, call } = await bankDossier({ imported: false });
+    const file = codaFile({ iban: IBAN, number: '020', movements: [{ amount: -2500, name: 'Garage Centre Mons Auto Service' }] });
+    const stored = (await call('POST', '/import', { files: [upload(file)] })).body.report[0];
+    const line = q.get('SELECT id FROM bank_lines WHERE statement_id = ? AND line_no = 1', stored.statement_id)!.id as number;
+    expect((await call('POST', `/lines/${line}/book`, { account_number: '612100' })).status).toBe(200);
+    const ctx = context(did);
+    const history = (name: string) => suggest(did, { amount: -100, counterparty_name: name } as never, ctx).filter((p) => p.kind === 'history');
+    const last = { kind: 'history', confidence: 70, account_number: '612100', third_party_id: null, label: 'Comme la dernière fois → 612100' };
+    const cases: Array<[name: string, score: number, proposed: boolean]> = [
+      ['Garage Centre Mons Auto', 0.8, true],
+      ['Garage Centre Mons', 0.6, true],
+      ['Garage Centre Mons Autre Ville Nord', 0.5, false],
+      ['Garage Centre', 0.4, false],
+    ];
+    for (const [name, score, proposed] of cases) {
+      expect(nameScore('Garage Centre Mons Auto Service', name), name).toBeCloseTo(score, 5);
+      expect(history(name), name).toEqual(proposed ? [last] : []);
+    }
+  });
+
   it.each([
     [{ pattern: 'x' }, 'Texte recherché et compte requis.'],
     [{ pattern: 'x', account_number: '612100', field: 'montant' }, /Champ de règle inconnu/],
     [{ pattern: 'x', account_number: '612100', direction: 'haut' }, /Sens de règle inconnu/],
   ])('refuses the rule %j with a 400', async (bodyOf, message) => {
+    const { call } = await bankDossier({ imported: false });
     const res = await call('POST', '/rules', bodyOf);
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(message);
   });
 
   it('refuses a rule naming a third party of another dossier, on creation and change', async () => {
+    const { call, party, clientX } = await bankDossier({ imported: false });
     const stranger = await party('client', 'Étranger', {}, other);
     const res = await call('POST', '/rules', { pattern: 'x', account_number: '400000', third_party_id: stranger });
     expect(res).toMatchObject({ status: 400, body: { error: 'Tiers inconnu.' } });
@@ -193,6 +240,7 @@ describe('proposals', () => {
 
 describe('booking', () => {
   it('books a payment on the client account as a draft of the bank journal, once', async () => {
+    const { did, call, lineId, clientX } = await bankDossier();
     const res = await call('POST', `/lines/${lineId(3)}/book`, { account_number: ' 400000 ', third_party_id: clientX });
     expect(res.status).toBe(200);
     const entry = (await call('GET', `/entries/${res.body.entry_id}`)).body;
@@ -215,6 +263,7 @@ describe('booking', () => {
     [4, { account_number: '   ' }, 'Choisissez un compte.'],
     [4, { account_number: '400000' }, 'Le compte collectif 400000 exige un client ou fournisseur sur la ligne.'],
   ])('refuses booking movement %i with %j and leaves it open', async (n, allocation, message) => {
+    const { call, lineId } = await bankDossier();
     const res = await call('POST', `/lines/${lineId(n)}/book`, { ...allocation, save_rule: true, rule_pattern: 'jamais' });
     expect(res).toMatchObject({ status: 400, body: { error: message } });
     expect(q.get('SELECT status FROM bank_lines WHERE id = ?', lineId(n))!.status).toBe('open');
@@ -222,6 +271,7 @@ describe('booking', () => {
   });
 
   it('matches the paid invoice when booking its exact proposal, not the partial one', async () => {
+    const { call, statementId, invoiceA, invoiceB } = await bankDossier();
     const view = (await call('GET', `/statements/${statementId}`)).body;
     const full = await call('POST', `/lines/${view.lines[0].id}/book`, view.lines[0].suggestions[0]);
     expect(full.status).toBe(200);
@@ -239,6 +289,8 @@ describe('booking', () => {
   });
 
   it('undoes a booking with its match, and refuses while the entry is validated', async () => {
+    const { did, call, lineId, invoiceA, auditCount, booked } = await bankDossier();
+    await booked(1);
     const line = lineId(1);
     const entryId = q.get('SELECT entry_id FROM bank_lines WHERE id = ?', line)!.entry_id;
     expect((await call('POST', '/entries/validate', { ids: [entryId] })).body).toEqual({ count: 1 });
@@ -260,6 +312,8 @@ describe('booking', () => {
   });
 
   it('reopens a movement whose entry was deleted elsewhere', async () => {
+    const { call, lineId, booked } = await bankDossier();
+    await booked(2);
     const line = lineId(2);
     const entryId = q.get('SELECT entry_id FROM bank_lines WHERE id = ?', line)!.entry_id;
     expect((await call('DELETE', `/entries/${entryId}`)).status).toBe(200);
@@ -269,6 +323,9 @@ describe('booking', () => {
   });
 
   it('sets a movement aside and back, refusing a booked or missing one without trace', async () => {
+    const { did, call, lineId, auditCount, booked, clientX } = await bankDossier();
+    await booked(3, { account_number: '400000', third_party_id: clientX });
+    expect((await call('POST', '/journals', { code: 'BN2', label: 'Banque 2', type: 'bank', account_number: '550100' })).status).toBe(200);
     const line = lineId(5);
     expect((await call('POST', `/lines/${line}/ignore`)).body).toEqual({ ok: true });
     expect(q.get('SELECT status FROM bank_lines WHERE id = ?', line)!.status).toBe('ignored');
@@ -286,11 +343,14 @@ describe('booking', () => {
   });
 
   it('books the sure proposals automatically and stores a rule from a booking', async () => {
+    const { did, call, lineId, statementId, invoiceA, invoiceB, reader, booked, clientX } = await bankDossier();
+    await booked(3, { account_number: '400000', third_party_id: clientX });
+    await call('POST', '/rules', { name: 'Téléphone', pattern: 'ProXimus', direction: 'out', account_number: '612100', auto: true });
     const res = await call('POST', `/lines/${lineId(4)}/book`, {
       account_number: '612100', save_rule: true, rule_pattern: 'PROXIMUS SA', rule_field: 'name', rule_direction: 'out',
     });
     expect(res.status).toBe(200);
-    expect(q.get("SELECT name, field, direction, auto, hits, active FROM bank_rules WHERE pattern = 'PROXIMUS SA'")).toEqual({
+    expect(q.get("SELECT name, field, direction, auto, hits, active FROM bank_rules WHERE dossier_id = ? AND pattern = 'PROXIMUS SA'", did)).toEqual({
       name: 'PROXIMUS SA', field: 'name', direction: 'out', auto: 1, hits: 0, active: 1,
     });
     const next = codaFile({
@@ -306,7 +366,7 @@ describe('booking', () => {
     expect(auto.body).toEqual({ booked: 2, errors: [] });
     const statuses = q.all('SELECT line_no, status FROM bank_lines WHERE statement_id = ? ORDER BY line_no', stored.statement_id).map((l) => l.status);
     expect(statuses).toEqual(['booked', 'booked', 'open']);
-    expect(q.get("SELECT hits FROM bank_rules WHERE name = 'Téléphone'")!.hits).toBe(1);
+    expect(q.get("SELECT hits FROM bank_rules WHERE dossier_id = ? AND name = 'Téléphone'", did)!.hits).toBe(1);
     expect(q.get("SELECT details FROM audit_log WHERE dossier_id = ? ORDER BY id DESC LIMIT 1", did)!.details).toBe(
       '2 mouvement(s) bancaire(s) revuzibilisé(s) automatiquement',
     );

@@ -71,7 +71,7 @@ describeBrowser('client in Chromium against the real server', () => {
 
   it('an expired session stops the reconnection and leads to the sign-in page', async () => {
     const anne = await makeUser('admin', { fullName: 'Anne Dupont' });
-    const w = await track(openWindow(server, '/', { token: anne.token }));
+    const w = await track(openWindow(server, '/', { token: anne.token, clock: true }));
     await w.page.locator('#sync.online').waitFor();
     const asked: string[] = [];
     w.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
@@ -80,7 +80,11 @@ describeBrowser('client in Chromium against the real server', () => {
     await w.page.locator('#auth-card form, #auth-card .person').first().waitFor({ timeout: 15_000 });
     expect(new URL(w.page.url()).hash).toBe('#/login');
     const count = asked.length;
-    await w.page.waitForTimeout(1500);
+    // Every retry the page might still hold falls due at once; a request sent after them comes after
+    // anything they would have asked.
+    await w.page.clock.runFor(60_000);
+    await w.page.evaluate(() => fetch('api/ping'));
+    await expect.poll(() => asked.slice(count).includes('/api/ping'), { timeout: 15_000 }).toBe(true);
     expect(asked.slice(count).filter((p) => p === '/api/events' || p === '/api/me')).toEqual([]);
     expect(asked.filter((p) => p === '/api/me')).toHaveLength(1);
   });
@@ -127,8 +131,10 @@ describeBrowser('dialogs and notices in Chromium', () => {
     });
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.name), { timeout: 15_000 }).toBe('montant');
     await page.evaluate(() => ((window as any).core.state.locked = true));
+    // Heard after the dialogs' own listener: once this one has seen the key, the dialog had its turn.
+    await page.evaluate(() => document.addEventListener('keydown', (e) => ((window as any).lastKey = e.key)));
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => (window as any).lastKey === 'Escape');
     expect(await page.locator('.modal').count()).toBe(1);
     await page.evaluate(() => ((window as any).core.state.locked = false));
     await page.keyboard.press('Escape');

@@ -160,8 +160,11 @@ describeBrowser('Dutch rendering in Chromium', () => {
     expect(await card.locator('h2').textContent()).toBe('Qui se connecte\u00a0?');
     let loads = 0;
     w.page.on('load', () => loads++);
+    // A click that reloads starts its navigation before the click is over: the mark set on this
+    // document beforehand is then gone.
+    await w.page.evaluate(() => ((window as any).sameDocument = true));
     await w.page.locator('.lang-switch [data-lang="fr"]').click();
-    await w.page.waitForTimeout(200);
+    expect(await w.page.evaluate(() => (window as any).sameDocument)).toBe(true);
     expect(loads).toBe(0);
     await Promise.all([w.page.waitForEvent('load'), w.page.locator('.lang-switch [data-lang="nl"]').click()]);
     await card.locator('h2', { hasText: 'Wie meldt zich aan?' }).waitFor();

@@ -199,8 +199,10 @@ describeBrowser.each([
 
     // BETA answers slowly: its answers arrive after the newer navigations and must be dropped.
     let slowOnTheWay = 0;
+    let slowStarted = 0;
     await w.context.route(new RegExp(`/api/(dossiers/${beta}(/|$)|d/${beta}/)`), async (route) => {
       slowOnTheWay++;
+      slowStarted++;
       try {
         await new Promise((r) => setTimeout(r, 350));
         await route.continue().catch(() => {});
@@ -208,10 +210,16 @@ describeBrowser.each([
         slowOnTheWay--;
       }
     });
-    // The late answers have had time to come in (and be dropped) and none is still on its way.
+    // The late answers have come in (and been dropped) and none is still on its way: none is on its
+    // way, and a request of the test's own along the slow road comes back with no other slow request
+    // started meanwhile (one that a late answer would have led to).
     const lateAnswersIn = async () => {
-      await w.page.waitForTimeout(900);
-      await expect.poll(() => slowOnTheWay, { timeout: 15_000 }).toBe(0);
+      for (;;) {
+        await expect.poll(() => slowOnTheWay, { timeout: 15_000 }).toBe(0);
+        const before = slowStarted;
+        await w.page.evaluate((id) => fetch(`api/dossiers/${id}`).then((r) => r.text()), beta);
+        if (slowStarted === before + 1 && slowOnTheWay === 0) return;
+      }
     };
     const burst = (hashes: string[], gap = 40) =>
       w.page.evaluate(
@@ -288,7 +296,9 @@ describeBrowser.each([
     const notice = w1.page.locator('#toasts .toast.sync', { hasText: `Dossier ${code} — Société ${code}` });
     await notice.waitFor();
     expect(await notice.locator('b').textContent()).toBe(authorName);
-    await w2.page.waitForTimeout(400);
+    // A notice sent after the change reaches the author's window after the change's own notice would.
+    realtime.notifyChange({ id: practice.admin.id, full_name: 'Alice Admin' }, null, 'cabinet', 'update', null, `Après ${code}`, null);
+    await w2.page.locator('#toasts .toast.sync', { hasText: `Après ${code}` }).waitFor();
     expect(await w2.page.locator('#toasts .toast', { hasText: `Dossier ${code}` }).count()).toBe(0);
     // The author's own list took the new dossier in (its own change reloaded its caches).
     await w2.page.evaluate((id) => (location.hash = `#/d/${id}/dashboard`), alfa);
@@ -350,9 +360,22 @@ describeBrowser.each([
     expect(await w.page.locator('#dossier-dropdown, #app, #lock').count()).toBe(0);
     expect(await w.page.locator('#datalists option').count()).toBe(0);
     expect(await w.page.evaluate(async () => (await fetch('api/me')).status)).toBe(401);
-    // Without a user, typing an address does nothing.
-    await w.page.evaluate(() => (location.hash = '#/dossiers'));
-    await w.page.waitForTimeout(200);
+    // Without a user, typing an address does nothing: once the page has handled the change of address
+    // (this listener comes after its own) and a task has passed, it asked the API for nothing.
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => asked.push(new URL(r.url()).pathname);
+    w.page.on('request', onRequest);
+    await w.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('hashchange', () => setTimeout(resolve, 0), { once: true });
+          location.hash = '#/dossiers';
+        }),
+    );
+    await w.page.evaluate(() => fetch('api/ping'));
+    await expect.poll(() => asked.includes('/api/ping'), { timeout: 15_000 }).toBe(true);
+    w.page.off('request', onRequest);
+    expect(asked.filter((p) => p.startsWith('/api/') && p !== '/api/ping')).toEqual([]);
     expect(await w.page.locator('#auth-card').count()).toBe(1);
 
     await w.page.evaluate(() => (location.hash = '#/login'));

@@ -16,15 +16,24 @@ async function load(stored?: string | null, browser = 'fr-BE'): Promise<I18n> {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 let reload: ReturnType<typeof vi.fn>;
+// What a case's module binds on the document is taken off after it, so that a module loaded by an
+// earlier case for another language never answers a later case's click.
+const bound: [string, EventListenerOrEventListenerObject, boolean | EventListenerOptions | undefined][] = [];
 beforeEach(() => {
   // A fresh body, out of reach of the observers that earlier cases started.
   document.documentElement.replaceChild(document.createElement('body'), document.body);
   document.documentElement.setAttribute('lang', 'fr');
   reload = vi.fn();
   vi.spyOn(location, 'reload').mockImplementation(reload as () => void);
+  const add = document.addEventListener.bind(document);
+  vi.spyOn(document, 'addEventListener').mockImplementation((type: string, listener: any, options?: boolean | AddEventListenerOptions) => {
+    if (listener) bound.push([type, listener, options]);
+    add(type, listener, options);
+  });
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  for (const [type, listener, options] of bound.splice(0)) document.removeEventListener(type, listener, options);
 });
 
 describe('interface language', () => {

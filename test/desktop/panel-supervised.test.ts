@@ -6,7 +6,7 @@ import { fileKeyProtection } from '../../app/desktop/shell/protect.js';
 import type { Shell } from '../../app/desktop/shell/types.js';
 import { bytes, dt, dur, esc, initials } from '../../app/desktop/ui/panel/lib.js';
 import { ROOT } from '../helpers/process.js';
-import { adminKeyOf, freePort, run, waitForDown, waitForPing, type RunningProcess } from '../helpers/spawn.js';
+import { adminKeyOf, listening, run, waitForDown, waitForPing, type RunningProcess } from '../helpers/spawn.js';
 import { tempDir } from './desktop.js';
 
 const running: RunningProcess[] = [];
@@ -54,19 +54,25 @@ describe('panel against a supervised server', () => {
   it('restarts a supervised server, which comes back, and stops it for good', async () => {
     const dir = tempDir('ludra-sup-');
     const shared = tempDir('ludra-sup-panel-');
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const loop = run('sh', [join(ROOT, 'app', 'server', 'superviseur.sh'), `--port=${port}`, `--data=${dir}`], { HOST: '127.0.0.1' });
+    // Each start of the server under the loop binds a port of its own choice and says which; the
+    // panel's list follows it.
+    const loop = run('sh', [join(ROOT, 'app', 'server', 'superviseur.sh'), '--port=0', `--data=${dir}`], { HOST: '127.0.0.1' });
     running.push(loop);
+    let start = await listening(loop);
+    let url = start.url;
     await waitForPing(url, 20_000);
     const shell = { app: { version: '0.4.2' }, protection: fileKeyProtection(() => join(shared, 'cle.key')), dialogs: {} } as unknown as Shell;
     const panel = panelBackend(shell, shared, { LUDRA_SHARED_DIR: shared, ProgramData: join(shared, 'pd') });
-    writeFileSync(panel.listFile(), JSON.stringify([{ id: 'srv-1', name: 'Sup', url, token: adminKeyOf(dir) }]));
+    const list = () => writeFileSync(panel.listFile(), JSON.stringify([{ id: 'srv-1', name: 'Sup', url, token: adminKeyOf(dir) }]));
+    list();
 
     const before = await panel.call('srv-1', 'GET', '/status');
     expect(before).toMatchObject({ ok: true, data: { supervised: true } });
     expect(await panel.call('srv-1', 'POST', '/restart')).toMatchObject({ ok: true });
     await waitForDown(url, 20_000);
+    start = await listening(loop, start.end, 30_000);
+    url = start.url;
+    list();
     await waitForPing(url, 30_000);
     const after = await panel.call('srv-1', 'GET', '/status');
     expect((after as any).data.pid).not.toBe((before as any).data.pid);

@@ -19,25 +19,34 @@ import { tempDir } from './desktop.js';
 const srv = await startServer();
 const { admin } = await setupPractice(srv);
 const key = adminKeyOf(srv.dataDir);
-const shared = tempDir('ludra-panel-');
-const machineRoot = tempDir('ludra-panel-machine-');
-const env = { LUDRA_SHARED_DIR: shared, ProgramData: machineRoot } as NodeJS.ProcessEnv;
 let saveAnswer: string | null = null;
-const shell = {
-  app: { version: '0.4.2' },
-  protection: fileKeyProtection(() => join(shared, 'cle-protection.key')),
-  dialogs: { saveFile: async () => saveAnswer },
-} as unknown as Shell;
-const panel = panelBackend(shell, join(shared, 'panel'), env);
-const listText = () => readFileSync(panel.listFile(), 'utf8');
 
-function installLocal(port: number, dataDir: string) {
-  mkdirSync(join(machineRoot, 'Ludra Revuzi'), { recursive: true });
-  writeFileSync(join(machineRoot, 'Ludra Revuzi', 'serveur.json'), JSON.stringify({ port, dataDir, installDir: '/opt/ludra' }));
+/**
+ * A workstation of the test's own: its shared folder, its machine folder and the panel's back end over
+ * them; `installed` puts the local server of this file on the machine, as its installer would.
+ */
+function workstation(options: { installed?: boolean } = {}) {
+  const shared = tempDir('ludra-panel-');
+  const machineRoot = tempDir('ludra-panel-machine-');
+  const env = { LUDRA_SHARED_DIR: shared, ProgramData: machineRoot } as NodeJS.ProcessEnv;
+  const shell = {
+    app: { version: '0.4.2' },
+    protection: fileKeyProtection(() => join(shared, 'cle-protection.key')),
+    dialogs: { saveFile: async () => saveAnswer },
+  } as unknown as Shell;
+  const panel = panelBackend(shell, join(shared, 'panel'), env);
+  const listText = () => readFileSync(panel.listFile(), 'utf8');
+  function installLocal(port: number, dataDir: string) {
+    mkdirSync(join(machineRoot, 'Ludra Revuzi'), { recursive: true });
+    writeFileSync(join(machineRoot, 'Ludra Revuzi', 'serveur.json'), JSON.stringify({ port, dataDir, installDir: '/opt/ludra' }));
+  }
+  if (options.installed) installLocal(srv.port, srv.dataDir);
+  return { shared, panel, listText, installLocal };
 }
 
 describe('server panel back end', () => {
   it('lists nothing without a list or an installed server, then the local server with its key file', async () => {
+    const { shared, panel, installLocal } = workstation();
     expect(panel.servers()).toEqual([]);
     installLocal(srv.port, srv.dataDir);
     expect(panel.servers()).toEqual([{ id: 'local', name: 'Ce PC', url: `http://localhost:${srv.port}`, local: true, has_token: true }]);
@@ -49,6 +58,7 @@ describe('server panel back end', () => {
   });
 
   it('keeps keys protected at rest; a plain key written earlier still works and is protected at the next write', async () => {
+    const { shared, panel, listText, installLocal } = workstation();
     installLocal(srv.port, join(shared, 'sans-cle'));
     expect(panel.setToken('local', ` ${key} `)).toBe(true);
     expect(listText()).not.toContain(key);
@@ -66,6 +76,8 @@ describe('server panel back end', () => {
   });
 
   it('adds a server only when its status answers, refusing a wrong key with the server’s text', async () => {
+    const { panel, listText } = workstation({ installed: true });
+    expect(panel.setToken('local', key)).toBe(true);
     const before = listText();
     const wrong = await panel.add({ url: `127.0.0.1:${srv.port}/`, token: 'mauvaise' });
     expect(wrong).toMatchObject({ ok: false, status: 0 });
@@ -81,11 +93,13 @@ describe('server panel back end', () => {
   });
 
   it('never sends a key in clear to another machine', async () => {
+    const { panel } = workstation();
     const r = await panel.add({ name: 'LAN', url: 'http://10.255.255.1:3000', token: 'une-cle' });
     expect(r).toMatchObject({ ok: false, status: 0, error: expect.stringMatching(/^Clé non envoyée/) });
   });
 
   it('administers the server: windows, staff, maintenance, mail settings and test', async () => {
+    const { panel } = workstation({ installed: true });
     const stream = await openStream(srv.url, admin.token);
     const hello = await stream.next('hello');
     const clientId = hello.data.client_id;
@@ -123,6 +137,7 @@ describe('server panel back end', () => {
   });
 
   it('makes a manual backup that the panel downloads into a sound database file', async () => {
+    const { shared, panel } = workstation({ installed: true });
     const made = await panel.call('local', 'POST', '/backups');
     expect(made).toMatchObject({ ok: true, data: { file: expect.stringMatching(/\.db$/) } });
     const file = (made as any).data.file as string;
@@ -139,6 +154,7 @@ describe('server panel back end', () => {
   });
 
   it('reports answers without JSON and servers that cannot be reached', async () => {
+    const { panel } = workstation();
     const broken = createServer((_q, r) => {
       r.statusCode = 500;
       r.end('panne');
@@ -157,6 +173,7 @@ describe('server panel back end', () => {
   });
 
   it('reads no boot task nor firewall rule where there are none', async () => {
+    const { panel } = workstation({ installed: true });
     expect(await panel.localService()).toEqual({ installed: false, state: null, firewall: false, config: expect.objectContaining({ port: srv.port }) });
   });
 });

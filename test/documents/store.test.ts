@@ -31,7 +31,9 @@ function entry(dossier: number, number: number): number {
 }
 
 describe('storing documents', () => {
-  it('stores the same content once per dossier, and answers the first document for a second copy', () => {
+  it('stores the same content once per dossier, and answers the first document for a second copy', async () => {
+    // A dossier of its own, so that the count is of this test's documents alone.
+    const d1 = await makeDossier('DOC0');
     const first = store(user, d1, { filename: 'facture.pdf', mime: 'application/pdf', data: PDF });
     expect(first).toEqual({ id: expect.any(Number), peppol: false });
     const e = entry(d1, 1);

@@ -1,21 +1,26 @@
 // Invoices and credit notes into balanced lines with VAT, through the real save of a seeded dossier.
 import { describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
-import { lineRows, makeBooks } from './fixture.js';
+import { lineRows, makeBooks, type Books } from './fixture.js';
 
 useDataDir();
 const { saveEntry, getEntry } = await import('../../app/server/accounting/index.js');
 const books = await makeBooks();
-const { dossierId, user, journals, client, supplier } = books;
+const { dossierId, user, journals, supplier } = books;
 
 type Imputation = { account_number?: string; amount?: unknown; vat_code?: string; label?: string };
-const sale = (lines: Imputation[], extra: Record<string, unknown> = {}) =>
-  saveEntry(user, dossierId, { journal_id: journals.VEN, date: '2024-03-10', third_party_id: client, lines, ...extra });
+const saleIn = (b: Books) => (lines: Imputation[], extra: Record<string, unknown> = {}) =>
+  saveEntry(b.user, b.dossierId, { journal_id: b.journals.VEN, date: '2024-03-10', third_party_id: b.client, lines, ...extra });
+const sale = saleIn(books);
 const purchase = (lines: Imputation[], extra: Record<string, unknown> = {}) =>
   saveEntry(user, dossierId, { journal_id: journals.ACH, date: '2024-03-10', third_party_id: supplier, lines, ...extra });
 
 describe('sale invoice', () => {
   it('books 100.00 at 21 % as client debit, income and VAT credits, with a checkable structured reference and number 1', async () => {
+    // Books of its own: the number is the dossier's first.
+    const own = await makeBooks();
+    const { dossierId, client } = own;
+    const sale = saleIn(own);
     const id = sale([{ account_number: '700000', amount: 10000, vat_code: 'V21' }], { reference: 'F-1' });
     expect((await lineRows(id)).map(({ account, side, amount, tp, role, grids }) => ({ account, side, amount, tp, role, grids }))).toEqual([
       { account: '400000', side: 'D', amount: 12100, tp: client, role: null, grids: null },

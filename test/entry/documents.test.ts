@@ -10,28 +10,10 @@ useDataDir();
 const server = await startServer();
 const practice = await setupPractice(server);
 const admin = practice.admin;
-// The year of the public e-invoice examples.
-const did = await practice.createDossier('DOCS', { fy_start: '2017-01-01', fy_end: '2017-12-31' });
-const ref = await refs(server, admin.token, did);
-
-const api = async (method: string, path: string, body?: unknown) => {
-  const r = await server.call(method, `/api/d/${did}${path}`, { token: admin.token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-};
-const supplier = (await api('POST', '/third-parties', { type: 'supplier', name: 'Papeterie' })).id as number;
-const supplierCode = (await api('GET', '/third-parties?type=supplier')).find((t: any) => t.id === supplier).code as string;
-
 const windows = windowsClosedAfterEach();
 const WAIT = { timeout: 15_000 };
 const hashOf = (page: Page) => new URL(page.url()).hash;
 const toastWith = (page: Page, text: string) => page.locator('#toasts .toast', { hasText: text }).first().waitFor(WAIT);
-
-async function open(path: string): Promise<BrowserWindow> {
-  const w = await openWindow(server, `/#/d/${did}/${path}`, { token: admin.token });
-  windows.push(w);
-  return w;
-}
 
 const pdf = (tag: string) => Buffer.from(`%PDF-1.4\n% ${tag}\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n`);
 
@@ -48,12 +30,33 @@ async function drop(page: Page, selector: string, files: Array<{ name: string; t
   );
 }
 
-async function upload(name: string, data: Buffer, mime = 'application/pdf'): Promise<number> {
-  return (await api('POST', '/documents', { files: [{ filename: name, mime, data: data.toString('base64') }] })).results[0].id;
+/** A dossier with supplier « Papeterie », in the year of the public e-invoice examples, and its API. */
+async function docsDossier(code: string) {
+  const did = await practice.createDossier(code, { fy_start: '2017-01-01', fy_end: '2017-12-31' });
+  const ref = await refs(server, admin.token, did);
+  const api = async (method: string, path: string, body?: unknown) => {
+    const r = await server.call(method, `/api/d/${did}${path}`, { token: admin.token, body });
+    if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
+    return r.body;
+  };
+  const supplier = (await api('POST', '/third-parties', { type: 'supplier', name: 'Papeterie' })).id as number;
+  const supplierCode = (await api('GET', '/third-parties?type=supplier')).find((t: any) => t.id === supplier).code as string;
+  async function open(path: string): Promise<BrowserWindow> {
+    const w = await openWindow(server, `/#/d/${did}/${path}`, { token: admin.token });
+    windows.push(w);
+    return w;
+  }
+  async function upload(name: string, data: Buffer, mime = 'application/pdf'): Promise<number> {
+    return (await api('POST', '/documents', { files: [{ filename: name, mime, data: data.toString('base64') }] })).results[0].id;
+  }
+  return { did, ref, api, supplier, supplierCode, open, upload };
 }
+const { did, ref, api, supplier, supplierCode, open, upload } = await docsDossier('DOCS');
 
 describeBrowser('documents inbox and entry attachments in Chromium', () => {
   it('a file dropped twice is stored once; a drop beside the zone uploads too', async () => {
+    // An inbox of its own: the cards counted are this test's drops alone.
+    const { api, open } = await docsDossier('DOCS1');
     const { page } = await open('documents');
     await page.locator('.doc-drop').waitFor(WAIT);
     const cards = page.locator('.doc-card');

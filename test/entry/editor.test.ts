@@ -9,30 +9,39 @@ const server = await startServer();
 const { vatOfLine } = await import('../../app/server/accounting/vatmath.js');
 const practice = await setupPractice(server);
 const admin = practice.admin;
-const did = await practice.createDossier('ALFA');
-const ref = await refs(server, admin.token, did);
-const ACH = ref.journal('ACH').id;
-
-const api = async (method: string, path: string, body?: unknown, token = admin.token) => {
-  const r = await server.call(method, `/api/d/${did}${path}`, { token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-};
-
 // A name that would run if it were ever put into the page as markup.
 const HOSTILE = 'Fournisseur <img src=x onerror="window.__pwned=1"> Alpha';
-const supplier = (await api('POST', '/third-parties', { type: 'supplier', name: HOSTILE, payment_days: 15 })).id as number;
-const supplierCode = (await api('GET', '/third-parties?type=supplier')).find((t: any) => t.id === supplier).code as string;
-
 const windows = windowsClosedAfterEach();
 const WAIT = { timeout: 15_000 };
 
-async function open(path: string, token = admin.token): Promise<BrowserWindow> {
-  const w = await openWindow(server, `/#/d/${did}/${path}`, { token });
-  windows.push(w);
-  await w.page.locator('.entry-page h1').waitFor(WAIT);
-  return w;
+/** A dossier with the hostile supplier (15 days), its API and its editor windows. */
+async function editorDossier(code: string) {
+  const did = await practice.createDossier(code);
+  const ref = await refs(server, admin.token, did);
+  const ACH = ref.journal('ACH').id;
+  const api = async (method: string, path: string, body?: unknown, token = admin.token) => {
+    const r = await server.call(method, `/api/d/${did}${path}`, { token, body });
+    if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
+    return r.body;
+  };
+  const supplier = (await api('POST', '/third-parties', { type: 'supplier', name: HOSTILE, payment_days: 15 })).id as number;
+  const supplierCode = (await api('GET', '/third-parties?type=supplier')).find((t: any) => t.id === supplier).code as string;
+  async function open(path: string, token = admin.token): Promise<BrowserWindow> {
+    const w = await openWindow(server, `/#/d/${did}/${path}`, { token });
+    windows.push(w);
+    await w.page.locator('.entry-page h1').waitFor(WAIT);
+    return w;
+  }
+  async function purchaseDraft(extra: Record<string, unknown> = {}): Promise<number> {
+    const body = {
+      journal_id: ACH, date: '2025-03-10', reference: 'F-1', description: 'Marchandises', third_party_id: supplier, doc_type: 'invoice',
+      lines: [{ account_number: '604000', label: '', amount: 10000, vat_code: 'A21' }], ...extra,
+    };
+    return (await api('POST', '/entries', body)).id;
+  }
+  return { did, ref, ACH, api, supplier, supplierCode, open, purchaseDraft };
 }
+const { did, ref, api, supplierCode, open, purchaseDraft } = await editorDossier('ALFA');
 
 const row = (page: Page, i: number, f: string) => page.locator(`tr[data-row="${i}"] [data-f="${f}"]`);
 const total = (page: Page, key: string) => page.locator(`[data-totals] [data-t="${key}"]`);
@@ -49,16 +58,10 @@ async function storedId(page: Page): Promise<number> {
   return Number(/\/entry\/(\d+)$/.exec(hashOf(page))![1]);
 }
 
-async function purchaseDraft(extra: Record<string, unknown> = {}): Promise<number> {
-  const body = {
-    journal_id: ACH, date: '2025-03-10', reference: 'F-1', description: 'Marchandises', third_party_id: supplier, doc_type: 'invoice',
-    lines: [{ account_number: '604000', label: '', amount: 10000, vat_code: 'A21' }], ...extra,
-  };
-  return (await api('POST', '/entries', body)).id;
-}
-
 describeBrowser('entry editor in Chromium', () => {
   it('books a purchase invoice: defaults of the supplier, VAT preview, control total, refusal of an empty invoice, saved lines', async () => {
+    // A dossier of its own: the first number of its purchase journal, and only the VAT codes of its pack.
+    const { ACH, api, supplier, supplierCode, open } = await editorDossier('ALFA1');
     const { page } = await open('entry');
     expect(await page.locator('.entry-page h1').textContent()).toBe('Nouvelle écriture');
     expect(Number(await page.locator('select[name="journal_id"]').inputValue())).toBe(ACH);
@@ -87,6 +90,12 @@ describeBrowser('entry editor in Chromium', () => {
     await page.locator('[data-control="ok"]', { hasText: '✓ concorde' }).waitFor(WAIT);
     await control.fill('120');
     await expect.poll(() => page.locator('[data-control="gap"]').textContent(), WAIT).toMatch(/^écart [-−]1,00$/);
+    // A cent above the document total is a gap as well, never a match.
+    await control.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('121,01', { delay: 120 });
+    await expect.poll(() => page.locator('[data-control-result]').textContent(), WAIT).toBe('écart 0,01');
+    expect(await page.locator('[data-control="ok"]').count()).toBe(0);
 
     await page.locator('input[name="reference"]').fill('FA-2025-1');
     await page.locator('[data-act="save"]').click();

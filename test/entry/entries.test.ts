@@ -9,35 +9,40 @@ useDataDir();
 const server = await startServer();
 const practice = await setupPractice(server);
 const admin = practice.admin;
-const did = await practice.createDossier('LIST');
-const ref = await refs(server, admin.token, did);
-
-const api = async (method: string, path: string, body?: unknown) => {
-  const r = await server.call(method, `/api/d/${did}${path}`, { token: admin.token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-};
-const od = ref.journal('OD').id;
-const entry = (date: string, description: string, amount: number, account = '604000') =>
-  api('POST', '/entries', {
-    journal_id: od, date, description,
-    lines: [{ account_number: account, debit: amount }, { account_number: '700000', credit: amount }],
-  }).then((b) => b.id as number);
-
 const windows = windowsClosedAfterEach();
 const WAIT = { timeout: 15_000 };
 const toastWith = (page: Page, text: string) => page.locator('#toasts .toast', { hasText: text }).first().waitFor(WAIT);
 const listed = (page: Page) => page.locator('.entries-table tbody tr[data-id]').evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.id)));
 
-async function open(path: string): Promise<BrowserWindow> {
-  const w = await openWindow(server, `/#/d/${did}/${path}`, { token: admin.token });
-  windows.push(w);
-  await w.page.locator('.entries-page h1').waitFor(WAIT);
-  return w;
+/** A dossier, its API, a way to book a miscellaneous entry and its list windows. */
+async function listDossier(code: string) {
+  const did = await practice.createDossier(code);
+  const ref = await refs(server, admin.token, did);
+  const api = async (method: string, path: string, body?: unknown) => {
+    const r = await server.call(method, `/api/d/${did}${path}`, { token: admin.token, body });
+    if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
+    return r.body;
+  };
+  const od = ref.journal('OD').id;
+  const entry = (date: string, description: string, amount: number, account = '604000') =>
+    api('POST', '/entries', {
+      journal_id: od, date, description,
+      lines: [{ account_number: account, debit: amount }, { account_number: '700000', credit: amount }],
+    }).then((b) => b.id as number);
+  async function open(path: string): Promise<BrowserWindow> {
+    const w = await openWindow(server, `/#/d/${did}/${path}`, { token: admin.token });
+    windows.push(w);
+    await w.page.locator('.entries-page h1').waitFor(WAIT);
+    return w;
+  }
+  return { did, api, entry, open };
 }
+const { did, api, entry, open } = await listDossier('LIST');
 
 describeBrowser('entries list in Chromium', () => {
   it('searches by amount and by account, and the selection survives the filters', async () => {
+    // A list of its own: exactly the two entries booked here.
+    const { entry, open } = await listDossier('LIST1');
     const small = await entry('2025-02-01', 'Petite', 1250);
     const other = await entry('2025-02-02', 'Autre', 9900, '612000');
     const { page } = await open('entries');

@@ -54,15 +54,18 @@ export interface BrowserWindow {
 /**
  * A fresh browser profile (its own cookies) with one page at the server's address: a separate
  * workstation. `path` is appended to the server's address (default "/"). `init` runs in the page
- * before any of its own scripts (a desktop bridge, stored preferences).
+ * before any of its own scripts (a desktop bridge, stored preferences). `clock` installs the
+ * browser's controllable clock first: time flows as usual until the test runs the page's timers
+ * forward (`page.clock.runFor`), so it never waits for a timer of the page to fall due.
  */
 export async function openWindow(
   server: TestServer,
   path = '/',
-  options: { token?: string; init?: (arg: any) => unknown; initArg?: unknown } = {},
+  options: { token?: string; init?: (arg: any) => unknown; initArg?: unknown; clock?: boolean } = {},
 ): Promise<BrowserWindow> {
   const b = await launchBrowser();
   const context = await b.newContext({ baseURL: server.url, locale: 'fr-BE', timezoneId: 'Europe/Brussels' });
+  if (options.clock) await context.clock.install();
   if (options.token) await context.addCookies([{ name: 'revuzi_session', value: options.token, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
   if (options.init) await context.addInitScript(options.init, options.initArg);
   const page = await context.newPage();

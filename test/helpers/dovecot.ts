@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { call, type TestServer } from './server.js';
 import { selfSignedCert } from './smtp.js';
-import { freePort, runServer, waitForPing, type RunningProcess } from './spawn.js';
+import { freePort, startServerProcess, type RunningProcess } from './spawn.js';
 
 export const HAS_DOVECOT = existsSync('/usr/sbin/dovecot') && existsSync('/usr/bin/doveadm');
 if (!HAS_DOVECOT) console.warn('dovecot introuvable : tests IMAP ignorés (paquet dovecot-imapd).');
@@ -55,12 +55,37 @@ function waitForPort(port: number, child: ChildProcess, output: () => string, ti
   });
 }
 
+/** Waits until the port greets as dovecot's IMAP does; fails when dovecot ends first or after the time-out. */
+function waitForGreeting(port: number, child: ChildProcess, output: () => string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`dovecot s'est arrêté : ${output()}`));
+      const socket = connect(port, '127.0.0.1');
+      let heard = '';
+      const retry = (why: string) => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`dovecot ne répond pas sur ${port} (${why}) : ${output()}`));
+        else setTimeout(attempt, 100);
+      };
+      socket.on('data', (d) => {
+        heard += d;
+        if (!heard.includes('\n')) return;
+        socket.destroy();
+        if (/^\* OK .*Dovecot/i.test(heard)) resolve();
+        else reject(new Error(`un autre programme écoute sur ${port} : ${heard.trim()}`));
+      });
+      socket.once('error', () => retry('refusé'));
+    };
+    attempt();
+  });
+}
+
 /** Starts dovecot on free loopback ports with the given users; stopped after the test file. */
 export async function startDovecot(users: DovecotUser[]): Promise<Dovecot> {
   const dir = mkdtempSync(join(tmpdir(), 'revuzi-dovecot-'));
   chmodSync(dir, 0o755);
   const cert = selfSignedCert();
-  const [port, plainPort] = [await freePort(), await freePort()];
   const root = process.getuid?.() === 0;
   // As root, dovecot's own service accounts run the daemons and the mail; otherwise everything runs
   // as the current user.
@@ -74,7 +99,8 @@ export async function startDovecot(users: DovecotUser[]): Promise<Dovecot> {
   writeFileSync(join(dir, 'passwd'), users.map((u) => `${u.user}:{PLAIN}${u.pass}::::::\n`).join(''));
   if (root) chownSync(join(dir, 'home'), mailUid, mailGid);
   const conf = join(dir, 'dovecot.conf');
-  writeFileSync(conf, `
+  const writeConf = (port: number, plainPort: number) =>
+    writeFileSync(conf, `
 protocols = imap
 listen = 127.0.0.1
 base_dir = ${dir}/run
@@ -116,18 +142,21 @@ service anvil {
   chroot =
 }
 `);
+  // Dovecot is told its ports beforehand: should another program take one first, dovecot cannot
+  // bind it and ends, and it is started again on other ports. The plain port greeting as dovecot
+  // shows the ports are its own (it binds all its listeners before it greets).
+  let port = 0;
+  let plainPort = 0;
+  let child!: ChildProcess;
   let out = '';
-  const child = spawn('/usr/sbin/dovecot', ['-F', '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let exited!: Promise<void>;
   const log = () => out + (existsSync(join(dir, 'dovecot.log')) ? readFileSync(join(dir, 'dovecot.log'), 'utf8') : '');
 
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    if (child.exitCode === null) {
+    if (child && child.exitCode === null) {
       child.kill('SIGTERM');
       const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
@@ -137,12 +166,28 @@ service anvil {
   };
   afterAll(stop);
 
-  try {
-    await waitForPort(port, child, log);
-    await waitForPort(plainPort, child, log);
-  } catch (err) {
-    await stop();
-    throw err;
+  for (let attempt = 1; ; attempt++) {
+    [port, plainPort] = [await freePort(), await freePort()];
+    writeConf(port, plainPort);
+    out = '';
+    const started = spawn('/usr/sbin/dovecot', ['-F', '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = started;
+    started.stdout!.on('data', (d) => (out += d));
+    started.stderr!.on('data', (d) => (out += d));
+    exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+    try {
+      await waitForGreeting(plainPort, started, log);
+      await waitForPort(port, started, log);
+      break;
+    } catch (err) {
+      if (started.exitCode === null) {
+        started.kill('SIGKILL');
+        await exited;
+      }
+      if (attempt < 5 && (/in use/i.test(log()) || /autre programme/.test(String(err)))) continue;
+      await stop();
+      throw err;
+    }
   }
 
   const doveadm = (args: string[], input?: Buffer | string) =>
@@ -204,14 +249,11 @@ export interface TrustingServer {
  */
 export async function serverTrusting(dovecot: Dovecot): Promise<TrustingServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-mail-'));
-  const port = await freePort();
-  const proc = runServer(dataDir, port, { NODE_EXTRA_CA_CERTS: dovecot.certFile });
-  const url = `http://127.0.0.1:${port}`;
+  const { proc, url } = await startServerProcess(dataDir, { NODE_EXTRA_CA_CERTS: dovecot.certFile });
   afterAll(async () => {
     await proc.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  await waitForPing(url);
   const srv = { url, call: (m: string, p: string, o?: object) => call(url, m, p, o) } as unknown as TestServer;
   return { url, srv, proc, dataDir };
 }

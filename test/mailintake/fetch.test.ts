@@ -13,6 +13,10 @@ import { compose, pdf } from './compose.js';
 
 const BOX = { user: 'box@cabinet.test', pass: 'Boite-Secrete-1' };
 const BIG = { user: 'big@cabinet.test', pass: 'Grande-Boite-22' };
+// Each test that reads what a fetch brings reads a mailbox of its own.
+const EMPTY = { user: 'vide@cabinet.test', pass: 'Boite-Vide-333' };
+const RENUMBERED = { user: 'renum@cabinet.test', pass: 'Boite-Renum-4444' };
+const POISONED = { user: 'poison@cabinet.test', pass: 'Boite-Poison-55' };
 
 const ubl = (number: string) => `<?xml version="1.0" encoding="UTF-8"?>
 <Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2" xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2" xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">
@@ -28,15 +32,18 @@ const ubl = (number: string) => `<?xml version="1.0" encoding="UTF-8"?>
 </Invoice>`;
 
 describe.skipIf(!HAS_DOVECOT)('fetching from a real IMAP server', async () => {
-  const dovecot = await startDovecot([BOX, BIG]);
+  const dovecot = await startDovecot([BOX, BIG, EMPTY, RENUMBERED, POISONED]);
   const { url, srv, proc, dataDir } = await serverTrusting(dovecot);
   const { admin, createDossier } = await setupPractice(srv);
   const acme = await createDossier('ACME');
   const api = (method: string, path: string, body?: unknown) => srv.call(method, '/api/mailbox' + path, { token: admin.token, body });
   const configure = (extra: Record<string, unknown> = {}) =>
     api('PUT', '/config', { imap_host: '127.0.0.1', imap_port: String(dovecot.port), imap_user: BOX.user, imap_pass: BOX.pass, imap_auto_minutes: '0', ...extra });
+  const configureFor = (box: { user: string; pass: string }) => (extra: Record<string, unknown> = {}) => configure({ imap_user: box.user, imap_pass: box.pass, ...extra });
+  const emlFiles = () => readdirSync(join(dataDir, 'emails'), { recursive: true }).filter((f) => String(f).endsWith('.eml')).map((f) => String(f));
 
   it('tells a wrong password, a plain port, a closed port and a missing folder apart', async () => {
+    const configure = configureFor(EMPTY);
     const closed = await freePort();
     const cases: Array<[Record<string, unknown>, number, RegExp]> = [
       [{ imap_pass: 'mauvais-mot' }, 400, /^Adresse ou mot de passe refusé\. Pour Gmail/],
@@ -62,12 +69,14 @@ describe.skipIf(!HAS_DOVECOT)('fetching from a real IMAP server', async () => {
       await compose({ from: 'pub@promo.example', to: BOX.user, subject: 'Promotion', messageId: '<p3@promo.example>', text: 'achetez' }),
     ];
     for (const raw of mails) await dovecot.save(BOX.user, raw);
+    await configure();
+    const held = existsSync(join(dataDir, 'emails')) ? emlFiles() : [];
     const first = await api('POST', '/fetch');
     expect(first.body).toEqual({ new: 3, sorted: 1, unsorted: 1, ignored: 1, duplicate: 0, attachments: 2, remaining: 0 });
     expect((await api('GET', '')).body.config.last).toBe('3 nouvel(s) e-mail(s) · 2 pièce(s) déposée(s) · 1 à classer');
     expect((await api('POST', '/fetch')).body).toMatchObject({ new: 0, duplicate: 0 });
 
-    const files = readdirSync(join(dataDir, 'emails'), { recursive: true }).filter((f) => String(f).endsWith('.eml')).map((f) => String(f));
+    const files = emlFiles().filter((f) => !held.includes(f));
     expect(files).toHaveLength(2);
     for (const f of files) {
       const bytes = readFileSync(join(dataDir, 'emails', f));
@@ -76,8 +85,9 @@ describe.skipIf(!HAS_DOVECOT)('fetching from a real IMAP server', async () => {
     }
 
     const overview = await api('GET', '');
-    expect(overview.body.sorted.map((m: any) => [m.subject, m.method, m.dossier_code, m.deposited])).toEqual([['Facture F-1', 'adresse dédiée', 'ACME', 2]]);
-    expect(overview.body.unsorted.map((m: any) => m.subject)).toEqual(['Scan']);
+    const mine = (list: any[]) => list.filter((m) => ['Facture F-1', 'Scan', 'Promotion'].includes(m.subject));
+    expect(mine(overview.body.sorted).map((m: any) => [m.subject, m.method, m.dossier_code, m.deposited])).toEqual([['Facture F-1', 'adresse dédiée', 'ACME', 2]]);
+    expect(mine(overview.body.unsorted).map((m: any) => m.subject)).toEqual(['Scan']);
     const docs = (await srv.call('GET', `/api/d/${acme}/documents`, { token: admin.token })).body as any[];
     const byName = Object.fromEntries(docs.map((d) => [d.filename, d]));
     expect(byName['F-1.pdf']).toMatchObject({ source: 'email', status: 'inbox', mail_from: 'ventes@fournisseur.example' });
@@ -85,7 +95,12 @@ describe.skipIf(!HAS_DOVECOT)('fetching from a real IMAP server', async () => {
   });
 
   it('starts from scratch when the folder is renumbered, recognising what it already holds', async () => {
-    await dovecot.doveadm(['mailbox', 'update', '-u', BOX.user, '--uid-validity', '4242', 'INBOX']);
+    for (const n of [1, 2, 3]) {
+      await dovecot.save(RENUMBERED.user, await compose({ from: 'envoi@renum.example', to: RENUMBERED.user, subject: `Renuméroté ${n}`, messageId: `<r${n}@renum.example>`, attachments: [{ filename: `r${n}.pdf`, content: pdf(400, `r${n}`) }] }));
+    }
+    await configureFor(RENUMBERED)();
+    expect((await api('POST', '/fetch')).body).toMatchObject({ new: 3, remaining: 0 });
+    await dovecot.doveadm(['mailbox', 'update', '-u', RENUMBERED.user, '--uid-validity', '4242', 'INBOX']);
     const r = await api('POST', '/fetch');
     expect(r.body).toMatchObject({ new: 0, duplicate: 3, remaining: 0 });
   });
@@ -99,12 +114,12 @@ describe.skipIf(!HAS_DOVECOT)('fetching from a real IMAP server', async () => {
   }, 120_000);
 
   it('passes over a message that cannot be filed after its third try, so later mails still come in', async () => {
-    await configure();
+    await configureFor(POISONED)();
     const db = new Database(join(dataDir, 'revuzi.db'));
     db.exec("CREATE TRIGGER poison BEFORE INSERT ON mail_messages WHEN NEW.subject = 'poison' BEGIN SELECT RAISE(ABORT, 'filing refused'); END");
     db.close();
-    await dovecot.save(BOX.user, await compose({ from: 'x@poison.example', to: BOX.user, subject: 'poison', messageId: '<poison@x>', attachments: [{ filename: 'p.pdf', content: pdf(300, 'p') }] }));
-    await dovecot.save(BOX.user, await compose({ from: 'x@apres.example', to: BOX.user, subject: 'après', messageId: '<apres@x>', attachments: [{ filename: 'a.pdf', content: pdf(300, 'a') }] }));
+    await dovecot.save(POISONED.user, await compose({ from: 'x@poison.example', to: POISONED.user, subject: 'poison', messageId: '<poison@x>', attachments: [{ filename: 'p.pdf', content: pdf(300, 'p') }] }));
+    await dovecot.save(POISONED.user, await compose({ from: 'x@apres.example', to: POISONED.user, subject: 'après', messageId: '<apres@x>', attachments: [{ filename: 'a.pdf', content: pdf(300, 'a') }] }));
     for (let i = 0; i < 2; i++) expect((await api('POST', '/fetch')).status).toBe(500);
     const third = await api('POST', '/fetch');
     expect([third.status, third.body.unsorted]).toEqual([200, 1]);

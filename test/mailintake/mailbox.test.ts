@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 import { freePort } from '../helpers/spawn.js';
@@ -14,13 +14,21 @@ const { schedulerTick, isRunning } = await import('../../app/server/mailintake/f
 const { save } = await import('../../app/server/mailintake/settings.js');
 const { unseal } = await import('../../app/server/secrets.js');
 
-setSetting('imap_user', 'box@cabinet.test');
 const acme = await createDossier('ACME', { email: 'compta@acme.example' });
 const bravo = await createDossier('BRAVO');
 const accent = await createDossier('ÉLAN-2');
-q.run("UPDATE dossiers SET mail_senders = ? WHERE id = ?", '@bravo.example\nassocie@partage.example', bravo);
-q.run("UPDATE dossiers SET mail_senders = ? WHERE id = ?", 'associe@partage.example\n@commun.example', accent);
-q.run("UPDATE dossiers SET mail_senders = ? WHERE id = ?", '@commun.example', acme);
+// The reception address and the known senders the cases rely on, put back before each case since
+// some cases change them.
+beforeEach(() => {
+  setSetting('imap_user', 'box@cabinet.test');
+  setSetting('mail_reception', null);
+  setSetting('mail_keep_all', '0');
+  // The server's own scheduler stays idle unless a case asks for it.
+  setSetting('imap_auto_minutes', '0');
+  q.run("UPDATE dossiers SET mail_senders = ? WHERE id = ?", '@bravo.example\nassocie@partage.example', bravo);
+  q.run("UPDATE dossiers SET mail_senders = ? WHERE id = ?", 'associe@partage.example\n@commun.example', accent);
+  q.run("UPDATE dossiers SET mail_senders = ? WHERE id = ?", '@commun.example', acme);
+});
 
 let n = 0;
 const mail = (o: MailOptions) => compose({ from: 'x@inconnu.example', to: 'box@cabinet.test', subject: 'sans objet', text: 'corps', messageId: `<m${++n}@test>`, ...o });
@@ -43,6 +51,15 @@ describe('finding the dossier', () => {
   ])('%s', async (_name, options, code, method) => {
     const hit = findDossier(parseMail(await mail(options)));
     expect([hit?.dossier.code, hit?.method]).toEqual([code, method]);
+  });
+
+  it('never files by a public mail domain, even one a dossier lists, yet files an address listed there', async () => {
+    const listed = await createDossier('PUBLIC1');
+    q.run('UPDATE dossiers SET mail_senders = ? WHERE id = ?', '@gmail.com\ngerant.public@gmail.com\n@hotmail.be', listed);
+    for (const from of ['someone@gmail.com', 'Autre <AUTRE@hotmail.be>']) {
+      expect(findDossier(parseMail(await mail({ from }))), from).toBeUndefined();
+    }
+    expect(findDossier(parseMail(await mail({ from: 'gerant.public@gmail.com' })))).toMatchObject({ dossier: { id: listed }, method: 'expéditeur connu' });
   });
 
   it('makes the dedicated address from the reception address', () => {
@@ -97,11 +114,15 @@ describe('mailbox routes', async () => {
   const outsider = await signIn('assistant', [bravo]);
 
   it('counts by status and lets each role do only its own part', async () => {
+    expect(processRaw(await mail({ from: 'compta@acme.example', subject: 'compté, rangé' }))).toBe('sorted');
+    setSetting('mail_keep_all', '1');
+    expect(processRaw(await mail({ subject: 'compté, à classer' }))).toBe('unsorted');
+    setSetting('mail_keep_all', '0');
     expect((await api(lecture.token, 'GET', '/count')).body).toEqual(
       Object.fromEntries(['unsorted', 'sorted', 'ignored'].map((s) => [s, q.get<{ n: number }>('SELECT COUNT(*) AS n FROM mail_messages WHERE status = ?', s)!.n])),
     );
-    const sorted = rowOf('rien de joint').id;
-    const unsorted = rowOf('gardé').id;
+    const sorted = rowOf('compté, rangé').id;
+    const unsorted = rowOf('compté, à classer').id;
     expect((await api(lecture.token, 'GET', `/${sorted}`)).status).toBe(200);
     for (const [method, path] of [['POST', `/${sorted}/assign`], ['POST', `/${sorted}/ignore`], ['DELETE', `/${sorted}`], ['POST', '/fetch'], ['PUT', `/addresses/${acme}`], ['GET', `/${unsorted}`], ['GET', `/${unsorted}/raw`]] as const) {
       expect((await api(lecture.token, method, path, { dossier_id: acme })).status, `${method} ${path}`).toBe(403);
@@ -159,9 +180,12 @@ describe('mailbox routes', async () => {
   });
 
   it('ignores a mail, cleans a sender list and shows a mail whose raw file is gone', async () => {
-    const id = rowOf('gardé').id;
+    setSetting('mail_keep_all', '1');
+    expect(processRaw(await mail({ subject: 'à ignorer' }))).toBe('unsorted');
+    setSetting('mail_keep_all', '0');
+    const id = rowOf('à ignorer').id;
     expect((await api(assistant.token, 'POST', `/${id}/ignore`)).body).toEqual({ ok: true });
-    expect(rowOf('gardé').status).toBe('ignored');
+    expect(rowOf('à ignorer').status).toBe('ignored');
     const r = await api(assistant.token, 'PUT', `/addresses/${acme}`, { senders: 'Compta@ACME.example, @Fournisseur.BE; sans-arobase x@nodot @fournisseur.be\n' });
     expect(r.body).toEqual({ senders: ['compta@acme.example', '@fournisseur.be'] });
     expect((await api(assistant.token, 'PUT', `/addresses/${acme}`, { senders: '' })).body).toEqual({ senders: [] });

@@ -110,6 +110,18 @@ describe('the periodic return', () => {
     expect(r.draft_entries).toBe(1);
     expect(vatReturn(b.dossierId, '2024-01-01', '2024-03-31').grids['03']).toBe(15000);
   });
+
+  it('takes the entries of the first and the last day of the period, and none of the days just outside', async () => {
+    const b = await makeBooks();
+    sale(b, '2024-03-31', 100);
+    sale(b, '2024-04-01', 10000);
+    sale(b, '2024-06-30', 20000);
+    sale(b, '2024-07-01', 300);
+    expect(vatGrids(b.dossierId, '2024-04-01', '2024-06-30')).toEqual({ '03': 30000, '54': 6300 });
+    const r = vatReturn(b.dossierId, '2024-04-01', '2024-06-30');
+    expect([r.grids['03'], r.payable, r.draft_entries]).toEqual([30000, 6300, 2]);
+    expect(vatReturnXml(b.dossierId, '2024-04-01', '2024-06-30')).toContain('<ns2:Amount GridNumber="3">300.00</ns2:Amount>');
+  });
 });
 
 describe('Belgian totals and XML', () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,46 +13,56 @@ useDataDir();
 const server = await startServer();
 const { q } = await import('../../app/server/db.js');
 const practice = await setupPractice(server);
-const did = await practice.createDossier('BANQ');
-const boss = await practice.signIn('revuzible', [did]);
-const token = boss.token;
-const r = await refs(server, token, did);
 const windows = windowsClosedAfterEach();
 const CODA = testdataDir('coda');
 const scratch = mkdtempSync(join(tmpdir(), 'revuzi-bank-screen-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-const dcall = (method: string, path: string, body?: unknown) => server.call(method, `/api/d/${did}${path}`, { token, body });
-async function party(name: string, code: string): Promise<number> {
-  return (await dcall('POST', '/third-parties', { type: 'client', name, code })).body.id;
+/**
+ * A dossier of the test's own with its revuzible, client « Client <X> & Cie » and its invoice, and the
+ * file of statement 001 paying it; `imported` imports that statement through the API.
+ */
+async function bankDossier(code: string, options: { imported?: boolean } = {}) {
+  const did = await practice.createDossier(code);
+  const boss = await practice.signIn('revuzible', [did]);
+  const token = boss.token;
+  const r = await refs(server, token, did);
+  const dcall = (method: string, path: string, body?: unknown) => server.call(method, `/api/d/${did}${path}`, { token, body });
+  async function party(name: string, code: string): Promise<number> {
+    return (await dcall('POST', '/third-parties', { type: 'client', name, code })).body.id;
+  }
+  async function sale(client: number, net: number): Promise<number> {
+    const res = await dcall('POST', '/entries', {
+      journal_id: r.journal('VEN').id, date: '2025-03-01', third_party_id: client, reference: `F-${net}`,
+      lines: [{ account_number: '700000', amount: net, vat_code: 'V21' }],
+    });
+    expect(res.status).toBe(200);
+    return res.body.id;
+  }
+  const clientX = await party('Client <X> & Cie', 'CLX');
+  const invoice = await sale(clientX, 10000);
+  const ref = q.get('SELECT structured_ref FROM entries WHERE id = ?', invoice)!.structured_ref as string;
+  const statementFile = join(scratch, `extrait-001-${code}.cod`);
+  writeFileSync(
+    statementFile,
+    codaFile({
+      iban: 'BE68539007547034', number: '001',
+      movements: [{ amount: 12100, structured: ref, name: 'CLIENT <X>' }, { amount: -3000, name: 'PROXIMUS <SA>', communication: '<b>gras</b>' }],
+    }),
+    'latin1',
+  );
+  if (options.imported) {
+    const res = await dcall('POST', '/bank/import', { files: [{ filename: 'extrait-001.cod', content: readFileSync(statementFile, 'latin1') }] });
+    expect(res.status).toBe(200);
+  }
+  async function open(path: string, userToken = token): Promise<BrowserWindow> {
+    const w = await openWindow(server, path, { token: userToken });
+    windows.push(w);
+    return w;
+  }
+  return { did, token, r, dcall, party, sale, clientX, invoice, statementFile, open };
 }
-async function sale(client: number, net: number): Promise<number> {
-  const res = await dcall('POST', '/entries', {
-    journal_id: r.journal('VEN').id, date: '2025-03-01', third_party_id: client, reference: `F-${net}`,
-    lines: [{ account_number: '700000', amount: net, vat_code: 'V21' }],
-  });
-  expect(res.status).toBe(200);
-  return res.body.id;
-}
-
-const clientX = await party('Client <X> & Cie', 'CLX');
-const invoice = await sale(clientX, 10000);
-const ref = q.get('SELECT structured_ref FROM entries WHERE id = ?', invoice)!.structured_ref as string;
-const statementFile = join(scratch, 'extrait-001.cod');
-writeFileSync(
-  statementFile,
-  codaFile({
-    iban: 'BE68539007547034', number: '001',
-    movements: [{ amount: 12100, structured: ref, name: 'CLIENT <X>' }, { amount: -3000, name: 'PROXIMUS <SA>', communication: '<b>gras</b>' }],
-  }),
-  'latin1',
-);
-
-async function open(path: string, userToken = token): Promise<BrowserWindow> {
-  const w = await openWindow(server, path, { token: userToken });
-  windows.push(w);
-  return w;
-}
+const { did, r, dcall, party, sale, open } = await bankDossier('BANQ');
 
 async function chooseFile(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
@@ -64,6 +74,7 @@ const row = (page: Page, n: number) => page.locator('.bank-table tbody tr').nth(
 
 describeBrowser('bank screen in Chromium', () => {
   it('imports a statement, books a movement on its invoice, memorises a rule, and says when it is imported again', async () => {
+    const { did, invoice, statementFile, open } = await bankDossier('BANQ1');
     const { page } = await open(`/#/d/${did}/bank`);
     await page.locator('.bank-panel', { hasText: 'Importez un premier extrait bancaire pour commencer.' }).waitFor({ timeout: 20_000 });
     expect(await page.locator('.bank-list').textContent()).toContain('Aucun extrait.');
@@ -133,6 +144,7 @@ describeBrowser('bank screen in Chromium', () => {
   }, 90_000);
 
   it.skipIf(!CODA)('asks which bank journal for an unknown account and imports without choosing the file again', async () => {
+    const { did, dcall, open } = await bankDossier('BANQ2', { imported: true });
     await dcall('POST', '/journals', { code: 'BN2', label: 'Banque deux', type: 'bank', account_number: '550100' });
     const { page } = await open(`/#/d/${did}/bank`);
     await page.locator('.bank-list .stmt-row').first().waitFor({ timeout: 20_000 });
@@ -197,6 +209,7 @@ describeBrowser('bank screen in Chromium', () => {
   }, 90_000);
 
   it('books the sure proposals at once, follows a booking undone elsewhere, and deletes a statement', async () => {
+    const { did, dcall, party, sale, open } = await bankDossier('BANQ3');
     const other = await party('Client Auto', 'CLA');
     const paid = await sale(other, 30000);
     const sref = q.get('SELECT structured_ref FROM entries WHERE id = ?', paid)!.structured_ref as string;
@@ -228,6 +241,7 @@ describeBrowser('bank screen in Chromium', () => {
   }, 60_000);
 
   it('shows the screen in Dutch', async () => {
+    const { did, token } = await bankDossier('BANQ4', { imported: true });
     const w = await openWindow(server, `/#/d/${did}/bank`, { token, init: () => localStorage.setItem('lang', 'nl') });
     windows.push(w);
     await expect.poll(() => w.page.locator('.bank-head h2').textContent(), { timeout: 20_000 }).toMatch(/^Uittreksel BN. nr\. \d+ van \d\d\/\d\d\/\d{4}$/);
@@ -235,6 +249,7 @@ describeBrowser('bank screen in Chromium', () => {
   }, 60_000);
 
   it('shows a reader the statements and proposals without any control, and a drop imports nothing', async () => {
+    const { did, open } = await bankDossier('BANQ5', { imported: true });
     const reader = await practice.signIn('lecture', [did]);
     const { page } = await open(`/#/d/${did}/bank`, reader.token);
     await page.locator('.bank-table tbody tr').first().waitFor({ timeout: 20_000 });

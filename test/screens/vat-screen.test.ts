@@ -25,7 +25,8 @@ const ok = async (method: string, path: string, body?: unknown) => {
 let seq = 0;
 /** A Belgian dossier with a client, a supplier, a sale of 1 000,00 and a purchase of 400,00 in the first quarter of 2025. */
 async function vatDossier(extra: Record<string, unknown> = {}) {
-  const did = await practice.createDossier(`TVA${++seq}`, { vat_number: 'BE0123456749', vat_period: 'quarterly', ...extra });
+  const code = `TVA${++seq}`;
+  const did = await practice.createDossier(code, { vat_number: 'BE0123456749', vat_period: 'quarterly', ...extra });
   const r = await refs(server, token, did);
   const client = (await ok('POST', `/api/d/${did}/third-parties`, { type: 'client', name: 'Client Alpha', vat_number: 'BE0403019261' })).id;
   const supplier = (await ok('POST', `/api/d/${did}/third-parties`, { type: 'supplier', name: 'Fournisseur Beta' })).id;
@@ -36,7 +37,7 @@ async function vatDossier(extra: Record<string, unknown> = {}) {
   await sale('2025-02-10', 100000);
   await purchase('2025-03-05', 40000);
   await sale('2025-05-10', 50000);
-  return { did, r, client, supplier, sale, purchase };
+  return { did, code, r, client, supplier, sale, purchase };
 }
 
 async function open(path: string): Promise<BrowserWindow> {
@@ -61,12 +62,12 @@ async function chooseFirstQuarter(w: BrowserWindow) {
 
 describeBrowser('VAT return screen', () => {
   it('opens on the last quarter ended of the past fiscal year and shows the grids, the balance and the draft warning of a chosen quarter', async () => {
-    const { did } = await vatDossier();
+    const { did, code } = await vatDossier();
     const w = await vatScreen(did);
     // The dossier's only year, 2025, is past: its last quarter.
     expect(await w.page.locator('input[name="from"]').evaluate((el) => (el as HTMLInputElement).value)).toBe('2025-10-01');
     expect(await w.page.locator('select[name="period"] option:checked').textContent()).toBe('4e trimestre 2025');
-    expect(await w.page.locator('.subtitle').textContent()).toBe('Société TVA1 · BE0123456749 · régime trimestriel');
+    expect(await w.page.locator('.subtitle').textContent()).toBe(`Société ${code} · BE0123456749 · régime trimestriel`);
     await chooseFirstQuarter(w);
     await expect.poll(async () => digits(await gridText(w, '03')), { timeout: 15_000 }).toBe('100000');
     expect(digits(await gridText(w, '81'))).toBe('40000');

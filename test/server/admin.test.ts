@@ -60,6 +60,8 @@ describe('administration key', () => {
 
 describe('status and windows', () => {
   it('reports the server, its database, backups, maintenance and windows', async () => {
+    // A server at its defaults: no practice name, backup or maintenance setting of its own.
+    for (const k of ['cabinet_name', 'backup_enabled', 'backup_every_hours', 'backup_keep', 'backup_dir', 'maintenance', 'maintenance_message']) setSetting(k, null);
     const user = await makeUser('assistant');
     const stream = await openStream(ts.url, user.token);
     await stream.next('hello');
@@ -274,12 +276,20 @@ describe('backups through the API', () => {
   });
 
   it('refuses to restore a backup that does not exist, without a safety copy or an exit', async () => {
-    const before = readdirSync(join(dataDir, 'sauvegardes')).length;
+    // A restore that goes ahead kicks every window, then ends the process: a window open throughout
+    // sees no kick before an announcement sent after the refusal.
+    const watcher = await openStream(ts.url, (await makeUser('assistant')).token);
+    await watcher.next('hello');
+    const held = () => (existsSync(join(dataDir, 'sauvegardes')) ? readdirSync(join(dataDir, 'sauvegardes')).length : 0);
+    const before = held();
     const r = await admin('POST', '/backups/ludra-absente.db/restore');
     expect([r.status, r.body]).toEqual([404, { error: 'Sauvegarde introuvable.' }]);
-    expect(readdirSync(join(dataDir, 'sauvegardes'))).toHaveLength(before);
+    expect(held()).toBe(before);
     expect(existsSync(PENDING_RESTORE)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await admin('POST', '/announce', { body: { message: 'Après le refus.' } });
+    await watcher.next('announce', (d) => d.message === 'Après le refus.');
+    expect(watcher.events.filter((e) => e.event === 'kick')).toEqual([]);
+    watcher.close();
     expect((await admin('GET', '/status')).status).toBe(200);
   });
 
@@ -325,10 +335,13 @@ describe('maintenance and practice settings', () => {
     const r = await admin('PUT', '/maintenance', { body: { enabled: 'true', message: 'Migration jusqu’à 14 h.' } });
     expect(r.body).toEqual({ enabled: true, message: 'Migration jusqu’à 14 h.' });
     expect((await sStaff.next('kick')).data.reason).toBe('Migration jusqu’à 14 h.');
-    await expect(sAdmin.next('kick', () => true, 300)).rejects.toThrow();
     expect(sessionsOf(staff.id)).toBe(0);
     expect(sessionsOf(adminUser.id)).toBeGreaterThan(0);
     expect(lastAudit()).toMatchObject({ action: 'maintenance', details: 'activée' });
+    // The administrator's window got no kick before an announcement sent after the switch.
+    await admin('POST', '/announce', { body: { message: 'Après la bascule.' } });
+    await sAdmin.next('announce', (d) => d.message === 'Après la bascule.');
+    expect(sAdmin.events.filter((e) => e.event === 'kick')).toEqual([]);
     expect((await admin('PUT', '/maintenance', { body: { enabled: false } })).body).toEqual({ enabled: false, message: 'Migration jusqu’à 14 h.' });
     sStaff.close();
     sAdmin.close();

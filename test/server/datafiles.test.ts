@@ -1,8 +1,8 @@
 // The data directory holds clients' books: its files are the server user's alone, and backups are
 // complete or absent, whatever happens while they are written.
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
@@ -13,6 +13,11 @@ const p = await setupPractice(srv);
 const did = await p.createDossier('FIL');
 const admin = (method: string, path: string) => srv.call(method, `/api/admin${path}`, { headers: { 'x-admin-token': ops.adminToken() } });
 const mode = (path: string) => statSync(path).mode & 0o777;
+/** The backup folder, made by the server's own first backup when there is none yet. */
+function backupFolder(): string {
+  if (!existsSync(ops.backupDir())) ops.createBackup();
+  return ops.backupDir();
+}
 
 /** Every file and folder under the path, the path included. */
 function walk(path: string): string[] {
@@ -43,7 +48,7 @@ describe('data files', () => {
 
 describe('backups', () => {
   it('are written under a temporary name: a copy cut short is never listed', () => {
-    const dir = ops.backupDir();
+    const dir = backupFolder();
     writeFileSync(join(dir, '.ludra-2026-01-01-00-00-00.db.partiel'), 'coupé');
     const file = ops.createBackup();
     const names = ops.listBackups().map((b) => b.file);
@@ -53,7 +58,7 @@ describe('backups', () => {
   });
 
   it('removes at start what a stop in the middle of a copy left behind', () => {
-    const left = [join(srv.dataDir, 'telechargement-0a1b2c.db'), join(ops.backupDir(), '.ludra-2026-02-02-00-00-00.db.partiel')];
+    const left = [join(srv.dataDir, 'telechargement-0a1b2c.db'), join(backupFolder(), '.ludra-2026-02-02-00-00-00.db.partiel')];
     for (const file of left) writeFileSync(file, 'coupé');
     ops.removeLeftovers();
     for (const file of left) expect(existsSync(file)).toBe(false);
@@ -61,8 +66,10 @@ describe('backups', () => {
   });
 
   it('refuses at once to schedule the restore of a damaged file, touching nothing', async () => {
+    // No restore pending beforehand, whatever an earlier test scheduled.
+    rmSync(PENDING_RESTORE, { force: true });
     const damaged = 'ludra-2020-01-01-00-00-00.db';
-    writeFileSync(join(ops.backupDir(), damaged), 'SQLite format 3\u0000 mais tronqué');
+    writeFileSync(join(backupFolder(), damaged), 'SQLite format 3\u0000 mais tronqué');
     const before = ops.listBackups().length;
     const r = await admin('POST', `/backups/${damaged}/restore`);
     expect(r).toMatchObject({
@@ -74,8 +81,16 @@ describe('backups', () => {
   });
 
   it('makes two backups within one second under two names, so a restore of the one just made works', () => {
-    const first = ops.createBackup();
-    const second = ops.createBackup();
+    // The clock stands still, so the two fall in the same second whatever the machine's pace.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T05:06:07.250Z'));
+    let first: string, second: string;
+    try {
+      [first, second] = [ops.createBackup(), ops.createBackup()];
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([first, second].map((n) => n.slice(0, 25))).toEqual(['ludra-2026-03-04-05-06-07', 'ludra-2026-03-04-05-06-07']);
     expect(second).not.toBe(first);
     ops.scheduleRestore(second);
     expect(existsSync(PENDING_RESTORE)).toBe(true);

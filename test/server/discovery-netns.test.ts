@@ -7,11 +7,12 @@ import { DIST, distUrl, ROOT, runScript } from '../helpers/process.js';
 import { run, type RunningProcess } from '../helpers/spawn.js';
 
 // The real broadcast runs only inside network namespaces made here: a two-host network joined by
-// a virtual cable (A 10.77.0.1, B 10.77.0.2) and a namespace with nothing but its loopback (C).
+// a virtual cable (A 10.77.0.1, B 10.77.0.2), and namespaces with nothing but their loopback (C, and D for
+// the online demonstration).
 // Nothing reaches the machine's own network.
 
 const tag = `${process.pid % 100000}`;
-const NS = { a: `ludra-${tag}-a`, b: `ludra-${tag}-b`, c: `ludra-${tag}-c` };
+const NS = { a: `ludra-${tag}-a`, b: `ludra-${tag}-b`, c: `ludra-${tag}-c`, d: `ludra-${tag}-d` };
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
 function canMakeNamespaces(): string | null {
@@ -40,22 +41,50 @@ function inNs(ns: string, code: string): string {
 const searchIn = (ns: string, ms = 800) =>
   JSON.parse(inNs(ns, `const { discover } = await import(${JSON.stringify(distUrl('discovery.js'))}); console.log(JSON.stringify(await discover(${ms})));`));
 
-/** Sends one datagram to 127.0.0.1:41234 inside the namespace and returns the replies heard. */
+/** Sends one datagram to 127.0.0.1:41234 inside the namespace and returns the first reply heard. */
 const askIn = (ns: string, text: string) =>
   JSON.parse(
     inNs(
       ns,
       `import { createSocket } from 'node:dgram';
-       const s = createSocket('udp4'); const got = [];
-       s.on('message', (m) => got.push(m.toString()));
-       s.bind(0, () => s.send(Buffer.from(${JSON.stringify(text)}), 41234, '127.0.0.1'));
-       setTimeout(() => { console.log(JSON.stringify(got)); s.close(); }, 400);`,
+       const s = createSocket('udp4');
+       const timer = setTimeout(() => { console.log('[]'); s.close(); }, 10000);
+       s.on('message', (m) => { clearTimeout(timer); console.log(JSON.stringify([m.toString()])); s.close(); });
+       s.bind(0, () => s.send(Buffer.from(${JSON.stringify(text)}), 41234, '127.0.0.1'));`,
     ),
   );
+
+/**
+ * The replies to a datagram inside the namespace, seen without waiting on the clock: it is sent from
+ * one socket, then the right request from another; the responder reads them in that order, so once
+ * the right one is answered any reply to the first has already arrived.
+ */
+const repliesIn = (ns: string, text: string) =>
+  JSON.parse(
+    inNs(
+      ns,
+      `import { createSocket } from 'node:dgram';
+       const first = createSocket('udp4'); const got = [];
+       first.on('message', (m) => got.push(m.toString()));
+       first.bind(0, () => first.send(Buffer.from(${JSON.stringify(text)}), 41234, '127.0.0.1', () => {
+         const probe = createSocket('udp4');
+         const timer = setTimeout(() => { console.log('"aucune réponse à la vraie demande"'); process.exit(0); }, 10000);
+         probe.on('message', () => {
+           clearTimeout(timer);
+           setImmediate(() => { console.log(JSON.stringify(got)); first.close(); probe.close(); });
+         });
+         probe.bind(0, () => probe.send(Buffer.from(${JSON.stringify('VVUPR_GEYLSFFL')}), 41234, '127.0.0.1'));
+       }));`,
+    ),
+  );
+
+/** The UDP sockets listening inside the namespace, as `ss` lists them. */
+const udpListenersIn = (ns: string) => execFileSync('ip', ['netns', 'exec', ns, 'ss', '-H', '-u', '-l', '-n'], { encoding: 'utf8' });
 
 const servers: RunningProcess[] = [];
 const dirs: string[] = [];
 
+/** A server started in the namespace; its start banner comes once its discovery responder listens. */
 async function serverIn(ns: string, port: number, name: string, env: Record<string, string> = {}): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'revuzi-ns-'));
   dirs.push(dir);
@@ -63,12 +92,7 @@ async function serverIn(ns: string, port: number, name: string, env: Record<stri
   if (seeded.status !== 0) throw new Error(seeded.stderr);
   const server = run('ip', ['netns', 'exec', ns, process.execPath, join(DIST, 'index.js'), `--port=${port}`, `--data=${dir}`], { HOST: '0.0.0.0', ...env });
   servers.push(server);
-  const deadline = Date.now() + 15_000;
-  while (!server.output().includes('serveur démarré')) {
-    if (Date.now() > deadline || server.child.exitCode !== null) throw new Error('serveur non démarré : ' + server.output());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 150)); // the responder binds right after the banner
+  await server.waitForOutput(/serveur démarré/, { timeoutMs: 15_000 });
 }
 
 describe.runIf(!unavailable)('LAN discovery between hosts', () => {
@@ -100,7 +124,7 @@ describe.runIf(!unavailable)('LAN discovery between hosts', () => {
       app: 'ludra-revuzi', name: expect.stringMatching(/^Cabinet (Réseau|Annexe)$/), host: expect.any(String),
       port: expect.any(Number), version: '0.4.2',
     });
-    expect(askIn(NS.a, 'VVUPR_GEYLSFFL\n')).toEqual([]);
+    expect(repliesIn(NS.a, 'VVUPR_GEYLSFFL\n')).toEqual([]);
   });
 
   it('finds both servers of the other host by broadcast, under their network address', () => {
@@ -123,8 +147,8 @@ describe.runIf(!unavailable)('LAN discovery between hosts', () => {
   });
 
   it('opens no UDP socket in online demonstration mode', async () => {
-    await servers.splice(servers.length - 1, 1)[0]!.stop();
-    await serverIn(NS.c, 3459, 'Démo', { LUDRA_DEMO: '1' });
-    expect(askIn(NS.c, 'VVUPR_GEYLSFFL')).toEqual([]);
+    // A loopback-only namespace of its own, where no other server listens.
+    await serverIn(NS.d, 3459, 'Démo', { LUDRA_DEMO: '1' });
+    expect(udpListenersIn(NS.d)).not.toMatch(/:41234\b/);
   });
 });

@@ -23,23 +23,49 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-/** Sends one datagram to the port and collects the replies for a moment. */
-async function ask(port: number, text: string, waitMs = 250): Promise<string[]> {
+/** Sends one datagram to the port and gives the first reply; fails when none comes in time. */
+async function ask(port: number, text: string, timeoutMs = 10_000): Promise<string> {
+  const s = createSocket('udp4');
+  try {
+    await new Promise<void>((resolve) => s.bind(0, '127.0.0.1', () => resolve()));
+    const reply = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`aucune réponse de ${port}`)), timeoutMs);
+      s.once('message', (m) => {
+        clearTimeout(timer);
+        resolve(m.toString('utf8'));
+      });
+    });
+    s.send(text, port, '127.0.0.1');
+    return await reply;
+  } finally {
+    s.close();
+  }
+}
+
+/**
+ * The replies to a datagram, seen without waiting on the clock: it is sent from one socket, then the
+ * right request from another; the responder reads them in that order, so once the right one is
+ * answered any reply to the first has already arrived.
+ */
+async function repliesTo(port: number, text: string): Promise<string[]> {
   const s = createSocket('udp4');
   const replies: string[] = [];
   s.on('message', (m) => replies.push(m.toString('utf8')));
   await new Promise<void>((resolve) => s.bind(0, '127.0.0.1', () => resolve()));
-  s.send(text, port, '127.0.0.1');
-  await new Promise((resolve) => setTimeout(resolve, waitMs));
+  await new Promise<void>((resolve, reject) => s.send(text, port, '127.0.0.1', (err) => (err ? reject(err) : resolve())));
+  await ask(port, DISCOVERY_REQUEST);
+  // A reply already in this socket's queue is read within the same turn of the event loop.
+  await new Promise((resolve) => setImmediate(resolve));
   s.close();
   return replies;
 }
 
+/** A responder of its own on a UDP port of its choice, listening once this returns. */
 async function responder(httpPort: number, name?: () => string | null) {
-  const port = await freeUdpPort();
-  const handle = announce(httpPort, '0.4.2', { practiceName: name, port, address: '127.0.0.1' });
+  const handle = announce(httpPort, '0.4.2', { practiceName: name, port: 0, address: '127.0.0.1' });
   open.push(handle);
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  const port = await handle.ready;
+  if (port === null) throw new Error('répondeur non démarré');
   return { port, handle };
 }
 
@@ -56,26 +82,26 @@ describe('responder', () => {
   it('answers the exact request with its identity and the practice name read at each request', async () => {
     let name: string | null = 'Fiduciaire Lambert';
     const { port } = await responder(3100, () => name);
-    const [reply] = await ask(port, DISCOVERY_REQUEST);
-    expect(JSON.parse(reply!)).toEqual({ app: 'ludra-revuzi', name: 'Fiduciaire Lambert', host: hostname(), port: 3100, version: '0.4.2' });
+    const reply = await ask(port, DISCOVERY_REQUEST);
+    expect(JSON.parse(reply)).toEqual({ app: 'ludra-revuzi', name: 'Fiduciaire Lambert', host: hostname(), port: 3100, version: '0.4.2' });
     name = 'Cabinet Renommé';
-    expect(JSON.parse((await ask(port, DISCOVERY_REQUEST))[0]!).name).toBe('Cabinet Renommé');
+    expect(JSON.parse(await ask(port, DISCOVERY_REQUEST)).name).toBe('Cabinet Renommé');
     name = null;
-    expect(JSON.parse((await ask(port, DISCOVERY_REQUEST))[0]!).name).toBe(hostname());
+    expect(JSON.parse(await ask(port, DISCOVERY_REQUEST)).name).toBe(hostname());
   });
 
   it('falls back to the host name when the settings cannot be read', async () => {
     const { port } = await responder(3101, () => {
       throw new Error('base fermée');
     });
-    expect(JSON.parse((await ask(port, DISCOVERY_REQUEST))[0]!).name).toBe(hostname());
+    expect(JSON.parse(await ask(port, DISCOVERY_REQUEST)).name).toBe(hostname());
   });
 
   it.each([DISCOVERY_REQUEST + '\n', ' ' + DISCOVERY_REQUEST, DISCOVERY_REQUEST.toLowerCase(), 'VVUPR_GEYLSFF', ''])(
     'ignores the datagram %j',
     async (text) => {
       const { port } = await responder(3102);
-      expect(await ask(port, text)).toEqual([]);
+      expect(await repliesTo(port, text)).toEqual([]);
     },
   );
 
@@ -83,7 +109,13 @@ describe('responder', () => {
     const { port, handle } = await responder(3103);
     handle.close();
     handle.close();
-    expect(await ask(port, DISCOVERY_REQUEST)).toEqual([]);
+    // Closed, it holds the port no more: a socket that does not share binds it at once.
+    const probe = createSocket({ type: 'udp4', reuseAddr: false });
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.bind(port, '127.0.0.1', () => resolve());
+    });
+    probe.close();
   });
 
   it('logs a warning and goes on when the port is held without sharing', async () => {

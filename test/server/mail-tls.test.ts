@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { call, startServer, useDataDir } from '../helpers/server.js';
-import { mailSubject, selfSignedCert, startSmtpPeer } from '../helpers/smtp.js';
-import { adminKeyOf, freePort, runServer, waitForPing } from '../helpers/spawn.js';
+import { mailSubject, selfSignedCert, startSmtpPeer, type SmtpPeer } from '../helpers/smtp.js';
+import { adminKeyOf, startServerProcess } from '../helpers/spawn.js';
 
 // A certificate authority is trusted through NODE_EXTRA_CA_CERTS, which Node reads only when a
 // process starts: the sends that must trust the test certificate run in a server process started
@@ -14,12 +14,15 @@ const localDir = useDataDir();
 const local = await startServer();
 const cert = selfSignedCert();
 const login = { user: 'cabinet', pass: 'Chiffre-En-Transit-7' };
-const starttls = await startSmtpPeer({ mode: 'starttls', cert, login });
-const implicit = await startSmtpPeer({ mode: 'tls', cert, login });
-afterAll(async () => {
-  await starttls.close();
-  await implicit.close();
-});
+const peers: SmtpPeer[] = [];
+afterAll(() => Promise.all(peers.map((peer) => peer.close())));
+/** The two peers of a test of its own, so that each reads only its own sign-ins and mails. */
+async function tlsPeers() {
+  const starttls = await startSmtpPeer({ mode: 'starttls', cert, login });
+  const implicit = await startSmtpPeer({ mode: 'tls', cert, login });
+  peers.push(starttls, implicit);
+  return { starttls, implicit };
+}
 
 const smtpBody = (port: number, secure: boolean) => ({
   host: 'localhost', port, secure, user: login.user, pass: login.pass, from: 'compta@cabinet.be', from_name: 'Cabinet',
@@ -32,6 +35,7 @@ function adminOf(url: string, dataDir: string) {
 
 describe('mail over TLS', () => {
   it('refuses a certificate that is not trusted, before sending anything', async () => {
+    const { starttls, implicit } = await tlsPeers();
     const admin = adminOf(local.url, localDir);
     for (const [peer, secure] of [[implicit, true], [starttls, false]] as const) {
       await admin('PUT', '/smtp', smtpBody(peer.port, secure));
@@ -44,12 +48,10 @@ describe('mail over TLS', () => {
   });
 
   it('upgrades with STARTTLS and uses TLS from the first byte once the certificate is trusted', async () => {
+    const { starttls, implicit } = await tlsPeers();
     const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-tls-'));
-    const port = await freePort();
-    const server = runServer(dataDir, port, { NODE_EXTRA_CA_CERTS: cert.certFile });
+    const { proc: server, url } = await startServerProcess(dataDir, { NODE_EXTRA_CA_CERTS: cert.certFile });
     try {
-      const url = `http://127.0.0.1:${port}`;
-      await waitForPing(url);
       const admin = adminOf(url, dataDir);
       for (const [peer, secure] of [[starttls, false], [implicit, true]] as const) {
         expect((await admin('PUT', '/smtp', smtpBody(peer.port, secure))).status).toBe(200);

@@ -83,11 +83,12 @@ describe('outgoing-mail settings', () => {
   });
 
   it('counts a host without a sender address as not configured', async () => {
+    const before = peer.mails.length;
     await configure({ from: '' });
     expect((await admin('GET', '/smtp')).body.configured).toBe(false);
     const r = await admin('POST', '/smtp/test', { body: { to: 'dest@exemple.be' } });
     expect([r.status, r.body]).toEqual([400, { error: "Le serveur SMTP n'est pas configuré (panel Ludra Revuzi Serveur › E-mails)." }]);
-    expect(peer.mails).toHaveLength(0);
+    expect(peer.mails).toHaveLength(before);
   });
 });
 
@@ -159,11 +160,19 @@ describe('test mail', () => {
   });
 
   it('still reads a password stored in clear by an earlier version, and enciphers it', async () => {
-    await configure({ pass: '' });
-    setSetting('smtp_pass', PASSWORD);
-    expect((await admin('POST', '/smtp/test', { body: { to: 'dest@exemple.be' } })).status).toBe(200);
-    expect(peer.logins.at(-1)!.password).toBe(PASSWORD);
-    expect(getSetting('smtp_pass')).toMatch(/^enc1:/);
+    // A password of its own with a peer of its own: the one written in clear here stays in freed
+    // pages of the database, where another test looks for the file's password.
+    const older = 'Ancien-Mot-De-Passe-En-Clair-9';
+    const legacy = await startSmtpPeer({ mode: 'plain', login: { user: 'cabinet', pass: older } });
+    try {
+      await configure({ port: legacy.port, pass: '' });
+      setSetting('smtp_pass', older);
+      expect((await admin('POST', '/smtp/test', { body: { to: 'dest@exemple.be' } })).status).toBe(200);
+      expect(legacy.logins.at(-1)!.password).toBe(older);
+      expect(getSetting('smtp_pass')).toMatch(/^enc1:/);
+    } finally {
+      await legacy.close();
+    }
   });
 
   it('reports an unreadable stored password as absent and refuses to sign in with it', async () => {

@@ -109,6 +109,10 @@ describe('backups', () => {
     // Each test has its own folder: two backups of the same kind within one second would collide.
     dir = freshDir('bk');
     setSetting('backup_dir', dir);
+    // The other backup settings at their defaults, with no failure recorded.
+    for (const key of ['backup_enabled', 'backup_every_hours', 'backup_keep', 'backup_last_error']) setSetting(key, null);
+    // The console goes to the log, as from the server's start: the tests read their traces there.
+    ops.captureConsole();
   });
   afterEach(() => setSetting('backup_dir', null));
 
@@ -152,7 +156,16 @@ describe('backups', () => {
   });
 
   it('gives a second backup within the same second a name of its own', () => {
-    const names = [ops.createBackup(), ops.createBackup(), ops.createBackup('auto'), ops.createBackup('auto')];
+    // The clock stands still, so the four fall in the same second whatever the machine's pace.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T05:06:07.250Z'));
+    let names: string[];
+    try {
+      names = [ops.createBackup(), ops.createBackup(), ops.createBackup('auto'), ops.createBackup('auto')];
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(names.every((n) => n.startsWith('ludra-2026-03-04-05-06-07'))).toBe(true);
     expect(new Set(names).size).toBe(4);
     for (const name of names) expect(sqliteCheck(join(dir, name))).toBe('ok');
     expect(readdirSync(dir).filter((n) => n.includes('partiel'))).toEqual([]);

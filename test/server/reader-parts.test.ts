@@ -4,7 +4,7 @@
 // runs are empty, and when the shares cannot run apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
-import { freePort, runServer, waitForPing, type RunningProcess } from '../helpers/spawn.js';
+import { startServerProcess, type RunningProcess } from '../helpers/spawn.js';
 import { makeUser } from '../helpers/users.js';
 import { makeBooks, type Books } from '../engine/fixture.js';
 
@@ -41,10 +41,7 @@ beforeAll(async () => {
   saveEntry(b.user, b.dossierId, { journal_id: b.journals.ACH, date: '2024-03-03', third_party_id: b.supplier, lines: [{ account_number: '604000', amount: 5000, vat_code: 'A21' }] });
   setEntryStatus(b.dossierId, q.all('SELECT id FROM entries WHERE dossier_id = ? AND id % 2 = 0', b.dossierId).map((r) => r.id), 'validated');
   token = (await makeUser('admin')).token;
-  const port = await freePort();
-  url = `http://127.0.0.1:${port}`;
-  server = runServer(dir, port);
-  await waitForPing(url);
+  ({ proc: server, url } = await startServerProcess(dir));
 }, 30_000);
 
 afterAll(async () => {

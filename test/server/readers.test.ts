@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../helpers/server.js';
-import { adminKeyOf, freePort, runServer, waitForPing, type RunningProcess } from '../helpers/spawn.js';
+import { adminKeyOf, startServerProcess, type RunningProcess } from '../helpers/spawn.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'revuzi-readers-'));
 let server: RunningProcess;
@@ -16,10 +16,7 @@ let did = 0;
 const get = (path: string) => call(url, 'GET', path, { token });
 
 beforeAll(async () => {
-  const port = await freePort();
-  url = `http://127.0.0.1:${port}`;
-  server = runServer(dir, port);
-  await waitForPing(url);
+  ({ proc: server, url } = await startServerProcess(dir));
   const setup = await call(url, 'POST', '/api/setup', { body: { username: 'admin', full_name: 'Alice Admin', password: 'motdepasse-admin', cabinet: 'Fiduciaire Lecture' } });
   token = decodeURIComponent(/revuzi_session=([^;]*)/.exec(String(setup.headers.get('set-cookie')))![1]!);
   did = (await call(url, 'POST', '/api/dossiers', { token, body: { code: 'LECT', name: 'Lecture SA', fy_start: '2025-01-01', fy_end: '2025-12-31' } })).body.id;

@@ -1,6 +1,11 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { call, startServer, useDataDir } from '../helpers/server.js';
+import { startServerProcess } from '../helpers/spawn.js';
 import { makeUser } from '../helpers/users.js';
 import { enrolTwoFactor } from '../helpers/practice.js';
 
@@ -27,26 +32,43 @@ function loginFrom(localAddress: string, payload: object): Promise<number> {
 
 describe('first-run setup', () => {
   it('runs once, signs the administrator in, then refuses for good', async () => {
-    expect((await srv.call('GET', '/api/setup-status')).body).toEqual({ needs_setup: true, cabinet_name: 'Mon cabinet', version: '0.4.2' });
-    const short = await srv.call('POST', '/api/setup', { body: { username: 'anne', full_name: 'Anne', password: 'court' } });
-    expect(short).toMatchObject({ status: 400, body: { error: 'Identifiant, nom et mot de passe (8 caractères min.) requis.' } });
-    const r = await srv.call('POST', '/api/setup', { body: { username: ' anne ', full_name: 'Anne Admin', password: 'motdepasse1', cabinet: ' Fidu SA ' } });
-    expect(r).toMatchObject({ status: 200, body: { ok: true } });
-    const setCookie = r.headers.get('set-cookie')!;
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
-    expect(setCookie).toMatch(/Path=\//);
-    expect(setCookie).not.toMatch(/Expires|Max-Age/i);
-    const token = cookieToken(setCookie)!;
-    const me = await srv.call('GET', '/api/me', { headers: { Cookie: `revuzi_session=${token}` } });
-    expect(me.body).toMatchObject({ username: 'anne', role: 'admin', job_title: 'Associé(e) gérant(e)', totp_enabled: false, must_enroll_2fa: false });
-    expect(me.body.rights).toEqual(['read', 'write', 'validate', 'close', 'manage_dossiers', 'manage_users']);
-    expect(q.get('SELECT count(*) n FROM sessions WHERE token = ?', token)!.n).toBe(0);
-    expect(q.get('SELECT count(*) n FROM sessions WHERE token = ?', tokenDigest(token))!.n).toBe(1);
-    expect((await srv.call('GET', '/api/ping')).body).toEqual({ app: 'ludra-revuzi', name: 'Fidu SA', version: '0.4.2' });
-    const again = await srv.call('POST', '/api/setup', { body: { username: 'bob', full_name: 'Bob', password: 'motdepasse1' } });
-    expect(again).toMatchObject({ status: 403, body: { error: "L'installation est déjà faite." } });
-    expect((await srv.call('GET', '/api/setup-status')).body.needs_setup).toBe(false);
+    // A server of its own that has never been set up: the other tests of the file make staff here.
+    const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-setup-'));
+    const { proc, url } = await startServerProcess(dataDir);
+    const srv = { call: (method: string, path: string, options?: object) => call(url, method, path, options) };
+    const sessions = (token: string) => {
+      const d = new Database(join(dataDir, 'revuzi.db'), { readonly: true });
+      try {
+        return (d.prepare('SELECT count(*) n FROM sessions WHERE token = ?').get(token) as { n: number }).n;
+      } finally {
+        d.close();
+      }
+    };
+    try {
+      expect((await srv.call('GET', '/api/setup-status')).body).toEqual({ needs_setup: true, cabinet_name: 'Mon cabinet', version: '0.4.2' });
+      const short = await srv.call('POST', '/api/setup', { body: { username: 'anne', full_name: 'Anne', password: 'court' } });
+      expect(short).toMatchObject({ status: 400, body: { error: 'Identifiant, nom et mot de passe (8 caractères min.) requis.' } });
+      const r = await srv.call('POST', '/api/setup', { body: { username: ' anne ', full_name: 'Anne Admin', password: 'motdepasse1', cabinet: ' Fidu SA ' } });
+      expect(r).toMatchObject({ status: 200, body: { ok: true } });
+      const setCookie = r.headers.get('set-cookie')!;
+      expect(setCookie).toMatch(/HttpOnly/);
+      expect(setCookie).toMatch(/SameSite=Strict/);
+      expect(setCookie).toMatch(/Path=\//);
+      expect(setCookie).not.toMatch(/Expires|Max-Age/i);
+      const token = cookieToken(setCookie)!;
+      const me = await srv.call('GET', '/api/me', { headers: { Cookie: `revuzi_session=${token}` } });
+      expect(me.body).toMatchObject({ username: 'anne', role: 'admin', job_title: 'Associé(e) gérant(e)', totp_enabled: false, must_enroll_2fa: false });
+      expect(me.body.rights).toEqual(['read', 'write', 'validate', 'close', 'manage_dossiers', 'manage_users']);
+      expect(sessions(token)).toBe(0);
+      expect(sessions(tokenDigest(token))).toBe(1);
+      expect((await srv.call('GET', '/api/ping')).body).toEqual({ app: 'ludra-revuzi', name: 'Fidu SA', version: '0.4.2' });
+      const again = await srv.call('POST', '/api/setup', { body: { username: 'bob', full_name: 'Bob', password: 'motdepasse1' } });
+      expect(again).toMatchObject({ status: 403, body: { error: "L'installation est déjà faite." } });
+      expect((await srv.call('GET', '/api/setup-status')).body.needs_setup).toBe(false);
+    } finally {
+      await proc.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -65,11 +87,13 @@ describe('sign-in', () => {
   });
 
   it('lists active colleagues without a session', async () => {
+    const on = await makeUser('assistant', { fullName: 'Yann Présent' });
     const off = await makeUser('lecture', { fullName: 'Zoé Partie' });
     q.run('UPDATE users SET active = 0 WHERE id = ?', off.id);
     const list = (await srv.call('GET', '/api/login-users')).body;
     expect(list.length).toBeGreaterThan(0);
     expect(Object.keys(list[0])).toEqual(['id', 'username', 'full_name', 'job_title']);
+    expect(list.some((u: any) => u.id === on.id)).toBe(true);
     expect(list.some((u: any) => u.id === off.id)).toBe(false);
     const names = list.map((u: any) => u.full_name);
     expect([...names].sort()).toEqual(names);
@@ -196,6 +220,7 @@ describe('own account and practice record', () => {
     // The policy holds for the administrator too: one who sets it signs in with two-factor himself.
     await enrolTwoFactor(srv, admin);
     const lecture = await makeUser('lecture');
+    setSetting('cabinet_name', 'Fidu SA');
     expect((await srv.call('GET', '/api/cabinet', { token: lecture.token })).body).toEqual({ name: 'Fidu SA', version: '0.4.2' });
     expect((await srv.call('PUT', '/api/cabinet', { token: lecture.token, body: { name: 'X' } })).status).toBe(403);
     expect(await srv.call('PUT', '/api/cabinet', { token: admin.token, body: { name: '' } })).toMatchObject({ status: 400, body: { error: 'Nom du cabinet requis.' } });

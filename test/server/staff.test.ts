@@ -82,6 +82,11 @@ describe('server information, audit and backup', () => {
   });
 
   it('lists the audit trail newest first with names, within its caps', async () => {
+    // Two changes of its own, so that the trail holds at least two rows with their author.
+    for (const username of ['trace1', 'trace2']) {
+      const made = await srv.call('POST', '/api/users', { token: admin.token, body: { username, full_name: `Trace ${username}`, role: 'lecture', password: 'secret-trace' } });
+      expect(made.status).toBe(200);
+    }
     const rows = (await srv.call('GET', '/api/audit?limit=2', { token: admin.token })).body;
     expect(rows).toHaveLength(2);
     expect(rows[0].id).toBeGreaterThan(rows[1].id);

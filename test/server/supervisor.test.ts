@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../helpers/process.js';
 import { call } from '../helpers/server.js';
-import { adminKeyOf, freePort, run, runServer, waitForDown, waitForPing, type RunningProcess } from '../helpers/spawn.js';
+import { adminKeyOf, listening, run, runServer, waitForDown, waitForPing, type RunningProcess } from '../helpers/spawn.js';
 
 const SCRIPT = join(ROOT, 'app', 'server', 'superviseur.sh');
 const running: RunningProcess[] = [];
@@ -27,10 +27,12 @@ const walSize = (dir: string) => (existsSync(join(dir, 'revuzi.db-wal')) ? statS
 describe('under the supervisor loop', () => {
   it('comes back after a restart and a restore, and stays down after a stop', async () => {
     const dir = fresh();
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const loop = run('sh', [SCRIPT, `--port=${port}`, `--data=${dir}`], { HOST: '127.0.0.1' });
+    // Each start of the server under the loop binds a port of its own choice and says which.
+    const loop = run('sh', [SCRIPT, '--port=0', `--data=${dir}`], { HOST: '127.0.0.1' });
     running.push(loop);
+    let start = await listening(loop);
+    const port = start.port;
+    let url = start.url;
     await waitForPing(url);
     const admin = (method: string, path: string, body?: unknown) =>
       call(url, method, '/api/admin' + path, { body, headers: { 'x-admin-token': adminKeyOf(dir) } });
@@ -43,6 +45,8 @@ describe('under the supervisor loop', () => {
     expect((await admin('POST', '/restart')).body).toEqual({ ok: true, supervised: true });
     await waitForDown(url);
     expect(walSize(dir)).toBe(0);
+    start = await listening(loop, start.end);
+    url = start.url;
     await waitForPing(url);
     const second = (await admin('GET', '/status')).body;
     expect(second.pid).not.toBe(first.pid);
@@ -53,10 +57,12 @@ describe('under the supervisor loop', () => {
     const backupFile = join(dir, 'sauvegardes', backup);
     expect(execFileSync('sqlite3', [backupFile, 'PRAGMA integrity_check;'], { encoding: 'utf8' }).trim()).toBe('ok');
     await admin('PUT', '/settings', { cabinet_name: 'Cabinet après' });
-    await sleep(1100); // the safety copy must not fall in the same second as the backup
+    // The safety copy made by the restore gets a name of its own, even within the backup's second.
     const restore = await admin('POST', `/backups/${backup}/restore`);
     expect(restore.body).toEqual({ ok: true, restarting: true, supervised: true });
     await waitForDown(url);
+    start = await listening(loop, start.end);
+    url = start.url;
     await waitForPing(url);
     expect((await call(url, 'GET', '/api/ping')).body.name).toBe('Cabinet avant');
     expect(readdirSync(dir).some((f) => /^revuzi-avant-restauration-[\d-]{19}\.db$/.test(f))).toBe(true);
@@ -76,10 +82,9 @@ describe('under the supervisor loop', () => {
 
   it('without the loop, a stop ends the process and leaves the flag for the next start to remove', async () => {
     const dir = fresh();
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const server = runServer(dir, port);
+    const server = runServer(dir, 0);
     running.push(server);
+    const { url } = await listening(server);
     await waitForPing(url);
     const headers = { 'x-admin-token': adminKeyOf(dir) };
     expect((await call(url, 'GET', '/api/admin/status', { headers })).body.supervised).toBe(false);
@@ -93,17 +98,16 @@ describe('under the supervisor loop', () => {
     expect(execFileSync('sqlite3', [join(dir, 'revuzi.db'), "SELECT value FROM settings WHERE key = 'cabinet_name';"], { encoding: 'utf8' }).trim()).toBe(
       'Écrit avant l’arrêt',
     );
-    const again = runServer(dir, port);
+    const again = runServer(dir, 0);
     running.push(again);
-    await waitForPing(url);
+    await waitForPing((await listening(again)).url);
     expect(existsSync(join(dir, 'arret-demande.flag'))).toBe(false);
   });
 
   it('ends the server and itself on SIGTERM', async () => {
     const dir = fresh();
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const loop = run('sh', [SCRIPT, `--port=${port}`, `--data=${dir}`], { HOST: '127.0.0.1' });
+    const loop = run('sh', [SCRIPT, '--port=0', `--data=${dir}`], { HOST: '127.0.0.1' });
+    const { url } = await listening(loop);
     await waitForPing(url);
     process.kill(loop.child.pid!, 'SIGTERM');
     expect(await Promise.race([loop.exited, sleep(8000).then(() => 'toujours en marche')])).toBe(0);

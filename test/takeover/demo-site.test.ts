@@ -3,21 +3,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { call } from '../helpers/server.js';
-import { adminKeyOf, freePort, runServer, waitForPing, type RunningProcess } from '../helpers/spawn.js';
+import { adminKeyOf, startServerProcess, type RunningProcess } from '../helpers/spawn.js';
 
-const dir = mkdtempSync(join(tmpdir(), 'revuzi-demo-'));
+const dirs: string[] = [];
+const dataDir = () => {
+  const made = mkdtempSync(join(tmpdir(), 'revuzi-demo-'));
+  dirs.push(made);
+  return made;
+};
+const dir = dataDir();
 const running: RunningProcess[] = [];
 afterAll(async () => {
   await Promise.all(running.map((p) => p.stop()));
-  rmSync(dir, { recursive: true, force: true });
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-async function start() {
-  const port = await freePort();
-  const server = runServer(dir, port, { LUDRA_DEMO: '1', LUDRA_COOKIE_PATH: undefined });
+async function start(data = dir) {
+  const { proc: server, url } = await startServerProcess(data, { LUDRA_DEMO: '1', LUDRA_COOKIE_PATH: undefined });
   running.push(server);
-  const url = `http://127.0.0.1:${port}`;
-  await waitForPing(url, 30_000);
   return { url, server };
 }
 
@@ -89,8 +92,12 @@ describe('the online demonstration', () => {
   });
 
   it('keeps its practice when it starts again on the same data', async () => {
-    await server.stop();
-    const again = await start();
+    // A demonstration of its own, stopped and started again on its data.
+    const own = dataDir();
+    const first = await start(own);
+    expect(first.server.output()).toContain('cabinet fictif créé');
+    await first.server.stop();
+    const again = await start(own);
     const boss = cookieOf((await call(again.url, 'GET', '/api/demo/entrer')).headers.get('set-cookie'));
     expect((await call(again.url, 'GET', '/api/dossiers', { headers: { Cookie: boss } })).body).toHaveLength(1);
     expect(again.server.output()).not.toContain('cabinet fictif créé');

@@ -27,14 +27,19 @@ describe('the demonstration dossier', () => {
     expect(setup.status).toBe(200);
     const first = q.get("SELECT id, code, manager_id FROM dossiers WHERE code = 'DEMO'")!;
     expect(first.manager_id).toBe(1);
+    // The other tests make demonstration dossiers too: the first number free from 2 on, as things stand.
+    const taken = new Set(q.all('SELECT code FROM dossiers').map((d) => d.code as string));
+    let n = 2;
+    while (taken.has(`DEMO${n}`)) n++;
     const made = await srv.call('POST', '/api/dossiers', { token, body: { demo: true, code: '' } });
     expect(made.status).toBe(200);
-    expect(q.get('SELECT code FROM dossiers WHERE id = ?', made.body.id)!.code).toBe('DEMO2');
+    expect(q.get('SELECT code FROM dossiers WHERE id = ?', made.body.id)!.code).toBe(`DEMO${n}`);
     expect(q.get("SELECT details FROM audit_log WHERE action = 'create' AND entity = 'dossier' AND entity_id = ?", made.body.id)!.details).toBe('Dossier de démonstration créé');
-    q.run("UPDATE dossiers SET code = 'DEMO4' WHERE id = ?", made.body.id);
-    q.run("INSERT INTO dossiers (code, name, country) VALUES ('DEMO2', 'Autre', 'BE')");
+    // Moved two numbers up, with its own number taken by another dossier: the gap between is next.
+    q.run('UPDATE dossiers SET code = ? WHERE id = ?', `DEMO${n + 2}`, made.body.id);
+    q.run("INSERT INTO dossiers (code, name, country) VALUES (?, 'Autre', 'BE')", `DEMO${n}`);
     const next = createDemoDossier(admin, new Date('2025-06-15T10:00:00Z'));
-    expect(q.get('SELECT code FROM dossiers WHERE id = ?', next)!.code).toBe('DEMO3');
+    expect(q.get('SELECT code FROM dossiers WHERE id = ?', next)!.code).toBe(`DEMO${n + 1}`);
   });
 
   it('draws from the seed 42: the first sale of January goes to the fifth client', () => {

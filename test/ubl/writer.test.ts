@@ -34,6 +34,7 @@ const VAT_CODES = {
   VIC: { rate: 0, reverse_charge: 0, label: 'Livraisons intracommunautaires (biens)' },
   VICS: { rate: 0, reverse_charge: 0, label: 'Services intracommunautaires' },
   VEX: { rate: 0, reverse_charge: 0, label: 'Exportations hors UE' },
+  VEXO: { rate: 0, reverse_charge: 0, label: 'Opérations exemptées (art. 44)' },
   VRC: { rate: 21, reverse_charge: 1, label: 'Autoliquidation marquée' },
 };
 
@@ -121,6 +122,7 @@ describe('writing sales as Peppol BIS 3.0', () => {
     ['VICS', 'K', 'Services intracommunautaires'],
     ['VIC', 'K', 'Livraisons intracommunautaires (biens)'],
     ['VEX', 'G', 'Exportations hors UE'],
+    ['VEXO', 'E', 'Opérations exemptées (art. 44)'],
     ['VCOC', 'AE', 'Ventes cocontractant (autoliquidation)'],
     ['VRC', 'AE', 'Autoliquidation marquée'],
     ['V0', 'Z', null],
@@ -128,6 +130,18 @@ describe('writing sales as Peppol BIS 3.0', () => {
     const xml = writeUbl(source([client(50000), base('700000', 50000, code)]));
     expect(subtotals(xml)).toEqual([{ base: '500.00', vat: '0.00', category, percent: '0', reason }]);
     expect(textAt(first(readXml(xml), 'ClassifiedTaxCategory'), 'ID')).toBe(category);
+  });
+
+  it('states the delivery date and the buyer country of an intra-community supply, between the buyer and the payment means', () => {
+    const french = { name: 'Client France', code: 'C0002', vat_number: 'FR40303265045', address: 'Rue de Paris 3', postal_code: '75001', city: 'Paris', country: 'FR' };
+    const doc = readXml(writeUbl(source([client(50000), base('700000', 50000, 'VIC')], {}, { buyer: french })));
+    expect([textAt(doc, 'Delivery/ActualDeliveryDate'), textAt(doc, 'Delivery/DeliveryLocation/Address/Country/IdentificationCode')]).toEqual(['2025-03-04', 'FR']);
+    const order = doc.children.map((c) => c.name);
+    expect(order.indexOf('Delivery')).toBe(order.indexOf('AccountingCustomerParty') + 1);
+    expect(order.indexOf('PaymentMeans')).toBe(order.indexOf('Delivery') + 1);
+    // Intra-community services are category K too and state it as well; a domestic sale does not.
+    expect(first(readXml(writeUbl(source([client(50000), base('700000', 50000, 'VICS')], {}, { buyer: french }))), 'Delivery')).not.toBeNull();
+    expect(first(readXml(writeUbl(sale1000())), 'Delivery')).toBeNull();
   });
 
   it('sums two codes of the same category and rate into one breakdown', () => {
