@@ -114,9 +114,9 @@ describe('mailbox routes', async () => {
   const outsider = await signIn('assistant', [bravo]);
 
   it('counts by status and lets each role do only its own part', async () => {
-    expect(processRaw(await mail({ from: 'compta@acme.example', subject: 'compté, rangé' }))).toBe('sorted');
+    expect(await processRaw(await mail({ from: 'compta@acme.example', subject: 'compté, rangé' }))).toBe('sorted');
     setSetting('mail_keep_all', '1');
-    expect(processRaw(await mail({ subject: 'compté, à classer' }))).toBe('unsorted');
+    expect(await processRaw(await mail({ subject: 'compté, à classer' }))).toBe('unsorted');
     setSetting('mail_keep_all', '0');
     expect((await api(lecture.token, 'GET', '/count')).body).toEqual(
       Object.fromEntries(['unsorted', 'sorted', 'ignored'].map((s) => [s, q.get<{ n: number }>('SELECT COUNT(*) AS n FROM mail_messages WHERE status = ?', s)!.n])),
@@ -181,7 +181,7 @@ describe('mailbox routes', async () => {
 
   it('ignores a mail, cleans a sender list and shows a mail whose raw file is gone', async () => {
     setSetting('mail_keep_all', '1');
-    expect(processRaw(await mail({ subject: 'à ignorer' }))).toBe('unsorted');
+    expect(await processRaw(await mail({ subject: 'à ignorer' }))).toBe('unsorted');
     setSetting('mail_keep_all', '0');
     const id = rowOf('à ignorer').id;
     expect((await api(assistant.token, 'POST', `/${id}/ignore`)).body).toEqual({ ok: true });

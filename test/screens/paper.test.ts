@@ -181,7 +181,11 @@ describePaper('printed to PDF', () => {
       await page.locator('input[name="year"]').dispatchEvent('change');
       await page.locator('table.listing td', { hasText: 'BE0202854615' }).waitFor({ timeout: 20_000 });
     }
-    if (path === 'reports/aged') await page.locator('#report details summary').first().click();
+    if (path === 'reports/aged') {
+      // A party's items are drawn when its line opens, on the toggle that follows the click.
+      await page.locator('#report details summary').first().click();
+      await page.locator('#report details[data-filled]').first().waitFor({ timeout: 20_000 });
+    }
     const p = await print(page, name.replace(/\W+/g, '-'));
     expect(p.landscape).toBe(landscape);
     expect(p.shown.length).toBeGreaterThan(3);
