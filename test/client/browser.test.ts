@@ -86,7 +86,9 @@ describeBrowser('client in Chromium against the real server', () => {
     await w.page.evaluate(() => fetch('api/ping'));
     await expect.poll(() => asked.slice(count).includes('/api/ping'), { timeout: 15_000 }).toBe(true);
     expect(asked.slice(count).filter((p) => p === '/api/events' || p === '/api/me')).toEqual([]);
-    expect(asked.filter((p) => p === '/api/me')).toHaveLength(1);
+    // One session check at most: a screen's own request still on its way may meet the ended session
+    // first and lead to the sign-in page before the stream's retry asks.
+    expect(asked.filter((p) => p === '/api/me').length).toBeLessThanOrEqual(1);
   });
 });
 
