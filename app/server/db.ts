@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { isMainThread, workerData } from 'node:worker_threads';
 import {
   DUE_FILL, DUE_TRIGGER, DUE_TRIGGERS, HEALTH_DATA_FILL, HEALTH_DATA_FORMER, HEALTH_DATA_SCHEMA, HEALTH_DATA_TABLE, HEALTH_DATA_TRIGGERS,
+  KEY_TRIGGERS, LATEST_FILL,
 } from './health-data.js';
 import { SERVER_DIR } from './root.js';
 
@@ -485,10 +486,15 @@ if (!READER) {
     const missing = absent('table', HEALTH_DATA_TABLE);
     const dueMissing = absent('trigger', DUE_TRIGGER);
     if (missing) db.exec(HEALTH_DATA_FORMER);
+    // A table kept before the invoice keys had their latest holder: the column comes, and the triggers
+    // that keep the keys are replaced by those that keep it too.
+    const latestMissing = !missing && addColumn(HEALTH_DATA_TABLE, 'latest', 'INTEGER');
+    if (latestMissing) for (const name of KEY_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     db.exec(HEALTH_DATA_SCHEMA);
     if (missing) db.exec(HEALTH_DATA_FILL);
     // A first form of the table also kept the invoice keys held once; they go (it is a few rows otherwise).
     else db.exec("DELETE FROM party_tallies WHERE kind IN ('ref', 'total') AND n < 2");
+    if (latestMissing) db.exec(LATEST_FILL);
     // The open receivables by due date came later than the rest: a table without their triggers lacks them.
     if (missing || dueMissing) db.exec(DUE_FILL);
     db.exec(HEALTH_DATA_TRIGGERS);
