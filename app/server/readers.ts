@@ -57,7 +57,7 @@ function threadCount(): number {
 }
 
 /** Pieces a thread may send ahead of what the connection has taken. */
-const AHEAD = 4;
+const AHEAD = 16;
 let pool: Pool | null = null;
 let broken = false;
 let asks = 0;
