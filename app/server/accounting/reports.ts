@@ -957,28 +957,28 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
   }
   if (!fy) return { fiscal_year: null };
 
-  const monthly = q.all<{ month: string; income: number; expense: number }>(
+  // One pass over the year's lines gives the months and the cash: the lines of the bank and cash
+  // journals' accounts.
+  const months = q.all<{ month: string; income: number; expense: number; cash: number }>(
     `SELECT substr(e.date, 1, 7) AS month,
        COALESCE(SUM(CASE WHEN a.kind = 'income' THEN l.credit - l.debit END), 0) AS income,
-       COALESCE(SUM(CASE WHEN a.kind = 'expense' THEN l.debit - l.credit END), 0) AS expense
+       COALESCE(SUM(CASE WHEN a.kind = 'expense' THEN l.debit - l.credit END), 0) AS expense,
+       COALESCE(SUM(CASE WHEN l.account_number IN (SELECT account_number FROM journals WHERE dossier_id = ? AND type IN ('bank', 'cash') AND account_number IS NOT NULL)
+         THEN l.debit - l.credit END), 0) AS cash
      FROM entries e
      JOIN entry_lines l ON l.entry_id = e.id
      LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
      WHERE e.dossier_id = ? AND e.fiscal_year_id = ?
      GROUP BY month ORDER BY month`,
-    dossierId, fy.id,
+    dossierId, dossierId, fy.id,
   );
+  const monthly = months.map(({ month, income, expense }) => ({ month, income, expense }));
   const income = monthly.reduce((sum, m) => sum + m.income, 0);
   const expense = monthly.reduce((sum, m) => sum + m.expense, 0);
-  const cash = q.get<{ v: number }>(
-    `SELECT COALESCE(SUM(l.debit - l.credit), 0) AS v
-     FROM entries e JOIN entry_lines l ON l.entry_id = e.id
-     WHERE e.dossier_id = ? AND e.fiscal_year_id = ?
-       AND l.account_number IN (SELECT account_number FROM journals WHERE dossier_id = ? AND type IN ('bank', 'cash') AND account_number IS NOT NULL)`,
-    dossierId, fy.id, dossierId,
-  )!.v;
+  const cash = months.reduce((sum, m) => sum + m.cash, 0);
   // Open lines are reached through the collective accounts, not through the index of open lines, which
-  // would look up the entry of every open line of the dossier first.
+  // would look up the entry of every open line of the dossier first. The entry is read for its due date
+  // anyway, so its year tells whether the line counts.
   const open = q.get<{ receivables: number; payables: number; n: number; v: number }>(
     `SELECT COALESCE(SUM(CASE WHEN a.is_receivable = 1 THEN l.debit - l.credit END), 0) AS receivables,
        COALESCE(SUM(CASE WHEN a.is_payable = 1 THEN l.credit - l.debit END), 0) AS payables,
@@ -987,7 +987,8 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
      FROM accounts a
      CROSS JOIN entry_lines l ON l.dossier_id = a.dossier_id AND l.account_number = a.number
      JOIN entries e ON e.id = l.entry_id
-     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL AND ${LINE_IN_OPEN_YEAR}`,
+     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL
+       AND e.fiscal_year_id NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
     dossierId, dossierId,
   )!;
   const counts = q.get<{ entries: number; drafts: number }>(
