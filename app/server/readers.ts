@@ -421,8 +421,12 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
       };
       return { message: { kind: 'part', job, credits: p.credits }, handle };
     });
-    // Room for every part was there when the answer began, and nothing ran in between.
-    pool.queue.together(jobs);
+    // Room for every part was there when the answer began, and nothing ran in between; should there be
+    // none after all, the answer is made in one piece.
+    if (!pool.queue.together(jobs)) {
+      phase = 'alone';
+      streamRead(res, whole, headers).then(resolve, reject);
+    }
   });
 }
 
