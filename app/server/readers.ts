@@ -48,11 +48,8 @@ interface Pool {
 /**
  * How many reading threads: one fewer than the cores (the server's own thread keeps one), at most
  * six, and at least two, so that a short report has a thread while a long read holds another.
- * `LUDRA_READING_THREADS` sets another number (2 to 16).
  */
 function threadCount(): number {
-  const set = Number(process.env.LUDRA_READING_THREADS);
-  if (Number.isInteger(set) && set >= 2) return Math.min(16, set);
   return Math.max(2, Math.min(6, availableParallelism() - 1));
 }
 
