@@ -4,7 +4,7 @@
 // earlier one-year book); the built server then runs over them in its own process, on two cores by
 // default (--cpus=0,1; --cpus=all for every core). Each figure is the median of several runs,
 // printed beside the bare SQLite query that gives the same rows, run by the sqlite3 command on the same
-// cores (where one exists), ledger and hledger over the same book written as a plain-text journal
+// cores in turn with the server's runs (where one exists), ledger and hledger over the same book written as a plain-text journal
 // (where they are installed and the figure has their like), and the longest /api/ping answered
 // meanwhile: the health report, the practice overview of 150 dossiers of 5,000 entries, the trial
 // balance, the journals, the other reports and the dashboard, the entries CSV export, the ledger of one
@@ -15,10 +15,10 @@
 //
 // --only picks figures (health, tb, journal, csv, ledger, aged, reports, busy, panel, saves, backup,
 // import); --book=DIR keeps the books made in DIR and reuses them on the next run (delete DIR after a
-// change of schema or engine).
+// change of schema or engine); --no-tools leaves ledger and hledger out.
 //
 //   node scripts/build.mjs && node bench/scale.mjs [--big] [--sizes=10000,100000] [--shape=practice|plain]
-//     [--cpus=0,1|all] [--panel=150] [--no-import] [--only=health,csv] [--book=/tmp/scale-book]
+//     [--cpus=0,1|all] [--panel=150] [--no-import] [--no-tools] [--only=health,csv] [--book=/tmp/scale-book]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -58,7 +58,7 @@ const CPUS = (() => {
 })();
 /** A command run on the server's cores. */
 const pinned = (cmd, args) => (CPUS ? ['taskset', ['-c', CPUS, cmd, ...args]] : [cmd, args]);
-const TOOLS = ['ledger', 'hledger'].filter((tool) => has(tool) || console.log(`${tool} : absent de cette machine, comparaison omise`));
+const TOOLS = flag('no-tools') ? [] : ['ledger', 'hledger'].filter((tool) => has(tool) || console.log(`${tool} : absent de cette machine, comparaison omise`));
 if (!SQLITE) console.log('sqlite3 : absent de cette machine, requêtes nues omises');
 
 const { db, q } = await import(join(root, 'dist/app/server/db.js'));
@@ -142,6 +142,29 @@ function bare(sql, { out = '/dev/null', runs = 3 } = {}) {
     if (r.status !== 0) return null;
   }
   return median(xs);
+}
+
+/**
+ * A figure and its bare query taken in turns, run after run, so that what else the machine does at the
+ * moment weighs on both alike; medians of each, and the longest ping while the server worked.
+ */
+async function paired(fn, sql, runs = 5, out = '/dev/null') {
+  await fn();
+  const ours = [];
+  const bares = [];
+  let ping = 0;
+  for (let i = 0; i < runs; i++) {
+    const r = await withPings(async () => {
+      const t = performance.now();
+      await fn();
+      return performance.now() - t;
+    });
+    ours.push(r.value);
+    ping = Math.max(ping, r.ping);
+    if (sql) bares.push(bare(sql, { out, runs: 1 }));
+  }
+  const bareMs = bares.length && !bares.includes(null) ? median(bares) : null;
+  return { value: median(ours), bareMs, ping };
 }
 
 const peakMb = () => {
@@ -315,35 +338,34 @@ for (const b of books) {
     row('rapport de santé (HTTP)', h.value, null, h.ping, `   moteur seul ${fmt(engineHealth.get(n))}`);
   }
   if (want('tb')) {
-    const tb = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`)));
-    row('balance', tb.value, bare(BARE.tb(did, FROM, TO)), tb.ping);
+    const tb = await paired(() => call('GET', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`), BARE.tb(did, FROM, TO));
+    row('balance', tb.value, tb.bareMs, tb.ping);
     besideTools('balance', tb.value, () => ['-f', journalFile, 'balance', ...period()], toolRuns);
   }
   if (want('journal')) {
     const before = peakMb();
-    const jr = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`, { stream: true }), heavy));
-    row('journal (toutes les écritures)', jr.value, bare(BARE.journal(did, FROM, TO), { runs: heavy }), jr.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
+    const jr = await paired(() => call('GET', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`, { stream: true }), BARE.journal(did, FROM, TO), heavy);
+    row('journal (toutes les écritures)', jr.value, jr.bareMs, jr.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
     besideTools('journal (print)', jr.value, () => ['-f', journalFile, 'print', ...period()], toolRuns);
   }
   if (want('csv')) {
     // A one-day export first starts the reading threads, so the peak before tells what the export adds.
     await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${FROM}`, { stream: true });
     const before = peakMb();
-    const csv = await withPings(() => timed(() => call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true }), heavy));
+    const csv = await paired(() => call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true }), BARE.csv(did, FROM, TO), heavy, join(dir, 'bare.csv'));
     const bytes = (await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true })).bytes;
-    const csvBare = bare(BARE.csv(did, FROM, TO), { out: join(dir, 'bare.csv'), runs: heavy });
-    row(`export CSV (${(bytes / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
+    row(`export CSV (${(bytes / 1e6).toFixed(0)} Mo)`, csv.value, csv.bareMs, csv.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
     figures.set('export CSV', { ...figures.get('export CSV'), [n]: csv.value });
   }
   if (want('ledger')) {
-    const lg = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`, { stream: true })));
-    row('grand livre 400000', lg.value, bare(BARE.ledger(did, FROM, TO)), lg.ping);
+    const lg = await paired(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`, { stream: true }), BARE.ledger(did, FROM, TO));
+    row('grand livre 400000', lg.value, lg.bareMs, lg.ping);
     besideTools('registre 400000', lg.value, () => ['-f', journalFile, 'register', '^400000$', ...period()], toolRuns);
   }
   if (want('aged')) {
     const before = peakMb();
-    const ag = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`, { stream: true }), heavy));
-    row('balance âgée clients', ag.value, bare(BARE.aged(did, TO), { runs: heavy }), ag.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
+    const ag = await paired(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`, { stream: true }), BARE.aged(did, TO), heavy);
+    row('balance âgée clients', ag.value, ag.bareMs, ag.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
   }
   if (want('reports')) {
     // The other reports, each through HTTP as a screen asks for it.

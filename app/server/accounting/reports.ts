@@ -884,22 +884,31 @@ export function journalReport(
 }
 
 // The rows of the journals report in its order, one per line (or one for an entry without lines), as
-// arrays of values: what the sort carries stays narrow, and each line is written as text at once
-// rather than as an object. The account labels are the dossier's chart, as in `walkJournals`.
-const JOURNAL_ROWS = `SELECT e.id, e.date, e.number, e.reference, e.description, e.status, e.doc_type, j.code, et.name,
-    l.id, l.account_number, l.label, l.debit, l.credit, lt.name
+// arrays of values: what the sort carries stays narrow, the names of the accounts and third parties
+// are read once each rather than on every line, and each line is written as text at once rather than
+// as an object. The account labels are the dossier's chart, as in `walkJournals`.
+const JOURNAL_ROWS = `SELECT e.id, e.date, e.number, e.reference, e.description, e.status, e.doc_type, j.code, e.third_party_id,
+    l.id, l.account_number, l.label, l.debit, l.credit, l.third_party_id
   FROM entries e
   JOIN journals j ON j.id = e.journal_id
-  LEFT JOIN third_parties et ON et.id = e.third_party_id
   LEFT JOIN entry_lines l ON l.entry_id = e.id
-  LEFT JOIN third_parties lt ON lt.id = l.third_party_id
   WHERE e.dossier_id = @did AND e.date BETWEEN @from AND @to AND (@journal IS NULL OR e.journal_id = @journal) AND (@validated = 0 OR e.status = 'validated')
   ORDER BY j.code, e.date, e.number, e.id, l.line_no`;
 
 type JournalRawRow = [
-  number, string, number, string | null, string | null, string, string, string, string | null,
-  number | null, string | null, string | null, number | null, number | null, string | null,
+  number, string, number, string | null, string | null, string, string, string, number | null,
+  number | null, string | null, string | null, number | null, number | null, number | null,
 ];
+
+/** The JSON text of each value met, made once. */
+function jsonOnce<K>(make: (key: K) => string): (key: K) => string {
+  const made = new Map<K, string>();
+  return (key) => {
+    let text = made.get(key);
+    if (text === undefined) made.set(key, (text = make(key)));
+    return text;
+  };
+}
 
 /**
  * The journals report as the JSON text of `journalReport`, byte for byte, written entry by entry from
@@ -909,14 +918,11 @@ export function writeJournalJson(
   dossierId: number, from: string, to: string, journalId: string | number | null, opts: ReportOptions, write: JsonWrite,
 ): void {
   const journal = textOption(journalId);
-  // Each account's number and label as the text of a line writes them.
-  const accounts = new Map<string, string>();
-  for (const [number, { label }] of chart(dossierId)) accounts.set(number, `"account_number":${json(number)},"account_label":${json(label ?? null)}`);
-  const account = (number: string) => {
-    let text = accounts.get(number);
-    if (text === undefined) accounts.set(number, (text = `"account_number":${json(number)},"account_label":null`));
-    return text;
-  };
+  const labels = chart(dossierId);
+  // An account's number and label, and a third party's name, as the text of a line writes them.
+  const account = jsonOnce((number: string) => `"account_number":${json(number)},"account_label":${json(labels.get(number)?.label ?? null)}`);
+  const party = jsonOnce((id: number | null) => json(id === null ? null : (q.get<{ name: string }>('SELECT name FROM third_parties WHERE id = ?', id)?.name ?? null)));
+  const word = jsonOnce((text: string) => json(text));
   write('{"entries":[');
   let first = true;
   let head = '';
@@ -933,14 +939,14 @@ export function writeJournalJson(
     if (r[0] !== id) {
       flush();
       id = r[0];
-      head = `{"id":${json(r[0])},"date":${json(r[1])},"number":${json(r[2])},"reference":${json(r[3])},"description":${json(r[4])},"status":${json(r[5])},"doc_type":${json(r[6])},"journal_code":${json(r[7])},"third_party_name":${json(r[8])},"total":`;
+      head = `{"id":${json(r[0])},"date":${word(r[1])},"number":${json(r[2])},"reference":${json(r[3])},"description":${json(r[4])},"status":${word(r[5])},"doc_type":${word(r[6])},"journal_code":${word(r[7])},"third_party_name":${party(r[8])},"total":`;
       total = 0;
       lines = '';
     }
     if (r[9] === null || r[10] === null) continue; // an entry without lines
     const debit = r[12] ?? 0;
     total += debit;
-    lines += `${lines ? ',' : ''}{"entry_id":${id},${account(r[10])},"label":${json(r[11])},"debit":${json(debit)},"credit":${json(r[13] ?? 0)},"third_party_name":${json(r[14])}}`;
+    lines += `${lines ? ',' : ''}{"entry_id":${id},${account(r[10])},"label":${json(r[11])},"debit":${json(debit)},"credit":${json(r[13] ?? 0)},"third_party_name":${party(r[14])}}`;
   }
   flush();
   write(']}');
@@ -958,19 +964,19 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
   if (!fy) return { fiscal_year: null };
 
   // One pass over the year's lines gives the months and the cash: the lines of the bank and cash
-  // journals' accounts.
+  // journals' accounts. Each line's account is looked up in three short lists made once, rather than
+  // in the chart line by line.
   const months = q.all<{ month: string; income: number; expense: number; cash: number }>(
     `SELECT substr(e.date, 1, 7) AS month,
-       COALESCE(SUM(CASE WHEN a.kind = 'income' THEN l.credit - l.debit END), 0) AS income,
-       COALESCE(SUM(CASE WHEN a.kind = 'expense' THEN l.debit - l.credit END), 0) AS expense,
-       COALESCE(SUM(CASE WHEN l.account_number IN (SELECT account_number FROM journals WHERE dossier_id = ? AND type IN ('bank', 'cash') AND account_number IS NOT NULL)
+       COALESCE(SUM(CASE WHEN l.account_number IN (SELECT number FROM accounts WHERE dossier_id = @did AND kind = 'income') THEN l.credit - l.debit END), 0) AS income,
+       COALESCE(SUM(CASE WHEN l.account_number IN (SELECT number FROM accounts WHERE dossier_id = @did AND kind = 'expense') THEN l.debit - l.credit END), 0) AS expense,
+       COALESCE(SUM(CASE WHEN l.account_number IN (SELECT account_number FROM journals WHERE dossier_id = @did AND type IN ('bank', 'cash') AND account_number IS NOT NULL)
          THEN l.debit - l.credit END), 0) AS cash
      FROM entries e
      JOIN entry_lines l ON l.entry_id = e.id
-     LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
-     WHERE e.dossier_id = ? AND e.fiscal_year_id = ?
+     WHERE e.dossier_id = @did AND e.fiscal_year_id = @fy
      GROUP BY month ORDER BY month`,
-    dossierId, dossierId, fy.id,
+    { did: dossierId, fy: fy.id },
   );
   const monthly = months.map(({ month, income, expense }) => ({ month, income, expense }));
   const income = monthly.reduce((sum, m) => sum + m.income, 0);
