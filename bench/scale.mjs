@@ -32,7 +32,9 @@ const flag = (name) => process.argv.includes(`--${name}`);
 const SIZES = arg('sizes', flag('big') ? '10000,100000,1000000' : '10000,100000').split(',').filter(Boolean).map(Number);
 const ONLY = arg('only', null)?.split(',');
 const want = (what) => !ONLY || ONLY.includes(what);
-const PANEL = want('panel') ? Number(arg('panel', '150')) : 0;
+// The overview's dossiers are part of the books, made whatever figures are asked for, so that books
+// kept with --book serve any later --only.
+const PANEL = Number(arg('panel', '150'));
 const SHAPE = arg('shape', 'practice');
 const BOOK = arg('book', null);
 const BOOK_KEY = BOOK && join(BOOK, `books-${SHAPE}-${SIZES.join('-')}-${PANEL}.json`);
@@ -403,7 +405,7 @@ for (const b of books) {
 }
 size = null;
 
-if (PANEL > 0) {
+if (PANEL > 0 && want('panel')) {
   const p = await withPings(() => timed(() => call('GET', '/api/panel/overview')));
   console.log(`\n=== vue du cabinet, ${PANEL} dossiers de 5 000 écritures ===`);
   row('vue d\'ensemble (santé de chaque dossier)', p.value, null, p.ping);
