@@ -1,19 +1,24 @@
 // Figures at a practice's scale. Books of 10k and 100k transactions (1M with --big) are made by the
-// engine (3-line invoices with VAT, bank payments, 1,000 third parties, one year, validated); the
-// built server then runs over them in its own process. Each figure is printed beside the bare SQLite
-// query run by the sqlite3 command (where one exists), ledger and hledger over the same book written
-// as a plain-text journal (where they are installed), and the longest /api/ping answered meanwhile:
-// the health report, the practice overview of 150 dossiers of 5,000 entries, the trial balance and
-// the other reports, the entries CSV export, the ledger of one account, the aged balance, entry saves
-// over HTTP with 1 and 8 clients and 50 event streams open, a backup, and the 200,000-row take-over
-// (bench/import.mjs); then how each figure grows from one book size to the next. Prints figures only;
-// nothing here is a test.
+// engine in the shape of a practice's client (bench/scale-book.mjs: two years, the first closed, 300
+// third parties, references and amounts that come back, unmatched payments; --shape=plain for the
+// earlier one-year book); the built server then runs over them in its own process, on two cores by
+// default (--cpus=0,1; --cpus=all for every core). Each figure is the median of several runs,
+// printed beside the bare SQLite query that gives the same rows, run by the sqlite3 command on the same
+// cores in turn with the server's runs (where one exists), ledger and hledger over the same book written as a plain-text journal
+// (where they are installed and the figure has their like), and the longest /api/ping answered
+// meanwhile: the health report, the practice overview of 150 dossiers of 5,000 entries, the trial
+// balance, the journals, the other reports and the dashboard, the entries CSV export, the ledger of one
+// account, the aged balance; a trial balance asked while an export and a journal report run, beside
+// its time alone; entry saves over HTTP with 1 and 8 clients and 50 event streams open on every book
+// (commits wait for the disk); a backup, and the 200,000-row take-over (bench/import.mjs); then how
+// each figure grows from one book size to the next. Prints figures only; nothing here is a test.
 //
-// --only picks figures (health, tb, csv, ledger, aged, reports, panel, saves, backup, import); --book=DIR keeps
-// the books made in DIR and reuses them on the next run (delete DIR after a change of schema or engine).
+// --only picks figures (health, tb, journal, csv, ledger, aged, reports, busy, panel, saves, backup,
+// import); --book=DIR keeps the books made in DIR and reuses them on the next run (delete DIR after a
+// change of schema or engine); --no-tools leaves ledger and hledger out.
 //
-//   node scripts/build.mjs && node bench/scale.mjs [--big] [--sizes=10000,100000] [--panel=150] [--no-import]
-//     [--only=health,csv] [--book=/tmp/scale-book]
+//   node scripts/build.mjs && node bench/scale.mjs [--big] [--sizes=10000,100000] [--shape=practice|plain]
+//     [--cpus=0,1|all] [--panel=150] [--no-import] [--no-tools] [--only=health,csv] [--book=/tmp/scale-book]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -27,9 +32,12 @@ const flag = (name) => process.argv.includes(`--${name}`);
 const SIZES = arg('sizes', flag('big') ? '10000,100000,1000000' : '10000,100000').split(',').filter(Boolean).map(Number);
 const ONLY = arg('only', null)?.split(',');
 const want = (what) => !ONLY || ONLY.includes(what);
-const PANEL = want('panel') ? Number(arg('panel', '150')) : 0;
+// The overview's dossiers are part of the books, made whatever figures are asked for, so that books
+// kept with --book serve any later --only.
+const PANEL = Number(arg('panel', '150'));
+const SHAPE = arg('shape', 'practice');
 const BOOK = arg('book', null);
-const BOOK_KEY = BOOK && join(BOOK, `books-${SIZES.join('-')}-${PANEL}.json`);
+const BOOK_KEY = BOOK && join(BOOK, `books-${SHAPE}-${SIZES.join('-')}-${PANEL}.json`);
 const REUSE = BOOK_KEY && existsSync(BOOK_KEY);
 const root = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'revuzi-bench-scale-'));
@@ -43,7 +51,16 @@ process.on('exit', () => {
 
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const SQLITE = has('sqlite3');
-const TOOLS = ['ledger', 'hledger'].filter((tool) => has(tool) || console.log(`${tool} : absent de cette machine, comparaison omise`));
+const CPUS = (() => {
+  const asked = arg('cpus', '0,1');
+  if (asked === 'all') return null;
+  if (has('taskset')) return asked;
+  console.log('taskset : absent de cette machine, le serveur tourne sur tous les cœurs');
+  return null;
+})();
+/** A command run on the server's cores. */
+const pinned = (cmd, args) => (CPUS ? ['taskset', ['-c', CPUS, cmd, ...args]] : [cmd, args]);
+const TOOLS = flag('no-tools') ? [] : ['ledger', 'hledger'].filter((tool) => has(tool) || console.log(`${tool} : absent de cette machine, comparaison omise`));
 if (!SQLITE) console.log('sqlite3 : absent de cette machine, requêtes nues omises');
 
 const { db, q } = await import(join(root, 'dist/app/server/db.js'));
@@ -121,12 +138,35 @@ function bare(sql, { out = '/dev/null', runs = 3 } = {}) {
   for (let i = 0; i < runs; i++) {
     const fd = openSync(out, 'w');
     const t = performance.now();
-    const r = spawnSync('sqlite3', ['-readonly', '-csv', '-separator', ';', join(dir, 'revuzi.db'), sql], { stdio: ['ignore', fd, 'inherit'] });
+    const r = spawnSync(...pinned('sqlite3', ['-readonly', '-csv', '-separator', ';', join(dir, 'revuzi.db'), sql]), { stdio: ['ignore', fd, 'inherit'] });
     xs.push(performance.now() - t);
     closeSync(fd);
     if (r.status !== 0) return null;
   }
   return median(xs);
+}
+
+/**
+ * A figure and its bare query taken in turns, run after run, so that what else the machine does at the
+ * moment weighs on both alike; medians of each, and the longest ping while the server worked.
+ */
+async function paired(fn, sql, runs = 5, out = '/dev/null') {
+  await fn();
+  const ours = [];
+  const bares = [];
+  let ping = 0;
+  for (let i = 0; i < runs; i++) {
+    const r = await withPings(async () => {
+      const t = performance.now();
+      await fn();
+      return performance.now() - t;
+    });
+    ours.push(r.value);
+    ping = Math.max(ping, r.ping);
+    if (sql) bares.push(bare(sql, { out, runs: 1 }));
+  }
+  const bareMs = bares.length && !bares.includes(null) ? median(bares) : null;
+  return { value: median(ours), bareMs, ping };
 }
 
 const peakMb = () => {
@@ -173,7 +213,7 @@ function tool(cmd, args, runs) {
   const xs = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 30 });
+    const r = spawnSync(...pinned(cmd, args), { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 30 });
     xs.push(performance.now() - t);
     if (r.status !== 0) return null;
   }
@@ -195,7 +235,7 @@ const books = REUSE ? JSON.parse(readFileSync(BOOK_KEY, 'utf8')) : [];
 if (REUSE) console.log(`Livres repris de ${BOOK}`);
 else {
   console.log('Livres faits par le moteur :');
-  for (const n of SIZES) books.push({ n, ...(await makeScaleBook(n, { code: `S${n}` })) });
+  for (const n of SIZES) books.push({ n, ...(await makeScaleBook(n, { code: `S${n}`, shape: SHAPE })) });
 }
 const engineHealth = new Map();
 if (want('health')) for (const b of books) engineHealth.set(b.n, await timed(() => health.report(b.did)));
@@ -203,7 +243,7 @@ if (want('health')) for (const b of books) engineHealth.set(b.n, await timed(() 
 // The overview's dossiers: one book of 5,000 entries made by the engine, copied row for row.
 if (PANEL > 0 && !REUSE) {
   const t0 = performance.now();
-  const model = await makeScaleBook(5000, { code: 'P0', parties: 100, quiet: true });
+  const model = await makeScaleBook(5000, { code: 'P0', shape: SHAPE, parties: 100, quiet: true });
   const columns = (table) => q.all(`PRAGMA table_info(${table})`).map((c) => c.name);
   const copy = (table, where, shift) => {
     const cols = columns(table);
@@ -246,63 +286,92 @@ const admin = q.get("SELECT id FROM users WHERE username = 'banc'").id;
 token = createSession(admin);
 console.log(`  base : ${(statSync(join(dir, 'revuzi.db')).size / 1e6).toFixed(0)} Mo`);
 
-server = await startBuiltServer(dir);
+server = await startBuiltServer(dir, {}, { cpus: CPUS });
 port = server.port;
+console.log(`  serveur sur ${CPUS ? `les cœurs ${CPUS}` : 'tous les cœurs'}${SQLITE ? ', requêtes nues par sqlite3 sur les mêmes' : ''}`);
 const adminKey = readFileSync(join(dir, 'cle-administration.txt'), 'utf8').trim();
 const OPEN = "EXISTS (SELECT 1 FROM fiscal_years f WHERE f.id = e.fiscal_year_id AND f.status = 'open')";
 
+// The same rows as each answer, in its order, as the bare query gives them.
+const BARE = {
+  journal: (did, from, to) => `SELECT e.id, e.date, e.number, e.reference, e.description, e.status, e.doc_type, j.code, et.name,
+      l.account_number, a.label, l.label, l.debit, l.credit, lt.name
+    FROM entries e JOIN journals j ON j.id = e.journal_id LEFT JOIN third_parties et ON et.id = e.third_party_id
+    LEFT JOIN entry_lines l ON l.entry_id = e.id LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
+    LEFT JOIN third_parties lt ON lt.id = l.third_party_id
+    WHERE e.dossier_id = ${did} AND e.date BETWEEN '${from}' AND '${to}' ORDER BY j.code, e.date, e.number, e.id, l.line_no`,
+  aged: (did, at) => `SELECT l.id, l.debit - l.credit, l.third_party_id, t.name, t.code, e.date, COALESCE(e.due_date, e.date), e.reference, j.code, e.number, e.id
+    FROM third_parties t JOIN entry_lines l ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
+    JOIN entries e ON e.id = l.entry_id JOIN journals j ON j.id = e.journal_id
+    WHERE t.dossier_id = ${did} AND t.type = 'client' AND e.date <= '${at}' AND e.fiscal_year_id NOT IN (SELECT fc.id FROM fiscal_years fc WHERE fc.status = 'closed'
+      AND EXISTS (SELECT 1 FROM fiscal_years fn WHERE fn.dossier_id = fc.dossier_id AND fn.start_date > fc.end_date AND fn.start_date <= '${at}'))
+    ORDER BY t.name, t.id, COALESCE(e.due_date, e.date), l.id`,
+  csv: (did, from, to) => `SELECT j.code, j.label, e.number, replace(e.date, '-', ''), l.account_number, a.label, t.code, t.name, e.reference, COALESCE(l.label, e.description),
+      printf('%.2f', l.debit / 100.0), printf('%.2f', l.credit / 100.0), l.match_code, l.match_date, e.status, e.updated_at, l.vat_code
+    FROM entries e JOIN journals j ON j.id = e.journal_id JOIN entry_lines l ON l.entry_id = e.id
+    LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number LEFT JOIN third_parties t ON t.id = l.third_party_id
+    WHERE e.dossier_id = ${did} AND e.date BETWEEN '${from}' AND '${to}' ORDER BY e.date, j.code, e.number, l.line_no`,
+  tb: (did, from, to) => `SELECT l.account_number, SUM(l.debit), SUM(l.credit) FROM entries e JOIN entry_lines l ON l.entry_id = e.id
+    WHERE e.dossier_id = ${did} AND e.date BETWEEN '${from}' AND '${to}' GROUP BY l.account_number ORDER BY l.account_number`,
+  ledger: (did, from, to) => `SELECT e.date, e.number, l.label, l.debit, l.credit, l.match_code FROM entry_lines l JOIN entries e ON e.id = l.entry_id
+    WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND e.date BETWEEN '${from}' AND '${to}' ORDER BY e.date, e.id, l.line_no`,
+};
+
+/** The day after an ISO date, for the tools whose end date is left out. */
+const dayAfter = (d) => new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
 for (const b of books) {
   const { did, n } = b;
-  const year = q.get('SELECT start_date AS s, end_date AS e FROM fiscal_years WHERE dossier_id = ?', did);
+  // The current year: the figures of a practice's day.
+  const year = q.get('SELECT start_date AS s, end_date AS e FROM fiscal_years WHERE dossier_id = ? ORDER BY start_date DESC LIMIT 1', did);
   const FROM = year.s;
   const TO = year.e;
-  console.log(`\n=== ${n.toLocaleString('fr-BE')} transactions (${b.lines.toLocaleString('fr-BE')} lignes) ===`);
+  // Both tools take the day after the last as the end.
+  const period = () => ['-b', FROM, '-e', dayAfter(TO)];
+  console.log(`\n=== ${n.toLocaleString('fr-BE')} transactions (${b.lines.toLocaleString('fr-BE')} lignes), exercice du ${FROM} au ${TO} ===`);
   size = n;
   const journalFile = join(dir, `livre-${n}.journal`);
-  if (TOOLS.length && (want('tb') || want('ledger'))) writeJournal(did, journalFile);
+  if (TOOLS.length && (want('tb') || want('ledger') || want('journal'))) writeJournal(did, journalFile);
   const toolRuns = n >= 1_000_000 ? 1 : 3;
+  const heavy = n >= 1_000_000 ? 3 : 5;
 
   if (want('health')) {
     const h = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/health`)));
     row('rapport de santé (HTTP)', h.value, null, h.ping, `   moteur seul ${fmt(engineHealth.get(n))}`);
   }
   if (want('tb')) {
-    const tb = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`)));
-    const tbBare = bare(`SELECT l.account_number, SUM(l.debit), SUM(l.credit) FROM entries e JOIN entry_lines l ON l.entry_id = e.id WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' GROUP BY l.account_number`);
-    row('balance', tb.value, tbBare, tb.ping);
-    besideTools('balance', tb.value, (t) => ['-f', journalFile, 'balance'], toolRuns);
+    const tb = await paired(() => call('GET', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`), BARE.tb(did, FROM, TO));
+    row('balance', tb.value, tb.bareMs, tb.ping);
+    besideTools('balance', tb.value, () => ['-f', journalFile, 'balance', ...period()], toolRuns);
+  }
+  if (want('journal')) {
+    const before = peakMb();
+    const jr = await paired(() => call('GET', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`, { stream: true }), BARE.journal(did, FROM, TO), heavy);
+    row('journal (toutes les écritures)', jr.value, jr.bareMs, jr.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
+    besideTools('journal (print)', jr.value, () => ['-f', journalFile, 'print', ...period()], toolRuns);
   }
   if (want('csv')) {
     // A one-day export first starts the reading threads, so the peak before tells what the export adds.
     await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${FROM}`, { stream: true });
     const before = peakMb();
-    const csv = await withPings(() => timed(() => call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true }), 3));
-    const size = (await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true })).bytes;
-    const csvBare = bare(
-      `SELECT j.code, j.label, e.number, replace(e.date, '-', ''), l.account_number, a.label, t.code, t.name, e.reference, COALESCE(l.label, e.description),
-         printf('%.2f', l.debit / 100.0), printf('%.2f', l.credit / 100.0), l.match_code, l.match_date, e.status, e.updated_at, l.vat_code
-       FROM entries e JOIN journals j ON j.id = e.journal_id JOIN entry_lines l ON l.entry_id = e.id
-       LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number LEFT JOIN third_parties t ON t.id = l.third_party_id
-       WHERE e.dossier_id = ${did} AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, j.code, e.number, l.line_no`,
-      { out: join(dir, 'bare.csv') },
-    );
-    row(`export CSV (${(size / 1e6).toFixed(0)} Mo)`, csv.value, csvBare, csv.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
+    const csv = await paired(() => call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true }), BARE.csv(did, FROM, TO), heavy, join(dir, 'bare.csv'));
+    const bytes = (await call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true })).bytes;
+    row(`export CSV (${(bytes / 1e6).toFixed(0)} Mo)`, csv.value, csv.bareMs, csv.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
+    figures.set('export CSV', { ...figures.get('export CSV'), [n]: csv.value });
   }
   if (want('ledger')) {
-    const lg = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`, { stream: true })));
-    const lgBare = bare(`SELECT e.date, e.number, l.label, l.debit, l.credit, l.match_code FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND e.date BETWEEN '${FROM}' AND '${TO}' ORDER BY e.date, e.id, l.line_no`);
-    row('grand livre 400000', lg.value, lgBare, lg.ping);
-    besideTools('registre 400000', lg.value, () => ['-f', journalFile, 'register', '^400000$'], toolRuns);
+    const lg = await paired(() => call('GET', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`, { stream: true }), BARE.ledger(did, FROM, TO));
+    row('grand livre 400000', lg.value, lg.bareMs, lg.ping);
+    besideTools('registre 400000', lg.value, () => ['-f', journalFile, 'register', '^400000$', ...period()], toolRuns);
   }
   if (want('aged')) {
-    const ag = await withPings(() => timed(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`, { stream: true })));
-    const agBare = bare(`SELECT l.third_party_id, e.date, COALESCE(e.due_date, e.date), l.debit - l.credit FROM entry_lines l JOIN entries e ON e.id = l.entry_id WHERE l.dossier_id = ${did} AND l.account_number = '400000' AND l.match_code IS NULL AND e.date <= '${TO}' AND ${OPEN}`);
-    row('balance âgée clients', ag.value, agBare, ag.ping);
+    const before = peakMb();
+    const ag = await paired(() => call('GET', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`, { stream: true }), BARE.aged(did, TO), heavy);
+    row('balance âgée clients', ag.value, ag.bareMs, ag.ping, `   mémoire max du serveur ${peakMb()} Mo (${before} Mo avant)`);
   }
   if (want('reports')) {
     // The other reports, each through HTTP as a screen asks for it.
     for (const [label, path] of [
-      ['journal (toutes les écritures)', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`],
       ['balance des tiers clients', `/api/d/${did}/reports/third-party-balance?type=client&to=${TO}`],
       ['bilan et compte de résultats', `/api/d/${did}/reports/statements?from=${FROM}&to=${TO}`],
       ['déclaration TVA de l\'exercice', `/api/d/${did}/vat/return?from=${FROM}&to=${TO}`],
@@ -312,11 +381,31 @@ for (const b of books) {
       row(label, r.value, null, r.ping);
     }
   }
+  if (want('busy')) {
+    // A short report while long ones hold the server: a trial balance asked while an export and the
+    // journals of the year are being downloaded, beside its time alone.
+    const tbPath = `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`;
+    const alone = await timed(() => call('GET', tbPath));
+    const during = [];
+    for (let i = 0; i < 3; i++) {
+      const exporting = call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true });
+      const journal = call('GET', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`, { stream: true });
+      // Both long reads under way (the first pieces are out) before the balance is asked.
+      await new Promise((r) => setTimeout(r, n >= 1_000_000 ? 500 : 50));
+      const t = performance.now();
+      await call('GET', tbPath);
+      during.push(performance.now() - t);
+      await Promise.all([exporting, journal]);
+    }
+    const busy = median(during);
+    console.log(`  ${'balance pendant export et journal'.padEnd(34)} ${fmt(busy)}   seule ${fmt(alone)} (×${(busy / alone).toFixed(2)} son temps seule)`);
+    figures.set('balance pendant export et journal', { ...figures.get('balance pendant export et journal'), [n]: busy });
+  }
   rmSync(journalFile, { force: true });
 }
 size = null;
 
-if (PANEL > 0) {
+if (PANEL > 0 && want('panel')) {
   const p = await withPings(() => timed(() => call('GET', '/api/panel/overview')));
   console.log(`\n=== vue du cabinet, ${PANEL} dossiers de 5 000 écritures ===`);
   row('vue d\'ensemble (santé de chaque dossier)', p.value, null, p.ping);
@@ -325,9 +414,6 @@ if (PANEL > 0) {
 // ---- saves under load ---------------------------------------------------------------------------
 
 if (want('saves')) {
-  const b = books[books.length > 1 ? 1 : 0];
-  const J = b.J;
-  console.log(`\n=== enregistrements d'écritures par HTTP sur le livre de ${b.n.toLocaleString('fr-BE')} ===`);
   // 50 event streams, as 50 windows open on the practice.
   const streams = [];
   for (let i = 0; i < 50; i++) {
@@ -341,36 +427,44 @@ if (want('saves')) {
   }
   const open = await Promise.all(streams);
   const today = new Date().toISOString().slice(0, 10);
-  let k = 0;
-  const save = () => call('POST', `/api/d/${b.did}/entries`, {
-    body: { journal_id: J.VEN, date: today, third_party_id: b.clients[k++ % b.clients.length], reference: `H${k}`, lines: [{ account_number: '700000', amount: 10000 + k, vat_code: 'V21' }] },
-  });
-  for (const clients of [1, 8]) {
-    const total = clients === 1 ? 1000 : 4000;
-    const times = [];
-    // The server's main thread does all the work of a save: its CPU time per save is the figure that
-    // other loads of the machine disturb least.
-    const cpu = () => {
-      const f = readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      return (Number(f[11]) + Number(f[12])) * 10;
-    };
-    const c0 = cpu();
-    const r = await withPings(async () => {
-      const t0 = performance.now();
-      let left = total;
-      await Promise.all(Array.from({ length: clients }, async () => {
-        while (left-- > 0) {
-          const t = performance.now();
-          const res = await save();
-          if (res.status !== 200) throw new Error(`enregistrement refusé : ${res.status} ${res.text.slice(0, 200)}`);
-          times.push(performance.now() - t);
-        }
-      }));
-      return performance.now() - t0;
+  // The server's writing connection is set up by the same module as this process's own.
+  const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(db.pragma('synchronous', { simple: true }))];
+  for (const b of books) {
+    const J = b.J;
+    console.log(`\n=== enregistrements d'écritures par HTTP sur le livre de ${b.n.toLocaleString('fr-BE')} (validation des écritures sur disque : synchronous = ${synchronous}) ===`);
+    let k = 0;
+    const save = () => call('POST', `/api/d/${b.did}/entries`, {
+      body: { journal_id: J.VEN, date: today, third_party_id: b.clients[k++ % b.clients.length], reference: `H${k}`, lines: [{ account_number: '700000', amount: 10000 + k, vat_code: 'V21' }] },
     });
-    times.sort((x, y) => x - y);
-    const p = (f) => times[Math.min(times.length - 1, Math.floor(times.length * f))];
-    console.log(`  ${clients} client(s), 50 flux ouverts : p50 ${fmt(p(0.5))}  p99 ${fmt(p(0.99))}  ${Math.round(total / (r.value / 1000))} enregistrements/s   ping max ${fmt(r.ping)}   fil principal ${((cpu() - c0) / total * 1000).toFixed(0)} µs/enregistrement`);
+    for (const clients of [1, 8]) {
+      const total = clients === 1 ? 1000 : 4000;
+      const times = [];
+      // The server's main thread does all the work of a save: its CPU time per save is the figure that
+      // other loads of the machine disturb least.
+      const cpu = () => {
+        const f = readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+        return (Number(f[11]) + Number(f[12])) * 10;
+      };
+      const c0 = cpu();
+      const r = await withPings(async () => {
+        const t0 = performance.now();
+        let left = total;
+        await Promise.all(Array.from({ length: clients }, async () => {
+          while (left-- > 0) {
+            const t = performance.now();
+            const res = await save();
+            if (res.status !== 200) throw new Error(`enregistrement refusé : ${res.status} ${res.text.slice(0, 200)}`);
+            times.push(performance.now() - t);
+          }
+        }));
+        return performance.now() - t0;
+      });
+      times.sort((x, y) => x - y);
+      const p = (f) => times[Math.min(times.length - 1, Math.floor(times.length * f))];
+      const perSecond = Math.round(total / (r.value / 1000));
+      console.log(`  ${clients} client(s), 50 flux ouverts : p50 ${fmt(p(0.5))}  p99 ${fmt(p(0.99))}  ${perSecond} enregistrements/s   ping max ${fmt(r.ping)}   fil principal ${((cpu() - c0) / total * 1000).toFixed(0)} µs/enregistrement`);
+      figures.set(`enregistrements, ${clients} client(s) (p99)`, { ...figures.get(`enregistrements, ${clients} client(s) (p99)`), [b.n]: p(0.99) });
+    }
   }
   for (const s of open) s.destroy();
 }

@@ -3,10 +3,12 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-export function startBuiltServer(dataDir, env = {}) {
+export function startBuiltServer(dataDir, env = {}, { cpus = null } = {}) {
   // BENCH_SERVER_ARGS: node options for the server alone (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, join(import.meta.dirname, '..', 'dist', 'app', 'server', 'index.js'), '--port=0', `--data=${dataDir}`], {
+  const args = [...nodeArgs, join(import.meta.dirname, '..', 'dist', 'app', 'server', 'index.js'), '--port=0', `--data=${dataDir}`];
+  // `cpus` (a list such as "0,1") runs the server on those cores only, as on a smaller machine.
+  const child = spawn(cpus ? 'taskset' : process.execPath, cpus ? ['-c', cpus, process.execPath, ...args] : args, {
     env: { ...process.env, HOST: '127.0.0.1', LUDRA_DEMO: undefined, ...env },
   });
   return new Promise((resolve, reject) => {

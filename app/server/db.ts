@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { isMainThread, workerData } from 'node:worker_threads';
 import {
   DUE_FILL, DUE_TRIGGER, DUE_TRIGGERS, DUE_TRIGGERS_DROP, HEALTH_DATA_FILL, HEALTH_DATA_FORMER, HEALTH_DATA_SCHEMA, HEALTH_DATA_TABLE, HEALTH_DATA_TRIGGERS,
+  KEY_TRIGGERS, LATEST_FILL,
 } from './health-data.js';
 import { SERVER_DIR } from './root.js';
 
@@ -106,15 +107,13 @@ db.pragma('busy_timeout = 5000');
 // on a busy dossier.
 db.pragma('wal_autocheckpoint = 10000');
 
-// Commits write the WAL without waiting for the disk (synchronous=NORMAL, in WAL mode only). Every
-// statement runs on the one event loop, so with FULL each save held every other request for the
-// length of an fsync: the cost of a save on a fast disk, many times more on a workstation's. What
-// NORMAL gives up is narrow: a committed save still survives a crash or kill of the server process
-// (its pages are with the operating system); only a power cut or a crash of the operating system
-// may lose the saves of the last moments, those since the WAL was last synced, which every
-// checkpoint does first (the checkpoint thread runs every half second). The base itself is never
-// corrupted: a WAL cut short is rolled back to its last whole commit when the base is opened.
-if (!READER) db.pragma('synchronous = NORMAL');
+// A save answered is a save on disk: each commit waits for the WAL to reach the disk
+// (synchronous=FULL). A kill of the process would lose nothing even without it, but a power cut or a
+// crash of the operating system could lose the last saves already answered (an invoice number shown,
+// printed or sent, then given again to another invoice after the restart). The wait holds the event
+// loop for the length of an fsync, so the saves that arrive together share one commit and one fsync
+// (commits.ts). The reading threads only read and write nothing to sync.
+if (!READER) db.pragma('synchronous = FULL');
 
 const NOW = "(strftime('%Y-%m-%d %H:%M:%S','now'))";
 
@@ -506,10 +505,15 @@ if (!READER) {
     const missing = absent('table', HEALTH_DATA_TABLE);
     const dueMissing = absent('trigger', DUE_TRIGGER);
     if (missing) db.exec(HEALTH_DATA_FORMER);
+    // A table kept before the invoice keys had their latest holder: the column comes, and the triggers
+    // that keep the keys are replaced by those that keep it too.
+    const latestMissing = !missing && addColumn(HEALTH_DATA_TABLE, 'latest', 'INTEGER');
+    if (latestMissing) for (const name of KEY_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     db.exec(HEALTH_DATA_SCHEMA);
     if (missing) db.exec(HEALTH_DATA_FILL);
     // A first form of the table also kept the invoice keys held once; they go (it is a few rows otherwise).
     else db.exec("DELETE FROM party_tallies WHERE kind IN ('ref', 'total') AND n < 2");
+    if (latestMissing) db.exec(LATEST_FILL);
     // The open receivables by due date came later than the rest: a table without their triggers lacks them.
     if (missing || dueMissing) db.exec(DUE_FILL);
     // Triggers written before the carried items keyed every line by its own entry's due date: no line

@@ -15,7 +15,10 @@
 //   'due_amount'  fiscal year   due date    ''          their debit minus credit
 // 'ref' and 'total' rows exist only for keys held by two invoices or more, recounted from the
 // invoices' own indexes whenever an invoice takes a key or leaves it: the duplicate search pairs only
-// those. The usual VAT code of a party is the first of its 'vat' rows by count; its balance over the
+// those. Each also keeps `latest`, the highest entry id holding the key: the search wants the pairs of
+// the latest entries, and takes the keys newest first, stopping once no older key can give a later
+// pair, rather than pairing every key of the dossier (in a practice's books, where references come
+// back every year and amounts every month, there are tens of thousands). The usual VAT code of a party is the first of its 'vat' rows by count; its balance over the
 // open years sums its 'balance' rows. 'due' rows belong to no third party (0, an id none has).
 //
 // The lines' triggers read the entry of the line. When an entry is deleted its lines go through its
@@ -55,10 +58,12 @@ CREATE TABLE IF NOT EXISTS party_tallies (
   k2 TEXT NOT NULL,
   k3 NOT NULL COLLATE NOCASE,
   n INTEGER NOT NULL,
+  latest INTEGER,
   PRIMARY KEY (dossier_id, third_party_id, kind, k1, k2, k3)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS idx_tallies_refs_twice ON party_tallies (dossier_id) WHERE kind = 'ref' AND n > 1;
-CREATE INDEX IF NOT EXISTS idx_tallies_totals_twice ON party_tallies (dossier_id) WHERE kind = 'total' AND n > 1;
+DROP INDEX IF EXISTS idx_tallies_refs_twice;
+DROP INDEX IF EXISTS idx_tallies_totals_twice;
+CREATE INDEX IF NOT EXISTS idx_tallies_latest ON party_tallies (dossier_id, latest) WHERE kind IN ('ref', 'total') AND n > 1;
 CREATE INDEX IF NOT EXISTS idx_tallies_balances ON party_tallies (dossier_id) WHERE kind = 'balance';
 CREATE INDEX IF NOT EXISTS idx_tallies_vat_rank ON party_tallies (dossier_id, third_party_id, n DESC, k2) WHERE kind = 'vat';
 `;
@@ -66,12 +71,12 @@ CREATE INDEX IF NOT EXISTS idx_tallies_vat_rank ON party_tallies (dossier_id, th
 /** Fills the table from the books as they stand: run once, in a transaction, on a base that lacked it. */
 export const HEALTH_DATA_FILL = `
 DELETE FROM party_tallies;
-INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
-  SELECT dossier_id, third_party_id, 'ref', journal_id, doc_type, MIN(reference), COUNT(*) FROM entries
+INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n, latest)
+  SELECT dossier_id, third_party_id, 'ref', journal_id, doc_type, MIN(reference), COUNT(*), MAX(id) FROM entries
   WHERE doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL AND reference <> ''
   GROUP BY dossier_id, third_party_id, journal_id, doc_type, reference COLLATE NOCASE HAVING COUNT(*) > 1;
-INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
-  SELECT dossier_id, third_party_id, 'total', journal_id, doc_type, total, COUNT(*) FROM entries
+INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n, latest)
+  SELECT dossier_id, third_party_id, 'total', journal_id, doc_type, total, COUNT(*), MAX(id) FROM entries
   WHERE doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL
   GROUP BY dossier_id, third_party_id, journal_id, doc_type, total HAVING COUNT(*) > 1;
 INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
@@ -88,24 +93,38 @@ INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
 
 const isInvoice = (r: string) => `${r}.doc_type IN ('invoice', 'credit_note') AND ${r}.third_party_id IS NOT NULL`;
 const keyColumn = (kind: 'ref' | 'total') => (kind === 'ref' ? 'reference' : 'total');
-/** How many invoices hold the key of row r, read from the index where they sit side by side. */
-const holders = (r: string, kind: 'ref' | 'total') => `SELECT COUNT(*) FROM entries
+/** The invoices holding the key of row r, read from the index where they sit side by side. */
+const holding = (r: string, kind: 'ref' | 'total') => `FROM entries
   WHERE dossier_id = ${r}.dossier_id AND third_party_id = ${r}.third_party_id AND journal_id = ${r}.journal_id AND doc_type = ${r}.doc_type
     AND ${kind === 'ref' ? `reference = ${r}.reference COLLATE NOCASE` : `total = ${r}.total`}
     AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL`;
 /**
- * Sets the tally of the key of row r to the number of invoices holding it, or removes it when fewer
- * than two do: only keys held twice are kept, so a save of an invoice whose reference and total are
- * its own writes nothing here. The removal reads the count only where a row exists.
+ * Sets the tally of the key of row r to the number of invoices holding it and the latest of them, or
+ * removes it when fewer than two do: only keys held twice are kept, so a save of an invoice whose
+ * reference and total are its own writes nothing here. The removal reads the count only where a row
+ * exists.
  */
 const refreshKey = (r: string, kind: 'ref' | 'total') => `DELETE FROM party_tallies
   WHERE dossier_id = ${r}.dossier_id AND third_party_id = ${r}.third_party_id AND kind = '${kind}' AND k1 = ${r}.journal_id
-    AND k2 = ${r}.doc_type AND k3 = ${r}.${keyColumn(kind)} AND (${holders(r, kind)}) < 2;
-  INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n)
-  SELECT ${r}.dossier_id, ${r}.third_party_id, '${kind}', ${r}.journal_id, ${r}.doc_type, ${r}.${keyColumn(kind)}, h.n
-  FROM (SELECT (${holders(r, kind)}) AS n) AS h
+    AND k2 = ${r}.doc_type AND k3 = ${r}.${keyColumn(kind)} AND (SELECT COUNT(*) ${holding(r, kind)}) < 2;
+  INSERT INTO party_tallies (dossier_id, third_party_id, kind, k1, k2, k3, n, latest)
+  SELECT ${r}.dossier_id, ${r}.third_party_id, '${kind}', ${r}.journal_id, ${r}.doc_type, ${r}.${keyColumn(kind)}, h.n, h.latest
+  FROM (SELECT COUNT(*) AS n, MAX(id) AS latest ${holding(r, kind)}) AS h
   WHERE ${isInvoice(r)}${kind === 'ref' ? ` AND ${r}.reference <> ''` : ''} AND h.n > 1
-  ON CONFLICT DO UPDATE SET n = excluded.n;`;
+  ON CONFLICT DO UPDATE SET n = excluded.n, latest = excluded.latest;`;
+
+/** The triggers that keep the invoice keys: replaced whole when the rows they write change form. */
+export const KEY_TRIGGERS = ['trg_tally_entry_insert', 'trg_tally_entry_delete', 'trg_tally_entry_ref', 'trg_tally_entry_total'];
+
+/**
+ * Gives the key rows of a table kept before `latest` was their latest holder (its column just added);
+ * run once, in a transaction.
+ */
+export const LATEST_FILL = ['ref', 'total'].map((kind) => `UPDATE party_tallies SET latest = (SELECT MAX(e.id) FROM entries e
+  WHERE e.dossier_id = party_tallies.dossier_id AND e.third_party_id = party_tallies.third_party_id AND e.journal_id = party_tallies.k1
+    AND e.doc_type = party_tallies.k2 AND e.doc_type IN ('invoice', 'credit_note')
+    AND ${kind === 'ref' ? 'e.reference = party_tallies.k3 COLLATE NOCASE' : 'e.total = party_tallies.k3'})
+WHERE kind = '${kind}';`).join('\n');
 
 // The VAT base lines of an entry, per code; and its third-party lines, per dossier and third party.
 const baseLines = (r: string) => `SELECT vat_code, COUNT(*) AS k FROM entry_lines

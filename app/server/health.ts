@@ -69,49 +69,132 @@ function drafts(did: number): HealthCheck {
 interface DuplicatePair {
   a_id: number;
   b_id: number;
-  name: string;
+  tp: number;
   total: number;
   a_ref: string | null;
   b_ref: string | null;
 }
 
+/** At most this many pairs are listed (and counted). */
+const PAIRS = 20;
+
+interface DuplicateKey {
+  tp: number;
+  kind: 'ref' | 'total';
+  jn: number;
+  dt: string;
+  key: string | number;
+  latest: number;
+}
+
+interface Holder {
+  id: number;
+  total: number;
+  reference: string | null;
+  /** The day number of its date (null where the date is not one). */
+  jd: number | null;
+}
+
+// The keys held by more than one invoice, the one with the latest holder first.
+const DUPLICATE_KEYS = `SELECT third_party_id AS tp, kind, k1 AS jn, k2 AS dt, k3 AS key, latest
+  FROM party_tallies INDEXED BY idx_tallies_latest
+  WHERE dossier_id = ? AND kind IN ('ref', 'total') AND n > 1
+  ORDER BY latest DESC`;
+const HOLDERS = (kind: 'ref' | 'total') => `SELECT id, total, reference, julianday(date) AS jd
+  FROM entries INDEXED BY ${kind === 'ref' ? 'idx_entries_invoice_ref' : 'idx_entries_invoice_total'}
+  WHERE dossier_id = ? AND third_party_id = ? AND journal_id = ? AND doc_type = ?
+    AND ${kind === 'ref' ? 'reference = ? COLLATE NOCASE' : 'total = ?'}
+    AND doc_type IN ('invoice', 'credit_note') AND third_party_id IS NOT NULL`;
+
+/** Orders pairs as they are listed: the later entry first, then the earlier one, both newest first. */
+const before = (x: DuplicatePair, y: DuplicatePair) => y.b_id - x.b_id || y.a_id - x.a_id;
+
+/**
+ * The first pairs in the listing order, gathered key by key: pairs equal to one already held (a
+ * reference and a total both shared) count once.
+ */
+class Listing {
+  readonly pairs: DuplicatePair[] = [];
+  private readonly seen = new Set<string>();
+
+  get full(): boolean {
+    return this.pairs.length >= PAIRS;
+  }
+
+  /** True when a pair whose later entry is `b` may still enter the list. */
+  open(b: number): boolean {
+    return !this.full || b >= this.pairs[PAIRS - 1]!.b_id;
+  }
+
+  /** Offers a pair; false when it comes after every pair listed, so that earlier ones of its entry do too. */
+  offer(a: Holder, b: Holder, tp: number): boolean {
+    const pair = { a_id: a.id, b_id: b.id, tp, total: a.total, a_ref: a.reference, b_ref: b.reference };
+    if (this.full && before(this.pairs[PAIRS - 1]!, pair) < 0) return false;
+    const id = `${a.id}:${b.id}`;
+    if (this.seen.has(id)) return true;
+    this.seen.add(id);
+    this.pairs.push(pair);
+    this.pairs.sort(before);
+    if (this.pairs.length > PAIRS) this.pairs.pop();
+    return true;
+  }
+}
+
+/** Every pair of the holders of one reference, each later entry with its earlier ones. */
+function pairReferences(holders: Holder[], tp: number, list: Listing): void {
+  holders.sort((x, y) => y.id - x.id);
+  for (let i = 0; i < holders.length && list.open(holders[i]!.id); i++) {
+    for (let j = i + 1; j < holders.length; j++) if (!list.offer(holders[j]!, holders[i]!, tp)) break;
+  }
+}
+
+/** The pairs of the holders of one total that lie at most 10 days apart, found among the holders by date. */
+function pairTotals(holders: Holder[], tp: number, list: Listing): void {
+  const dated = holders.filter((h) => h.jd !== null).sort((x, y) => x.jd! - y.jd!);
+  const byId = [...dated].sort((x, y) => y.id - x.id);
+  // The first holder dated on or after day d.
+  const from = (d: number) => {
+    let lo = 0;
+    let hi = dated.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (dated[mid]!.jd! < d) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  for (const b of byId) {
+    if (!list.open(b.id)) return;
+    const partners: Holder[] = [];
+    for (let k = from(b.jd! - 11); k < dated.length && dated[k]!.jd! <= b.jd! + 11; k++) {
+      const a = dated[k]!;
+      if (a.id < b.id && b.jd! >= a.jd! - 10 && b.jd! <= a.jd! + 10) partners.push(a);
+    }
+    partners.sort((x, y) => y.id - x.id);
+    for (const a of partners) if (!list.offer(a, b, tp)) break;
+  }
+}
+
 /**
  * Pairs of invoices (or credit notes) of one third party, journal and type: equal references ignoring
- * case, or equal totals at most 10 days apart. The keys held by more than one invoice are read from
- * the counts the database keeps per key (the total is kept with the entry); only those few are then
- * paired. References compare without case as ASCII, as `lower` does.
+ * case, or equal totals at most 10 days apart; the 20 whose later entry is the latest are listed. The
+ * keys held by more than one invoice are read from the counts the database keeps per key, newest holder
+ * first, and paired one after the other until no key left can give a pair later than the 20 found:
+ * the work follows the latest keys, not the number of keys of the dossier. References compare without
+ * case as ASCII, as `lower` does.
  */
 function duplicates(did: number): HealthCheck {
-  const pairs = q.all<DuplicatePair>(
-    `WITH ref_keys AS MATERIALIZED (
-       SELECT third_party_id AS tp, k1 AS jn, k2 AS dt, k3 AS ref
-       FROM party_tallies INDEXED BY idx_tallies_refs_twice WHERE dossier_id = @did AND kind = 'ref' AND n > 1
-     ),
-     total_keys AS MATERIALIZED (
-       SELECT third_party_id AS tp, k1 AS jn, k2 AS dt, k3 AS total
-       FROM party_tallies INDEXED BY idx_tallies_totals_twice WHERE dossier_id = @did AND kind = 'total' AND n > 1
-     ),
-     pairs AS (
-       SELECT a.id AS a_id, b.id AS b_id, a.third_party_id AS tp, a.total, a.reference AS a_ref, b.reference AS b_ref
-       FROM ref_keys k
-       CROSS JOIN entries a ON a.dossier_id = @did AND a.doc_type IN ('invoice', 'credit_note') AND a.third_party_id IS NOT NULL AND a.third_party_id = k.tp AND a.journal_id = k.jn AND a.doc_type = k.dt
-         AND a.reference = k.ref COLLATE NOCASE
-       CROSS JOIN entries b ON b.dossier_id = @did AND b.doc_type IN ('invoice', 'credit_note') AND b.third_party_id IS NOT NULL
-         AND b.third_party_id = k.tp AND b.journal_id = k.jn AND b.doc_type = k.dt AND b.reference = k.ref COLLATE NOCASE AND b.id > a.id
-       UNION
-       SELECT a.id, b.id, a.third_party_id, a.total, a.reference, b.reference
-       FROM total_keys k
-       CROSS JOIN entries a ON a.dossier_id = @did AND a.doc_type IN ('invoice', 'credit_note') AND a.third_party_id IS NOT NULL AND a.third_party_id = k.tp AND a.journal_id = k.jn AND a.doc_type = k.dt AND a.total = k.total
-       CROSS JOIN entries b ON b.dossier_id = @did AND b.doc_type IN ('invoice', 'credit_note') AND b.third_party_id IS NOT NULL
-         AND b.third_party_id = k.tp AND b.journal_id = k.jn AND b.doc_type = k.dt AND b.total = k.total
-         AND b.id > a.id AND julianday(b.date) BETWEEN julianday(a.date) - 10 AND julianday(a.date) + 10
-     )
-     SELECT p.a_id, p.b_id, tp.name, p.total, p.a_ref, p.b_ref
-     FROM (SELECT * FROM pairs ORDER BY b_id DESC, a_id DESC LIMIT 20) p
-     JOIN third_parties tp ON tp.id = p.tp
-     ORDER BY p.b_id DESC, p.a_id DESC`,
-    { did },
-  );
+  const list = new Listing();
+  for (const k of q.iterate<DuplicateKey>(DUPLICATE_KEYS, did)) {
+    if (!list.open(k.latest)) break;
+    const holders = q.all<Holder>(HOLDERS(k.kind), did, k.tp, k.jn, k.dt, k.key);
+    if (k.kind === 'ref') pairReferences(holders, k.tp, list);
+    else pairTotals(holders, k.tp, list);
+  }
+  const pairs = list.pairs.flatMap((p) => {
+    const party = q.get<{ name: string }>('SELECT name FROM third_parties WHERE id = ?', p.tp);
+    return party ? [{ ...p, name: party.name }] : [];
+  });
   if (pairs.length === 0) return check('duplicates', 'ok', 'Aucun doublon détecté', 'Pas de facture saisie deux fois.', 'entries', null);
   const detail = pairs
     .slice(0, 3)

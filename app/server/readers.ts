@@ -1,7 +1,8 @@
 // Reading threads for the long reads: each has its own read-only connection (the WAL lets them read
 // beside the server's writes), so the health reports of many dossiers run on several cores and a large
-// export or ledger never holds the server's event loop. Where the threads cannot start (a test run
-// from the sources) the work is done in place, with the same answer.
+// export or ledger never holds the server's event loop. A thread is given work only when idle, in the
+// order of reader-queue.ts: a short report never waits behind a long read. Where the threads cannot
+// start (a test run from the sources) the work is done in place, with the same answer.
 import type { Response } from 'express';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -10,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { db, DB_FILE } from './db.js';
 import { report, type HealthReport } from './health.js';
 import { runJson, runStream, type JsonJob, type PartJob, type StreamJob } from './reader-jobs.js';
+import { ReaderQueue } from './reader-queue.js';
 import { AppError } from './util.js';
 
 export type { JsonJob, PartJob, StreamJob } from './reader-jobs.js';
@@ -28,62 +30,85 @@ export interface ReaderReply {
 
 interface Reader {
   worker: Worker;
-  waiting: Map<number, (reply: ReaderReply) => void>;
+  /** The job the thread runs, with the number its replies carry; null while idle. */
+  current: { ask: number; handle: (reply: ReaderReply) => boolean } | null;
 }
 
-const SIZE = Math.max(1, Math.min(6, availableParallelism() - 1));
+/** A message for a thread and what to do with each reply; true once the job is answered. */
+interface Job {
+  message: Record<string, unknown>;
+  handle: (reply: ReaderReply) => boolean;
+}
+
+interface Pool {
+  readers: Reader[];
+  queue: ReaderQueue<Job>;
+}
+
+/**
+ * How many reading threads: one fewer than the cores (the server's own thread keeps one), at most
+ * six, and at least two, so that a short report has a thread while a long read holds another.
+ */
+function threadCount(): number {
+  return Math.max(2, Math.min(6, availableParallelism() - 1));
+}
+
 /** Pieces a thread may send ahead of what the connection has taken. */
-const AHEAD = 4;
-let readers: Reader[] | null = null;
+const AHEAD = 16;
+let pool: Pool | null = null;
 let broken = false;
 let asks = 0;
 
-function start(): Reader[] | null {
-  if (readers || broken) return readers;
+function start(): Pool | null {
+  if (pool || broken) return pool;
   const url = new URL('./reader-worker.js', import.meta.url);
   if (!existsSync(fileURLToPath(url))) {
     broken = true;
     return null;
   }
+  const readers: Reader[] = [];
+  const send = (reader: Reader, job: Job) => {
+    const ask = ++asks;
+    reader.current = { ask, handle: job.handle };
+    reader.worker.ref();
+    reader.worker.postMessage({ ...job.message, ask });
+  };
+  const queue = new ReaderQueue<Job>(threadCount(), (thread, job) => send(readers[thread]!, job));
   try {
-    readers = Array.from({ length: SIZE }, () => {
+    for (let thread = 0; thread < queue.size; thread++) {
       const worker = new Worker(url, { workerData: { readerDb: DB_FILE } });
-      const reader: Reader = { worker, waiting: new Map() };
+      const reader: Reader = { worker, current: null };
+      readers.push(reader);
       worker.unref();
-      worker.on('message', (reply: ReaderReply) => reader.waiting.get(reply.ask)?.(reply));
+      worker.on('message', (reply: ReaderReply) => {
+        const current = reader.current;
+        if (!current || current.ask !== reply.ask || !current.handle(reply)) return;
+        reader.current = null;
+        worker.unref();
+        queue.done(thread);
+      });
       const fail = (err?: unknown) => {
-        broken = true;
-        readers = null;
         const failure = { status: 500, message: String((err as Error)?.message ?? 'Lecteur arrêté.') };
-        for (const [ask, handle] of reader.waiting) handle({ ask, failure });
-        reader.waiting.clear();
+        if (!broken) {
+          broken = true;
+          pool = null;
+          for (const job of queue.close()) job.handle({ ask: 0, failure });
+        }
+        const current = reader.current;
+        reader.current = null;
+        current?.handle({ ask: current.ask, failure });
       };
       worker.on('error', fail);
       worker.on('exit', () => fail());
-      return reader;
-    });
+    }
   } catch {
     broken = true;
-    readers = null;
+    queue.close();
+    for (const r of readers) void r.worker.terminate();
+    return null;
   }
-  return readers;
-}
-
-/** The least busy thread. */
-function pick(pool: Reader[]): Reader {
-  return pool.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
-}
-
-function post(reader: Reader, message: Record<string, unknown>, handle: (reply: ReaderReply) => boolean): void {
-  const ask = ++asks;
-  reader.waiting.set(ask, (reply) => {
-    if (handle(reply)) {
-      reader.waiting.delete(ask);
-      if (reader.waiting.size === 0) reader.worker.unref();
-    }
-  });
-  reader.worker.ref();
-  reader.worker.postMessage({ ...message, ask });
+  pool = { readers, queue };
+  return pool;
 }
 
 function inPlace(ids: number[]): Map<number, HealthReport | null> {
@@ -98,21 +123,22 @@ function inPlace(ids: number[]): Map<number, HealthReport | null> {
   return out;
 }
 
-/** The health report of each dossier (null where it failed), computed on the reading threads. */
+/**
+ * The health report of each dossier (null where it failed), computed on the reading threads: one job
+ * per dossier, taken in turn with the other callers' short work.
+ */
 export async function healthReports(ids: number[]): Promise<Map<number, HealthReport | null>> {
-  const pool = ids.length > 1 ? start() : null;
-  if (!pool) return inPlace(ids);
-  // Dealt out in turn, so that each thread gets a share of the large and the small dossiers.
-  const shares: number[][] = pool.map(() => []);
-  ids.forEach((id, i) => shares[i % pool.length]!.push(id));
+  const p = ids.length > 1 ? start() : null;
+  if (!p) return inPlace(ids);
+  const caller = {};
   const replies = await Promise.all(
-    pool.map((reader, i) => new Promise<ReaderReply>((resolve) => post(reader, { kind: 'health', ids: shares[i] }, (reply) => (resolve(reply), true)))),
+    ids.map((id) => new Promise<ReaderReply>((resolve) => p.queue.add('short', { message: { kind: 'health', ids: [id] }, handle: (reply) => (resolve(reply), true) }, caller))),
   );
   const out = new Map<number, HealthReport | null>();
   const missed: number[] = [];
   replies.forEach((reply, i) => {
     if (reply.reports) for (const [id, r] of reply.reports) out.set(id, r);
-    else missed.push(...shares[i]!);
+    else missed.push(ids[i]!);
   });
   for (const [id, r] of inPlace(missed)) out.set(id, r);
   return out;
@@ -120,16 +146,19 @@ export async function healthReports(ids: number[]): Promise<Map<number, HealthRe
 
 /** Writes a compacted copy of the base at `target` (an empty or absent file) from a reading thread. */
 export function copyDatabase(target: string): Promise<void> {
-  const pool = start();
-  if (!pool) {
+  const p = start();
+  if (!p) {
     db.prepare('VACUUM INTO ?').run(target);
     return Promise.resolve();
   }
   return new Promise((resolve, reject) => {
-    post(pick(pool), { kind: 'copy', target }, (reply) => {
-      if (reply.end) resolve();
-      else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
-      return true;
+    p.queue.add('long', {
+      message: { kind: 'copy', target },
+      handle: (reply) => {
+        if (reply.end) resolve();
+        else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
+        return true;
+      },
     });
   });
 }
@@ -139,31 +168,37 @@ export function copyDatabase(target: string): Promise<void> {
  * the work nor the text's making holds the event loop. The answer is the one `res.json` would send.
  */
 export function answerJson(res: Response, job: JsonJob): Promise<void> | undefined {
-  const pool = start();
-  if (!pool) {
+  const p = start();
+  if (!p) {
     res.json(runJson(job));
     return undefined;
   }
   return new Promise((resolve, reject) => {
-    post(pick(pool), { kind: 'json', job }, (reply) => {
-      if (reply.json !== undefined) {
-        res.type('json').send(reply.json);
-        resolve();
-      } else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
-      return true;
+    p.queue.add('short', {
+      message: { kind: 'json', job },
+      handle: (reply) => {
+        if (reply.json !== undefined) {
+          res.type('json').send(reply.json);
+          resolve();
+        } else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
+        return true;
+      },
     });
   });
 }
 
 /** A value computed on a reading thread (in place where there are none), for an answer that is not JSON. */
 export async function readValue<T>(job: JsonJob): Promise<T> {
-  const pool = start();
-  if (!pool) return runJson(job) as T;
+  const p = start();
+  if (!p) return runJson(job) as T;
   return new Promise((resolve, reject) => {
-    post(pick(pool), { kind: 'json', job }, (reply) => {
-      if (reply.json !== undefined) resolve(JSON.parse(reply.json) as T);
-      else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
-      return true;
+    p.queue.add('short', {
+      message: { kind: 'json', job },
+      handle: (reply) => {
+        if (reply.json !== undefined) resolve(JSON.parse(reply.json) as T);
+        else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
+        return true;
+      },
     });
   });
 }
@@ -178,8 +213,8 @@ export function streamRead(res: Response, job: StreamJob, headers: Record<string
     res.status(200);
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
   };
-  const pool = start();
-  if (!pool) {
+  const p = start();
+  if (!p) {
     let started = false;
     try {
       runStream(job, (piece) => {
@@ -212,7 +247,7 @@ export function streamRead(res: Response, job: StreamJob, headers: Record<string
       Atomics.store(credits, 1, 1);
       Atomics.notify(credits, 0);
     });
-    post(pick(pool), { kind: 'stream', job, credits }, (reply) => {
+    const handle = (reply: ReaderReply) => {
       if (reply.piece !== undefined) {
         if (!started) open();
         started = true;
@@ -234,7 +269,8 @@ export function streamRead(res: Response, job: StreamJob, headers: Record<string
       res.end();
       resolve();
       return true;
-    });
+    };
+    p.queue.add('long', { message: { kind: 'stream', job, credits }, handle });
   });
 }
 
@@ -251,11 +287,12 @@ export interface Stitch {
 }
 
 /**
- * The number of reading threads one answer may share its parts among: the idle ones, since a part
- * queued behind another read would hold the others waiting for it (0 where there are no threads).
+ * The number of reading threads one answer may share its parts among: those a long read may take now,
+ * since a part queued behind another read would hold the others waiting for it (0 where there are no
+ * threads).
  */
 export function partThreads(): number {
-  return start()?.filter((r) => r.waiting.size === 0).length ?? 0;
+  return start()?.queue.longRoom ?? 0;
 }
 
 /**
@@ -265,11 +302,10 @@ export function partThreads(): number {
  * read the same state of the books; otherwise, or where too few threads are idle, `whole` answers alone.
  */
 export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, headers: Record<string, string>, stitch: Stitch): Promise<void> {
-  const idle = start()?.filter((r) => r.waiting.size === 0) ?? [];
-  if (idle.length < parts.length || parts.length < 2 || db.inTransaction) return streamRead(res, whole, headers);
+  const pool = start();
+  if (!pool || pool.queue.longRoom < parts.length || parts.length < 2 || db.inTransaction) return streamRead(res, whole, headers);
   const written = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
   const before = written();
-  const readers = idle.slice(0, parts.length);
   interface Part {
     credits: Int32Array; // [pieces it may still send, client gone, 0 wait / 1 run / 2 stop]
     ready?: boolean;
@@ -334,9 +370,9 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
         if (!p.ended) return;
       }
     };
-    parts.forEach((job, k) => {
+    const jobs = parts.map((job, k): Job => {
       const p = state[k]!;
-      post(readers[k]!, { kind: 'part', job, credits: p.credits }, (reply) => {
+      const handle = (reply: ReaderReply) => {
         const last = reply.end === true || reply.failure !== undefined;
         if (phase === 'alone' || phase === 'done') return last;
         if (reply.failure) {
@@ -379,13 +415,20 @@ export function streamParts(res: Response, parts: PartJob[], whole: StreamJob, h
         p.trailer = reply.trailer;
         if (k === current) advance();
         return true;
-      });
+      };
+      return { message: { kind: 'part', job, credits: p.credits }, handle };
     });
+    // Room for every part was there when the answer began, and nothing ran in between; should there be
+    // none after all, the answer is made in one piece.
+    if (!pool.queue.together(jobs)) {
+      phase = 'alone';
+      streamRead(res, whole, headers).then(resolve, reject);
+    }
   });
 }
 
 export function stopReaders(): Promise<void> {
-  const pool = readers;
-  readers = null;
-  return Promise.all((pool ?? []).map((r) => r.worker.terminate())).then(() => undefined);
+  const p = pool;
+  pool = null;
+  return Promise.all((p?.readers ?? []).map((r) => r.worker.terminate())).then(() => undefined);
 }

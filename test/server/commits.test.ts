@@ -107,8 +107,8 @@ describe('what a commit promises', () => {
         process.kill(process.pid, 'SIGKILL');`;
       const r = runScript(script, [`--data=${dir}`]);
       expect(r.status).toBe(null);
-      // In WAL mode, NORMAL: a commit is with the operating system before it is answered.
-      expect(r.stdout.trim()).toBe('1');
+      // FULL: a commit is on the disk before it is answered, not only with the operating system.
+      expect(r.stdout.trim()).toBe('2');
       const base = new Database(join(dir, 'revuzi.db'), { readonly: true });
       try {
         expect(base.prepare('SELECT count(*) AS n, sum(n) AS s FROM kept').get()).toEqual({ n: 50, s: (49 * 50) / 2 });

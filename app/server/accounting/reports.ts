@@ -565,29 +565,36 @@ export function agedBalance(dossierId: number, type: string, asOf: string): Aged
 const LEFT_OUT_YEARS =
   "SELECT fc.id FROM fiscal_years fc WHERE fc.status = 'closed' AND EXISTS (SELECT 1 FROM fiscal_years fn WHERE fn.dossier_id = fc.dossier_id AND fn.start_date > fc.end_date AND fn.start_date <= @at)";
 
-// The open items of the type's parties in the answer's order: the parties by name from their own index,
-// each party's open items from theirs, sorted by due date. Each row holds the item's JSON text made by
-// SQLite up to its days, the amount before its sign and the due date. SQLite writes whole numbers as
+// The open items of the type's parties in the answer's order. Each row holds the item's JSON text made
+// by SQLite up to its days, the amount before its sign and the due date. SQLite writes whole numbers as
 // JSON does; an amount that is not a whole number of cents (never written by the engine) gets the
 // line's id instead of a text, and its item is written from its row. A line names a party of its own
-// dossier only (the engine checks it), so the parties are those of the dossier. The open lines come
-// from their own index, which holds all this reads of them: where no line of a dossier is matched,
-// the index of all the parties' lines holds as many and looks cheaper, but costs a read of each line.
-const AGED_ITEMS = `SELECT l.third_party_id,
+// dossier only (the engine checks it), so the parties are those of the dossier.
+const agedItems = (from: string, open: string) => `SELECT l.third_party_id,
     CASE WHEN typeof(l.debit) = 'integer' AND typeof(l.credit) = 'integer' AND abs(l.debit - l.credit) <= 9007199254740991 THEN
       format('{"id":%d,"amount":%d,"third_party_id":%d,"name":%s,"code":%s,"date":%s,"due":%s,"reference":%s,"journal_code":%s,"number":%s,"entry_id":%d,"days":',
         l.id, @sign * (l.debit - l.credit), l.third_party_id, json_quote(t.name), json_quote(t.code), json_quote(${ITEM.date}), json_quote(${ITEM.due}),
         json_quote(${ITEM.reference}), json_quote(j.code), json_quote(e.number), e.id)
       ELSE l.id END,
     l.debit - l.credit, ${ITEM.due} AS due
-  FROM third_parties t
-  CROSS JOIN entry_lines l INDEXED BY idx_lines_open_party ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
-  CROSS JOIN entries e ON e.id = l.entry_id
-  ${ITEM_JOIN}
+  ${from}
   JOIN journals j ON j.id = e.journal_id
-  WHERE t.dossier_id = @did AND t.type = @type AND e.date <= @at AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
+  WHERE ${open}t.dossier_id = @did AND t.type = @type AND e.date <= @at AND e.fiscal_year_id NOT IN (${LEFT_OUT_YEARS})
     AND (@afterName IS NULL OR (t.name, t.id) > (@afterName, @afterId)) AND (@upToName IS NULL OR (t.name, t.id) <= (@upToName, @upToId))
   ORDER BY t.name, t.id, due, l.id`;
+// A run of the parties: the parties by name from their own index, each party's open items from theirs
+// (which hold all this reads of the lines), sorted by due date. Only that run's items are read.
+const AGED_ITEMS_OF_RUN = agedItems(`FROM third_parties t
+  CROSS JOIN entry_lines l INDEXED BY idx_lines_open_party ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
+  CROSS JOIN entries e ON e.id = l.entry_id
+  ${ITEM_JOIN}`, '');
+// Every party: the dossier's open lines in the order they were written, then sorted. The entries are
+// then read in their own order, once each; party by party they were read all over the file, each from
+// the disk again once the books are larger than the connection's cache.
+const AGED_ITEMS_OF_ALL = agedItems(`FROM entry_lines l INDEXED BY idx_lines_match
+  JOIN third_parties t ON t.id = l.third_party_id AND t.dossier_id = l.dossier_id
+  JOIN entries e ON e.id = l.entry_id
+  ${ITEM_JOIN}`, 'l.dossier_id = @did AND l.match_code IS NULL AND ');
 
 // The head of each party's row, in the same order as the items above.
 const AGED_HEADS = `SELECT id, format('"name":%s,"code":%s', json_quote(name), json_quote(code))
@@ -690,7 +697,10 @@ export function writeAgedRows(dossierId: number, type: string, asOf: string, ran
     first = false;
   };
   try {
-    const rows = rawStatement(AGED_ITEMS).iterate({ did: dossierId, type, at: asOf, sign, ...bounds }) as IterableIterator<[number, string | number, number, string]>;
+    const whole = range.after === null && range.upTo === null;
+    const rows = rawStatement(whole ? AGED_ITEMS_OF_ALL : AGED_ITEMS_OF_RUN).iterate({ did: dossierId, type, at: asOf, sign, ...bounds }) as IterableIterator<
+      [number, string | number, number, string]
+    >;
     for (const [tp, text, diff, due] of rows) {
       if (tp !== party) {
         flush();
@@ -877,16 +887,72 @@ export function journalReport(
   return { entries };
 }
 
-/** The journals report as JSON text of exactly the shape `journalReport` answers, written entry by entry. */
+// The rows of the journals report in its order, one per line (or one for an entry without lines), as
+// arrays of values: what the sort carries stays narrow, the names of the accounts and third parties
+// are read once each rather than on every line, and each line is written as text at once rather than
+// as an object. The account labels are the dossier's chart, as in `walkJournals`.
+const JOURNAL_ROWS = `SELECT e.id, e.date, e.number, e.reference, e.description, e.status, e.doc_type, j.code, e.third_party_id,
+    l.id, l.account_number, l.label, l.debit, l.credit, l.third_party_id
+  FROM entries e
+  JOIN journals j ON j.id = e.journal_id
+  LEFT JOIN entry_lines l ON l.entry_id = e.id
+  WHERE e.dossier_id = @did AND e.date BETWEEN @from AND @to AND (@journal IS NULL OR e.journal_id = @journal) AND (@validated = 0 OR e.status = 'validated')
+  ORDER BY j.code, e.date, e.number, e.id, l.line_no`;
+
+type JournalRawRow = [
+  number, string, number, string | null, string | null, string, string, string, number | null,
+  number | null, string | null, string | null, number | null, number | null, number | null,
+];
+
+/** The JSON text of each value met, made once. */
+function jsonOnce<K>(make: (key: K) => string): (key: K) => string {
+  const made = new Map<K, string>();
+  return (key) => {
+    let text = made.get(key);
+    if (text === undefined) made.set(key, (text = make(key)));
+    return text;
+  };
+}
+
+/**
+ * The journals report as the JSON text of `journalReport`, byte for byte, written entry by entry from
+ * rows of values instead of an object per entry and per line.
+ */
 export function writeJournalJson(
   dossierId: number, from: string, to: string, journalId: string | number | null, opts: ReportOptions, write: JsonWrite,
 ): void {
+  const journal = textOption(journalId);
+  const labels = chart(dossierId);
+  // An account's number and label, and a third party's name, as the text of a line writes them.
+  const account = jsonOnce((number: string) => `"account_number":${json(number)},"account_label":${json(labels.get(number)?.label ?? null)}`);
+  const party = jsonOnce((id: number | null) => json(id === null ? null : (q.get<{ name: string }>('SELECT name FROM third_parties WHERE id = ?', id)?.name ?? null)));
+  const word = jsonOnce((text: string) => json(text));
   write('{"entries":[');
   let first = true;
-  walkJournals(dossierId, from, to, journalId, opts, (entry) => {
-    write(first ? json(entry) : `,${json(entry)}`);
+  let head = '';
+  let id: number | null = null;
+  let total = 0;
+  let lines = '';
+  const flush = () => {
+    if (id === null) return;
+    write(`${first ? '' : ','}${head}${json(total)},"lines":[${lines}]}`);
     first = false;
-  });
+  };
+  const rows = rawStatement(JOURNAL_ROWS).iterate({ did: dossierId, from, to, journal, validated: opts.validated_only ? 1 : 0 }) as IterableIterator<JournalRawRow>;
+  for (const r of rows) {
+    if (r[0] !== id) {
+      flush();
+      id = r[0];
+      head = `{"id":${json(r[0])},"date":${word(r[1])},"number":${json(r[2])},"reference":${json(r[3])},"description":${json(r[4])},"status":${word(r[5])},"doc_type":${word(r[6])},"journal_code":${word(r[7])},"third_party_name":${party(r[8])},"total":`;
+      total = 0;
+      lines = '';
+    }
+    if (r[9] === null || r[10] === null) continue; // an entry without lines
+    const debit = r[12] ?? 0;
+    total += debit;
+    lines += `${lines ? ',' : ''}{"entry_id":${id},${account(r[10])},"label":${json(r[11])},"debit":${json(debit)},"credit":${json(r[13] ?? 0)},"third_party_name":${party(r[14])}}`;
+  }
+  flush();
   write(']}');
 }
 
@@ -901,28 +967,28 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
   }
   if (!fy) return { fiscal_year: null };
 
-  const monthly = q.all<{ month: string; income: number; expense: number }>(
+  // One pass over the year's lines gives the months and the cash: the lines of the bank and cash
+  // journals' accounts. Each line's account is looked up in three short lists made once, rather than
+  // in the chart line by line.
+  const months = q.all<{ month: string; income: number; expense: number; cash: number }>(
     `SELECT substr(e.date, 1, 7) AS month,
-       COALESCE(SUM(CASE WHEN a.kind = 'income' THEN l.credit - l.debit END), 0) AS income,
-       COALESCE(SUM(CASE WHEN a.kind = 'expense' THEN l.debit - l.credit END), 0) AS expense
+       COALESCE(SUM(CASE WHEN l.account_number IN (SELECT number FROM accounts WHERE dossier_id = @did AND kind = 'income') THEN l.credit - l.debit END), 0) AS income,
+       COALESCE(SUM(CASE WHEN l.account_number IN (SELECT number FROM accounts WHERE dossier_id = @did AND kind = 'expense') THEN l.debit - l.credit END), 0) AS expense,
+       COALESCE(SUM(CASE WHEN l.account_number IN (SELECT account_number FROM journals WHERE dossier_id = @did AND type IN ('bank', 'cash') AND account_number IS NOT NULL)
+         THEN l.debit - l.credit END), 0) AS cash
      FROM entries e
      JOIN entry_lines l ON l.entry_id = e.id
-     LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
-     WHERE e.dossier_id = ? AND e.fiscal_year_id = ?
+     WHERE e.dossier_id = @did AND e.fiscal_year_id = @fy
      GROUP BY month ORDER BY month`,
-    dossierId, fy.id,
+    { did: dossierId, fy: fy.id },
   );
+  const monthly = months.map(({ month, income, expense }) => ({ month, income, expense }));
   const income = monthly.reduce((sum, m) => sum + m.income, 0);
   const expense = monthly.reduce((sum, m) => sum + m.expense, 0);
-  const cash = q.get<{ v: number }>(
-    `SELECT COALESCE(SUM(l.debit - l.credit), 0) AS v
-     FROM entries e JOIN entry_lines l ON l.entry_id = e.id
-     WHERE e.dossier_id = ? AND e.fiscal_year_id = ?
-       AND l.account_number IN (SELECT account_number FROM journals WHERE dossier_id = ? AND type IN ('bank', 'cash') AND account_number IS NOT NULL)`,
-    dossierId, fy.id, dossierId,
-  )!.v;
+  const cash = months.reduce((sum, m) => sum + m.cash, 0);
   // Open lines are reached through the collective accounts, not through the index of open lines, which
-  // would look up the entry of every open line of the dossier first.
+  // would look up the entry of every open line of the dossier first. The entry is read for its due date
+  // anyway, so its year tells whether the line counts.
   const open = q.get<{ receivables: number; payables: number; n: number; v: number }>(
     `SELECT COALESCE(SUM(CASE WHEN a.is_receivable = 1 THEN l.debit - l.credit END), 0) AS receivables,
        COALESCE(SUM(CASE WHEN a.is_payable = 1 THEN l.credit - l.debit END), 0) AS payables,
@@ -932,7 +998,8 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
      CROSS JOIN entry_lines l ON l.dossier_id = a.dossier_id AND l.account_number = a.number
      JOIN entries e ON e.id = l.entry_id
      ${ITEM_JOIN}
-     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL AND ${LINE_IN_OPEN_YEAR}`,
+     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL
+       AND e.fiscal_year_id NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
     dossierId, dossierId,
   )!;
   const counts = q.get<{ entries: number; drafts: number }>(
