@@ -19,7 +19,7 @@ process.on('exit', () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const { q, tx, db } = await import('../dist/app/server/db.js');
+const { q, tx, db } = await import('../dist/app/server/storage/db.js');
 const engine = await import('../dist/app/server/accounting/index.js');
 const bank = await import('../dist/app/server/bank/index.js');
 const user = { id: q.run("INSERT INTO users (username, full_name, password_hash, role) VALUES ('bench', 'Banc', 'x', 'admin')").lastInsertRowid };

@@ -11,7 +11,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'revuzi-bench-bank-'));
 process.env.REVUZI_DATA_DIR = dataDir;
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
 
-const { q, tx } = await import('../dist/app/server/db.js');
+const { q, tx } = await import('../dist/app/server/storage/db.js');
 const engine = await import('../dist/app/server/accounting/index.js');
 const bank = await import('../dist/app/server/bank/index.js');
 

@@ -3,7 +3,7 @@
 // 30 % bank movements and 10 % miscellaneous, about 3 lines each. Imported by bench/engine.mjs and
 // bench/api.mjs once REVUZI_DATA_DIR points at the data directory to fill.
 export async function openBook() {
-  const { q, tx, db } = await import('../dist/app/server/db.js');
+  const { q, tx, db } = await import('../dist/app/server/storage/db.js');
   const engine = await import('../dist/app/server/accounting/index.js');
   const { seedDossier, createFiscalYear } = engine;
   // A small deterministic generator, so that two runs book the same dossier.

@@ -35,7 +35,7 @@ process.on('exit', () => {
 // ---- the book and the statement ---------------------------------------------------------------
 
 let book;
-const { db, q } = await import('../dist/app/server/db.js');
+const { db, q } = await import('../dist/app/server/storage/db.js');
 if (saved && existsSync(saved)) {
   db.close();
   copyFileSync(saved.replace(/json$/, 'db'), join(dataDir, 'revuzi.db'));

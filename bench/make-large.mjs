@@ -17,7 +17,7 @@ const MARKER = 'bench_large_v1';
 /** Makes the large set in the directory unless it is already there; returns the directory. */
 export async function ensureLarge(dir = DEFAULT_LARGE_DIR) {
   dir = resolve(dir);
-  const dbModule = join(ROOT, 'dist', 'app', 'server', 'db.js');
+  const dbModule = join(ROOT, 'dist', 'app', 'server', 'storage', 'db.js');
   if (!existsSync(dbModule)) throw new Error('Build the server first: npm run build');
   // The database module reads its directory from the command line when it loads.
   process.argv.push(`--data=${dir}`);

@@ -23,7 +23,7 @@ process.on('exit', () => {
 });
 
 // ---- the book ---------------------------------------------------------------------------------
-const { q, tx, db } = await import('../dist/app/server/db.js');
+const { q, tx, db } = await import('../dist/app/server/storage/db.js');
 const { seedDossier } = await import('../dist/app/server/accounting/index.js');
 const userId = q.run("INSERT INTO users (username, full_name, password_hash, role) VALUES ('bench', 'Banc d''essai', 'x', 'admin')").lastInsertRowid;
 const t0 = performance.now();

@@ -47,11 +47,11 @@ const LEDGER = has('ledger');
 // ---- the server, loaded over the bench directory ------------------------------------------------
 
 const dist = (p) => pathToFileURL(join(root, 'dist', 'app', 'server', p)).href;
-const { db, q, tx } = await import(dist('db.js'));
+const { db, q, tx } = await import(dist('storage/db.js'));
 const engine = await import(dist('accounting/index.js'));
 const { createSession } = await import(dist('auth.js'));
 const { createApp } = await import(dist('app.js'));
-const health = await import(dist('health.js'));
+const health = await import(dist('health/health.js'));
 
 const userId = q.run("INSERT INTO users (username, full_name, password_hash, role) VALUES ('banc', 'Banc d''essai', 'x', 'admin')").lastInsertRowid;
 const token = createSession(userId);

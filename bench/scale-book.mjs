@@ -15,7 +15,7 @@ export async function makeScaleBook(n, { code = 'SCALE', shape = 'practice', par
   if (shape === 'practice') return practiceBook(n, { code, parties: parties ?? 300, seed, quiet });
   if (shape !== 'plain') throw new Error(`forme de livre inconnue : ${shape} (practice ou plain)`);
   parties ??= 1000;
-  const { q, tx } = await import('../dist/app/server/db.js');
+  const { q, tx } = await import('../dist/app/server/storage/db.js');
   const engine = await import('../dist/app/server/accounting/index.js');
   const rand = random(seed);
   const pick = (list) => list[Math.floor(rand() * list.length)];
@@ -86,7 +86,7 @@ function benchUser(q) {
 }
 
 async function practiceBook(n, { code, parties, seed, quiet }) {
-  const { q, tx } = await import('../dist/app/server/db.js');
+  const { q, tx } = await import('../dist/app/server/storage/db.js');
   const engine = await import('../dist/app/server/accounting/index.js');
   const rand = random(seed);
   const pick = (list) => list[Math.floor(rand() * list.length)];

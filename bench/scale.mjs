@@ -63,9 +63,9 @@ const pinned = (cmd, args) => (CPUS ? ['taskset', ['-c', CPUS, cmd, ...args]] : 
 const TOOLS = flag('no-tools') ? [] : ['ledger', 'hledger'].filter((tool) => has(tool) || console.log(`${tool} : absent de cette machine, comparaison omise`));
 if (!SQLITE) console.log('sqlite3 : absent de cette machine, requêtes nues omises');
 
-const { db, q } = await import(join(root, 'dist/app/server/db.js'));
+const { db, q } = await import(join(root, 'dist/app/server/storage/db.js'));
 const { createSession } = await import(join(root, 'dist/app/server/auth.js'));
-const health = await import(join(root, 'dist/app/server/health.js'));
+const health = await import(join(root, 'dist/app/server/health/health.js'));
 
 // ---- timing -------------------------------------------------------------------------------------
 

@@ -14,7 +14,7 @@ const dir = await ensureLarge(process.argv[2]);
 const dist = join(import.meta.dirname, '..', 'dist', 'app', 'server');
 
 // 1. Opening and migrating the big base, in a fresh process, several times.
-const openScript = `const t = performance.now(); await import(${JSON.stringify(pathToFileURL(join(dist, 'db.js')).href)}); console.log(performance.now() - t);`;
+const openScript = `const t = performance.now(); await import(${JSON.stringify(pathToFileURL(join(dist, 'storage/db.js')).href)}); console.log(performance.now() - t);`;
 const opens = [0, 1, 2].map(() => Number(execFileSync(process.execPath, ['--input-type=module', '-e', openScript, '--', `--data=${dir}`]).toString()));
 console.log(`ouverture et migration : ${Math.min(...opens).toFixed(1)} ms (meilleure de 3, cible < 1000 ms)`);
 

@@ -1,7 +1,7 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { discover } from '../server/discovery.js';
+import { discover } from '../server/operations/discovery.js';
 import { originOf, withoutTrailingSlash } from './address.js';
 import { currentConfig, lanAddresses, saveConfig, serverUrl } from './config.js';
 import { contextMenuItems, MAIN_KEYS, navigationAction, titleBarColors, windowOpenAction, ZOOM_STEP } from './guard.js';

@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSy
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
-import { VERSION } from '../server/root.js';
+import { VERSION } from '../server/http/root.js';
 import { machineDir, writeJsonFile } from './config.js';
 import { FW_RULE, ps, TASK } from './machine.js';
 import { run } from './run.js';

@@ -1,4 +1,4 @@
-import { APP_ID } from '../server/discovery.js';
+import { APP_ID } from '../server/operations/discovery.js';
 import { withoutTrailingSlash } from './address.js';
 
 export interface PingReply {

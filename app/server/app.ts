@@ -1,19 +1,19 @@
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
-import { allowLargeBody, bodyErrors, jsonBody, ownBody } from './body.js';
-import { answerHeaders } from './headers.js';
-import { sameOriginOnly } from './sameorigin.js';
+import { allowLargeBody, bodyErrors, jsonBody, ownBody } from './http/body.js';
+import { answerHeaders } from './http/headers.js';
+import { sameOriginOnly } from './http/sameorigin.js';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { requireAuth } from './auth.js';
 import { lanAddresses, setListenHost } from './util.js';
-import { DB_FILE, getSetting } from './db.js';
+import { DB_FILE, getSetting } from './storage/db.js';
 import { ENABLED as DEMO_ENABLED, router as demoRouter, seed as seedDemo } from './demo-site.js';
-import { announce } from './discovery.js';
+import { announce } from './operations/discovery.js';
 import { startScheduler as startMailScheduler } from './mailintake/index.js';
-import { adminToken, captureConsole, removeStopFlag, startBackupScheduler } from './ops.js';
-import { copyDatabase } from './readers.js';
-import { STATIC_DIR, VERSION } from './root.js';
+import { adminToken, captureConsole, removeStopFlag, startBackupScheduler } from './operations/ops.js';
+import { copyDatabase } from './readers/readers.js';
+import { STATIC_DIR, VERSION } from './http/root.js';
 import adminRouter from './routes/admin.js';
 import cabinetRouter from './routes/cabinet.js';
 import dossierRouter from './routes/dossier.js';
@@ -28,7 +28,7 @@ import staffRouter from './routes/staff.js';
 
 export { VERSION };
 
-export { allowLargeBody, DEFAULT_BODY_LIMIT } from './body.js';
+export { allowLargeBody, DEFAULT_BODY_LIMIT } from './http/body.js';
 
 allowLargeBody(UPLOAD_PATH, UPLOAD_BODY_LIMIT, UPLOAD_TOO_LARGE);
 // The import of a large export parses its rows in slices, after its own sign-in and right checks.

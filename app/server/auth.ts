@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
-import { q } from './db.js';
+import { q } from './storage/db.js';
 
 export const ROLE_RIGHTS = Object.freeze({
   admin: Object.freeze(['read', 'write', 'validate', 'close', 'manage_dossiers', 'manage_users']),

@@ -1,5 +1,5 @@
 // The practice as a whole: its name and its two-factor policy, both kept in the settings.
-import { getSetting } from './db.js';
+import { getSetting } from './storage/db.js';
 
 export function cabinetName(): string {
   return getSetting('cabinet_name', 'Mon cabinet');

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { Router, type Request } from 'express';
 import { createSession, hashPassword, sessionCookie } from './auth.js';
-import { q, setSetting, tx } from './db.js';
+import { q, setSetting, tx } from './storage/db.js';
 import { createDemoDossier } from './demo.js';
 import { h } from './util.js';
 

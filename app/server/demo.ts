@@ -2,7 +2,7 @@
 // and purchases, a credit note, salaries, bank payments matched with their invoices, validated months,
 // filed VAT returns and team tasks. Every entry goes through the ordinary entry rules.
 import { fileVatReturn, getEntry, matchLines, saveEntry, seedDossier, type Author, type EntryInput } from './accounting/index.js';
-import { q, tx } from './db.js';
+import { q, tx } from './storage/db.js';
 import { createThirdParty } from './thirdparties.js';
 
 /** The dossier's own VAT number passes the Belgian check digits, as do those of two suppliers. */

@@ -2,14 +2,14 @@
 // directory (SHA-256 digest as name), one row per document, e-invoices read as they arrive.
 import { createHash } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
-import { DATA_DIR, q, type Row } from './db.js';
+import { DATA_DIR, q, type Row } from './storage/db.js';
 // The list joins the mail table, which the mail intake creates when it loads.
 import './mailintake/schema.js';
-import { sameReference, type SameReferenceEntry } from './health.js';
+import { sameReference, type SameReferenceEntry } from './health/health.js';
 import { MAX_DOCUMENT_BYTES, isUbl, parse, proposedParty } from './ubl/index.js';
 import type { ExtractedInvoice } from './ubl/index.js';
 import { AppError } from './util.js';
-import { writeWhole } from './wholefile.js';
+import { writeWhole } from './storage/wholefile.js';
 
 export const ROOT = join(DATA_DIR, 'documents');
 export const MAX = MAX_DOCUMENT_BYTES;

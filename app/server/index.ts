@@ -1,6 +1,6 @@
 import { start } from './app.js';
-import { startCheckpoints } from './checkpoint.js';
-import { TOKEN_FILE } from './ops.js';
+import { startCheckpoints } from './storage/checkpoint.js';
+import { TOKEN_FILE } from './operations/ops.js';
 
 const RULE = '─'.repeat(62);
 

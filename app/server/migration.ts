@@ -8,7 +8,7 @@ import { addDays } from './accounting/dates.js';
 import { structuredRef } from './accounting/refs.js';
 import { can } from './auth.js';
 import { getPack, type AccountKind, type CountryPack } from './countries/index.js';
-import { q, savepoint, tx, type Param, type Row } from './db.js';
+import { q, savepoint, tx, type Param, type Row } from './storage/db.js';
 import { createThirdParty } from './thirdparties.js';
 import { AMOUNT_MAX, AppError, checkAmount, dayText, errorReply, flag } from './util.js';
 

@@ -1,5 +1,5 @@
 // The chart of accounts as the screens list it, each account with the number of lines booked on it.
-import { q } from './db.js';
+import { q } from './storage/db.js';
 
 export function listAccounts(dossierId: number): Record<string, unknown>[] {
   return q.all(

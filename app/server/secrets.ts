@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATA_DIR } from './db.js';
+import { DATA_DIR } from './storage/db.js';
 
 // Secrets kept in the database (two-factor secrets, mail passwords) are enciphered under a key
 // that lives beside the database, not in it: a copied or leaked base alone reveals none of them.

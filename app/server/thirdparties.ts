@@ -1,7 +1,7 @@
 // A dossier's clients and suppliers: creation with its defaults (code, account, payment days).
 import { getDossier, LINE_IN_OPEN_YEAR } from './accounting/index.js';
 import { getPack } from './countries/index.js';
-import { q } from './db.js';
+import { q } from './storage/db.js';
 import { AppError, optInt, text, updateRow } from './util.js';
 
 export const TP_FIELDS = [

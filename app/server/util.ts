@@ -1,6 +1,6 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { networkInterfaces } from 'node:os';
-import { q, type Param } from './db.js';
+import { q, type Param } from './storage/db.js';
 import { notifyChange } from './realtime.js';
 
 /** The one error class of the server: a French message and an HTTP status. */

@@ -6,7 +6,7 @@ import { startServer } from '../helpers/server.js';
 import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const p = await setupPractice(srv);
 const did = await p.createDossier('DOCS', { vat_number: 'BE0123456749', address: 'Rue Haute 1', postal_code: '1000', city: 'Bruxelles' });
 const other = await p.createDossier('AUTRE');

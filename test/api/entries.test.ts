@@ -5,7 +5,7 @@ import { startServer } from '../helpers/server.js';
 import { openStream } from '../helpers/sse.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const p = await setupPractice(srv);
 /** A dossier with a revuzible, an assistant and client CL1; the tests that read entry numbers take one of their own. */
 async function bookDossier(code: string) {
@@ -133,7 +133,7 @@ describe('entries through the API', () => {
 
   it('tells the other windows of a save whose sender left before it ran', async () => {
     const { vi } = await import('vitest');
-    const { waitingSaves } = await import('../../app/server/commits.js');
+    const { waitingSaves } = await import('../../app/server/storage/commits.js');
     const watcher = await openStream(srv.url, clerk.token);
     await watcher.next('hello');
     const payload = JSON.stringify(sale(700, { reference: 'LEFT-1' }));

@@ -3,7 +3,7 @@ import { refs, setupPractice, type Session } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const p = await setupPractice(srv);
 const did = await p.createDossier('RIGHTS');
 const r = await refs(srv, p.admin.token, did);

@@ -5,7 +5,7 @@ import { peppolFound, startVatServices, viesErrorRecord, viesValid } from '../he
 
 const srv = await startServer();
 const services = await startVatServices();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { timing } = await import('../../app/server/vatcheck.js');
 timing.retryDelays = [20, 40];
 const p = await setupPractice(srv);

@@ -8,7 +8,7 @@ import { startServer } from '../helpers/server.js';
 import { openStream, type SseStream } from '../helpers/sse.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const p = await setupPractice(srv);
 const token = p.admin.token;
 const here = await p.createDossier('ICI');

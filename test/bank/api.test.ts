@@ -4,7 +4,7 @@ import { refs, setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { context, suggest, nameScore } = await import('../../app/server/bank/index.js');
 const p = await setupPractice(srv);
 const other = await p.createDossier('AUT');

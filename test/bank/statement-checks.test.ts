@@ -11,7 +11,7 @@ import { testdataDir } from '../helpers/testdata.js';
 
 const CODA = testdataDir('coda');
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const p = await setupPractice(srv);
 
 /** A dossier of its own, with its bank routes (and its journals) called by a writer of the dossier. */

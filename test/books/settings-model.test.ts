@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { chartRows, filterAccounts, gridsFrom, gridsText, proposeYear } from '../../app/public/js/views/settings.js';
-import { filterParties, partyRows } from '../../app/public/js/views/thirdparties.js';
+import { chartRows, filterAccounts, gridsFrom, gridsText, proposeYear } from '../../app/public/js/views/settings/settings.js';
+import { filterParties, partyRows } from '../../app/public/js/views/settings/thirdparties.js';
 
 describe('the proposed fiscal year', () => {
   it.each([

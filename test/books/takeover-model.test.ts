@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   autoMap, batches, checkRows, decodeFile, FIELDS, fileLines, importRow, missingFields, normalise, parseTable, separatorOf, TEMPLATES, toCents,
-} from '../../app/public/js/views/takeover.js';
+} from '../../app/public/js/views/takeover/model.js';
 import { useDataDir } from '../helpers/server.js';
 
 useDataDir();

@@ -6,7 +6,7 @@ import { startServer, useDataDir } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const practice = await setupPractice(server);
 const admin = practice.admin.token;
 

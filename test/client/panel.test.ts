@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chartScale, monthRows } from '../../app/public/js/views/dashboard.js';
-import { last30Days, statusLine, viewLabel } from '../../app/public/js/views/panel.js';
+import { chartScale, monthRows } from '../../app/public/js/views/overview/dashboard.js';
+import { last30Days, statusLine, viewLabel } from '../../app/public/js/views/overview/panel.js';
 
 describe('dashboard chart', () => {
   it.each([

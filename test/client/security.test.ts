@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recoveryText, twoFactorDialog } from '../../app/public/js/views/security.js';
+import { recoveryText, twoFactorDialog } from '../../app/public/js/views/account/security.js';
 
 const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
 

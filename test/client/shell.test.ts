@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Core = typeof import('../../app/public/js/core.js');
 type Shell = typeof import('../../app/public/js/app/shell.js');
-type Frame = typeof import('../../app/public/js/app/frame.js');
+type Frame = typeof import('../../app/public/js/frame/frame.js');
 type Nav = typeof import('../../app/public/js/app/nav.js');
 let core: Core;
 let shell: Shell;
@@ -23,7 +23,7 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', async () => new Response('{"error":"Route inconnue."}', { status: 404, headers: { 'Content-Type': 'application/json' } }));
   core = await import('../../app/public/js/core.js');
   shell = await import('../../app/public/js/app/shell.js');
-  frame = await import('../../app/public/js/app/frame.js');
+  frame = await import('../../app/public/js/frame/frame.js');
   nav = await import('../../app/public/js/app/nav.js');
 });
 

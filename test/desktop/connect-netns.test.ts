@@ -71,7 +71,7 @@ function driveInB(devtoolsFile: string, body: string, timeoutMs = 90_000): Promi
 async function serverInA(port: number, name: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'revuzi-ws-'));
   dirs.push(dir);
-  const seeded = runScript(`const { setSetting } = await import(${JSON.stringify(distUrl('db.js'))}); setSetting('cabinet_name', ${JSON.stringify(name)});`, [`--data=${dir}`]);
+  const seeded = runScript(`const { setSetting } = await import(${JSON.stringify(distUrl('storage/db.js'))}); setSetting('cabinet_name', ${JSON.stringify(name)});`, [`--data=${dir}`]);
   if (seeded.status !== 0) throw new Error(seeded.stderr);
   const server = run('ip', ['netns', 'exec', NS.a, process.execPath, join(DIST, 'index.js'), `--port=${port}`, `--data=${dir}`], { HOST: '0.0.0.0' });
   servers.push(server);

@@ -7,7 +7,7 @@ import { makeDossier, makeUser } from '../helpers/users.js';
 
 const dataDir = useDataDir();
 const { store, get, list, attach, filePath, ROOT, MAX, guessMime, extensionOf } = await import('../../app/server/documents.js');
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 
 const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64');
 const PDF = b64('%PDF-1.4\n% une facture scannée\n');

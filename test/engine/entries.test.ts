@@ -5,7 +5,7 @@ import { makeUser } from '../helpers/users.js';
 import { lineRows, makeBooks } from './fixture.js';
 
 useDataDir();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { saveEntry, getEntry, deleteEntry, createFiscalYear } = await import('../../app/server/accounting/index.js');
 const books = await makeBooks();
 const { dossierId, user, journals, client, supplier } = books;

@@ -13,7 +13,7 @@ export interface Books {
 }
 
 export async function makeBooks(options: { start?: string; end?: string; fullName?: string } = {}): Promise<Books> {
-  const { q, tx } = await import('../../app/server/db.js');
+  const { q, tx } = await import('../../app/server/storage/db.js');
   const { seedDossier } = await import('../../app/server/accounting/index.js');
   const user = await makeUser('admin', { fullName: options.fullName ?? 'Anne Comptable' });
   const dossierId = await makeDossier(`D${++counter}-${Math.random().toString(36).slice(2, 6)}`);
@@ -32,7 +32,7 @@ export async function makeBooks(options: { start?: string; end?: string; fullNam
 }
 
 export async function addClient(dossierId: number, code: string): Promise<number> {
-  const { q } = await import('../../app/server/db.js');
+  const { q } = await import('../../app/server/storage/db.js');
   return q.run(
     "INSERT INTO third_parties (dossier_id, type, code, name, account_number) VALUES (?, 'client', ?, ?, '400000')",
     dossierId, code, `Client ${code}`,
@@ -41,7 +41,7 @@ export async function addClient(dossierId: number, code: string): Promise<number
 
 /** The stored lines of an entry as compact rows: account, side and amount, third party. */
 export async function lineRows(entryId: number) {
-  const { q } = await import('../../app/server/db.js');
+  const { q } = await import('../../app/server/storage/db.js');
   return q
     .all('SELECT account_number, debit, credit, third_party_id, label, vat_role, grids FROM entry_lines WHERE entry_id = ? ORDER BY line_no', entryId)
     .map((l) => ({

@@ -4,7 +4,7 @@ import { useDataDir } from '../helpers/server.js';
 import { lineRows, makeBooks, type Books } from './fixture.js';
 
 useDataDir();
-const { q, tx } = await import('../../app/server/db.js');
+const { q, tx } = await import('../../app/server/storage/db.js');
 const engine = await import('../../app/server/accounting/index.js');
 const { saveEntry, getEntry, deleteEntry, deleteEntryInTx, setEntryStatus, reverseEntry, matchLines, unmatch, unmatchInTx, autoMatch } = engine;
 

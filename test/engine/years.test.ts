@@ -5,7 +5,7 @@ import { makeDossier } from '../helpers/users.js';
 import { addClient, lineRows, makeBooks, type Books } from './fixture.js';
 
 useDataDir();
-const { q, tx } = await import('../../app/server/db.js');
+const { q, tx } = await import('../../app/server/storage/db.js');
 const engine = await import('../../app/server/accounting/index.js');
 const { saveEntry, getEntry, setEntryStatus, closeFiscalYear, reopenFiscalYear, reopenCheck, createFiscalYear, seedDossier, matchLines, autoMatch, matchingLines, agedBalance, agedBalanceJson } = engine;
 const { openItems } = await import('../../app/server/bank/index.js');

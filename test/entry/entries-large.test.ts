@@ -13,7 +13,7 @@ const WAIT = { timeout: 15_000 };
 
 describeBrowser('a long entries list in Chromium', () => {
   it('draws 2,000 entries chunk by chunk, and selects across every chunk in place', async () => {
-    const { q, tx } = await import('../../app/server/db.js');
+    const { q, tx } = await import('../../app/server/storage/db.js');
     const mass = await practice.createDossier('MASSE');
     const journal = (await refs(server, admin.token, mass)).journal('OD').id;
     const fy = q.get<{ id: number }>('SELECT id FROM fiscal_years WHERE dossier_id = ?', mass)!.id;

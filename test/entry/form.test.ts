@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { JournalRecord } from '../../app/public/js/core.js';
 import {
   codeMap, computeTotals, defaultDate, formFromRecord, newDoc, nextLine, payload, type EntryForm, type EntryRecord,
-} from '../../app/public/js/views/entry-form.js';
-import { recordFields, vatChip } from '../../app/public/js/views/thirdparty-dialog.js';
+} from '../../app/public/js/views/entry/form.js';
+import { recordFields, vatChip } from '../../app/public/js/views/entry/thirdparty-dialog.js';
 
 const purchase: JournalRecord = { id: 1, code: 'ACH', label: 'Achats', type: 'purchase', account_number: null, active: 1 };
 const bank: JournalRecord = { id: 2, code: 'BNK', label: 'Banque', type: 'bank', account_number: '550000', active: 1 };

@@ -1,6 +1,6 @@
 // Staff accounts made directly in the database, for tests of the spine that come before sign-in.
 export async function makeUser(role: string, options: { username?: string; fullName?: string; password?: string } = {}) {
-  const { q } = await import('../../app/server/db.js');
+  const { q } = await import('../../app/server/storage/db.js');
   const { createSession, hashPassword } = await import('../../app/server/auth.js');
   const username = options.username ?? `${role}-${Math.random().toString(36).slice(2, 8)}`;
   const password = options.password ?? 'motdepasse1';
@@ -12,6 +12,6 @@ export async function makeUser(role: string, options: { username?: string; fullN
 }
 
 export async function makeDossier(code: string, country = 'BE'): Promise<number> {
-  const { q } = await import('../../app/server/db.js');
+  const { q } = await import('../../app/server/storage/db.js');
   return q.run('INSERT INTO dossiers (code, name, country) VALUES (?, ?, ?)', code, `Société ${code}`, country).lastInsertRowid;
 }

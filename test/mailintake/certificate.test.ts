@@ -7,7 +7,7 @@ import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
 const { admin } = await setupPractice(srv);
-const { getSetting, setSetting } = await import('../../app/server/db.js');
+const { getSetting, setSetting } = await import('../../app/server/storage/db.js');
 const { friendly } = await import('../../app/server/mailintake/settings.js');
 const { schedulerTick, isRunning } = await import('../../app/server/mailintake/fetch.js');
 

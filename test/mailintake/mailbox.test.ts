@@ -8,7 +8,7 @@ import { compose, pdf, type MailOptions } from './compose.js';
 
 const srv = await startServer();
 const { admin, createDossier, signIn } = await setupPractice(srv);
-const { q, setSetting, getSetting } = await import('../../app/server/db.js');
+const { q, setSetting, getSetting } = await import('../../app/server/storage/db.js');
 const { processRaw, findDossier, dedicatedAddress, parseMail } = await import('../../app/server/mailintake/index.js');
 const { schedulerTick, isRunning } = await import('../../app/server/mailintake/fetch.js');
 const { save } = await import('../../app/server/mailintake/settings.js');

@@ -47,7 +47,7 @@ it('reads a handed-over mail in the thread and writes the files chosen for it th
 it('reads a stored mail from its file, and fails as the file system does for one that is gone', async () => {
   const raw = await compose({ from: 'a@b.example', subject: 'Stockée', attachments: [{ filename: 'f.pdf', content: pdf(500, 'f') }] });
   const path = join(dir, 'stockee.eml');
-  const { writeWhole } = await import('../../app/server/wholefile.js');
+  const { writeWhole } = await import('../../app/server/storage/wholefile.js');
   writeWhole(path, raw);
   const reading = await readMail({ path }, { keepAtMost: Infinity });
   reading.release();

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { tr } from '../../app/public/js/i18n.js';
-import { fetchSentence, removalQuestion, removalResult } from '../../app/public/js/views/mailbox.js';
+import { fetchSentence, removalQuestion, removalResult } from '../../app/public/js/views/mailbox/mailbox.js';
 
 it.each([
   [fetchSentence({ new: 3, attachments: 2, unsorted: 1, remaining: 0 }), 'Relève terminée : 3 nouvel(s) e-mail(s), 2 pièce(s) déposée(s), 1 à classer.', 'Ophalen klaar: 3 nieuwe e-mail(s), 2 stuk(ken) neergelegd, 1 te sorteren.'],

@@ -6,9 +6,9 @@ useDataDir();
 const server = await startServer();
 const practice = await setupPractice(server);
 const admin = practice.admin.token;
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { nextVatDeadline } = await import('../../app/server/routes/panel.js');
-const { report } = await import('../../app/server/health.js');
+const { report } = await import('../../app/server/health/health.js');
 
 const call = (method: string, path: string, body?: unknown, token = admin) => server.call(method, path, { token, body });
 

@@ -13,7 +13,7 @@ const practice = await setupPractice(server);
 let admin = practice.admin.token;
 const acme = await practice.createDossier('ACME');
 const beta = await practice.createDossier('BETA');
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 
 
 const call = (method: string, path: string, body?: unknown, token?: string) => server.call(method, path, { token: token ?? admin, body });

@@ -6,7 +6,7 @@ import { useDataDir } from '../helpers/server.js';
 import { makeBooks } from '../engine/fixture.js';
 
 useDataDir();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { entriesCsv, saveEntry } = await import('../../app/server/accounting/index.js');
 
 const EXPECTED = [

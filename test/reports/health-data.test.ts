@@ -11,9 +11,9 @@ import { useDataDir } from '../helpers/server.js';
 import { addClient, makeBooks, type Books } from '../engine/fixture.js';
 
 useDataDir();
-const { db, q } = await import('../../app/server/db.js');
+const { db, q } = await import('../../app/server/storage/db.js');
 const engine = await import('../../app/server/accounting/index.js');
-const { checks, daysAgo } = await import('../../app/server/health.js');
+const { checks, daysAgo } = await import('../../app/server/health/health.js');
 
 // What the kept tallies must hold, counted afresh from the entries and lines the way the checks once
 // did: the invoice keys held twice or more, the VAT codes' counts and the balances per year.
@@ -183,8 +183,8 @@ describe('kept counts and sums', () => {
       const old = new Database(join(dir, 'revuzi.db'));
       age(old);
       old.close();
-      const script = `const { q } = await import(${JSON.stringify(distUrl('db.js'))});
-        const { checks } = await import(${JSON.stringify(distUrl('health.js'))});
+      const script = `const { q } = await import(${JSON.stringify(distUrl('storage/db.js'))});
+        const { checks } = await import(${JSON.stringify(distUrl('health/health.js'))});
         const read = (queries) => Object.fromEntries(Object.entries(queries).map(([k, sql]) => [k, q.all(sql, { did: ${did} })]));
         const former = q.all("SELECT name FROM sqlite_master WHERE name IN ('vat_code_counts', 'trg_health_line_insert')");
         console.log(JSON.stringify({ checks: checks(${did}), kept: read(${JSON.stringify(KEPT)}), fresh: read(${JSON.stringify(RECOUNT)}), former }));`;

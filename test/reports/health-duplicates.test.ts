@@ -12,9 +12,9 @@ import { useDataDir } from '../helpers/server.js';
 import { makeBooks, type Books } from '../engine/fixture.js';
 
 useDataDir();
-const { db, q } = await import('../../app/server/db.js');
+const { db, q } = await import('../../app/server/storage/db.js');
 const engine = await import('../../app/server/accounting/index.js');
-const { checks, daysAgo, eur } = await import('../../app/server/health.js');
+const { checks, daysAgo, eur } = await import('../../app/server/health/health.js');
 
 // Every pair of the dossier, sorted, the first 20 kept: the search the check answered with before.
 const EVERY_PAIR = `WITH ref_keys AS (
@@ -225,8 +225,8 @@ describe('duplicate invoices on a practice-shaped book', () => {
     old.exec("CREATE INDEX idx_tallies_refs_twice ON party_tallies (dossier_id) WHERE kind = 'ref' AND n > 1");
     old.exec('CREATE TRIGGER trg_tally_entry_insert AFTER INSERT ON entries BEGIN SELECT 1; END');
     old.close();
-    const script = `const { q } = await import(${JSON.stringify(distUrl('db.js'))});
-      const { checks } = await import(${JSON.stringify(distUrl('health.js'))});
+    const script = `const { q } = await import(${JSON.stringify(distUrl('storage/db.js'))});
+      const { checks } = await import(${JSON.stringify(distUrl('health/health.js'))});
       const engine = await import(${JSON.stringify(distUrl('accounting/index.js'))});
       const read = () => ({ kept: q.all(${JSON.stringify(LATEST.kept)}, { did: ${did} }), fresh: q.all(${JSON.stringify(LATEST.fresh)}, { did: ${did} }) });
       const started = { ...read(), check: checks(${did}).find((c) => c.id === 'duplicates') };

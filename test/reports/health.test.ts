@@ -4,9 +4,9 @@ import { useDataDir } from '../helpers/server.js';
 import { addClient, makeBooks, type Books } from '../engine/fixture.js';
 
 useDataDir();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { saveEntry, setEntryStatus, closeFiscalYear, deleteEntry, getEntry } = await import('../../app/server/accounting/index.js');
-const { report, checks, daysAgo, eur, healthHooks } = await import('../../app/server/health.js');
+const { report, checks, daysAgo, eur, healthHooks } = await import('../../app/server/health/health.js');
 
 const daysAhead = (n: number) => daysAgo(-n);
 // A date as the report's texts write it for people.
@@ -58,7 +58,7 @@ describe('score and grade', () => {
   });
 
   it.each([[85, 'excellent'], [84, 'bon'], [70, 'bon'], [69, 'à surveiller'], [50, 'à surveiller'], [49, 'critique']])('grades %i as %s', async (score, grade) => {
-    const { grade: gradeOf } = await import('../../app/server/health.js');
+    const { grade: gradeOf } = await import('../../app/server/health/health.js');
     expect(gradeOf(score)).toBe(grade);
   });
 

@@ -7,7 +7,7 @@ import { useDataDir } from '../helpers/server.js';
 import { makeBooks, type Books } from '../engine/fixture.js';
 
 useDataDir();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const engine = await import('../../app/server/accounting/index.js');
 const engineReports = await import('../../app/server/accounting/reports.js');
 const { saveEntry, setEntryStatus, closeFiscalYear, matchLines, agedBalance, agedBalanceJson, ledger, writeLedgerJson, thirdPartyBalance } = engine;

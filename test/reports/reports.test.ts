@@ -6,7 +6,7 @@ import { makeDossier } from '../helpers/users.js';
 import { addClient, makeBooks, type Books } from '../engine/fixture.js';
 
 useDataDir();
-const { q, tx } = await import('../../app/server/db.js');
+const { q, tx } = await import('../../app/server/storage/db.js');
 const engine = await import('../../app/server/accounting/index.js');
 const {
   saveEntry, setEntryStatus, closeFiscalYear, createFiscalYear, matchLines, trialBalance, ledger, writeLedgerJson, thirdPartyBalance,

@@ -5,7 +5,7 @@ import { makeUser } from '../helpers/users.js';
 import { addClient, makeBooks, type Books } from '../engine/fixture.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const engine = await import('../../app/server/accounting/index.js');
 const { saveEntry, setEntryStatus } = engine;
 

@@ -5,7 +5,7 @@ import { useDataDir } from '../helpers/server.js';
 import { lineRows, makeBooks, type Books } from '../engine/fixture.js';
 
 useDataDir();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { saveEntry, fileVatReturn, vatReturn, vatSettlement, vatSettlementProposal } = await import('../../app/server/accounting/index.js');
 
 const sale = (b: Books, date: string, amount: number) =>

@@ -8,7 +8,7 @@ import { useDataDir } from '../helpers/server.js';
 import { addClient, lineRows, makeBooks, type Books } from '../engine/fixture.js';
 
 useDataDir();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const engine = await import('../../app/server/accounting/index.js');
 const { computeVatReturn, vatReturnXml: writeXml } = await import('../../app/server/countries/be-vat.js');
 const { saveEntry, reverseEntry, setEntryStatus, closeFiscalYear, vatGrids, vatReturn, vatReturnXml, clientListing, vatSettlement } = engine;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeStatement, isSure, manualBody, sureCount, type BankLine } from '../../app/public/js/views/bank/model.js';
-import { groupRows, selectionState, type MatchingLine } from '../../app/public/js/views/matching.js';
+import { groupRows, selectionState, type MatchingLine } from '../../app/public/js/views/bank/matching.js';
 
 const line = (extra: Partial<BankLine>): BankLine => ({
   id: 1, line_no: 1, date: '2025-03-01', amount: -100, counterparty_name: null, counterparty_iban: null, communication: null,

@@ -11,7 +11,7 @@ import { testdataDir } from '../helpers/testdata.js';
 
 useDataDir();
 const server = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const practice = await setupPractice(server);
 const windows = windowsClosedAfterEach();
 const CODA = testdataDir('coda');

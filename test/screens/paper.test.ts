@@ -38,7 +38,7 @@ const r = await refs(server, token, did);
 const client = (await ok('POST', `/api/d/${did}/third-parties`, { type: 'client', name: 'Brasserie du Perron et Distribution Mosane SRL', vat_number: 'BE0202854615' })).id;
 const supplier = (await ok('POST', `/api/d/${did}/third-parties`, { type: 'supplier', name: 'Moulins de la Dyle et Meunerie Wallonne Réunies SA' })).id;
 {
-  const { q, tx } = await import('../../app/server/db.js');
+  const { q, tx } = await import('../../app/server/storage/db.js');
   const fy = q.get<{ id: number }>('SELECT id FROM fiscal_years WHERE dossier_id = ?', did)!.id;
   const bank = r.journal('BNK').id;
   tx(() => {

@@ -7,7 +7,7 @@ useDataDir();
 const server = await startServer();
 const practice = await setupPractice(server);
 const acme = await practice.createDossier('ACME');
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const windows = windowsClosedAfterEach();
 
 async function open(path: string, token: string): Promise<BrowserWindow> {

@@ -253,7 +253,7 @@ describeBrowser('report screens', () => {
   });
 
   it('draws a ledger of 1,500 lines chunk by chunk: the later chunks when scrolled to, all of them for printing', async () => {
-    const { q, tx } = await import('../../app/server/db.js');
+    const { q, tx } = await import('../../app/server/storage/db.js');
     const big = await practice.createDossier('BIG');
     const rb = await refs(server, token, big);
     const fy = q.get<{ id: number }>('SELECT id FROM fiscal_years WHERE dossier_id = ?', big)!.id;
@@ -284,7 +284,7 @@ describeBrowser('report screens', () => {
     expect(await w.page.locator('.report-page tbody tr').count()).toBe(1500 + 2);
   });
   it('draws a long ledger while its answer still arrives; printing, Ctrl+P and the CSV file wait for all of it', async () => {
-    const { q, tx } = await import('../../app/server/db.js');
+    const { q, tx } = await import('../../app/server/storage/db.js');
     const long = await practice.createDossier('FLUX');
     const rl = await refs(server, token, long);
     const fy = q.get<{ id: number }>('SELECT id FROM fiscal_years WHERE dossier_id = ?', long)!.id;

@@ -7,7 +7,7 @@ useDataDir();
 const server = await startServer();
 const practice = await setupPractice(server);
 const acme = await practice.createDossier('ACME', { vat_period: 'quarterly' });
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { saveEntry } = await import('../../app/server/accounting/index.js');
 const windows = windowsClosedAfterEach();
 

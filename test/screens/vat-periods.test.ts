@@ -1,6 +1,6 @@
 // The VAT periods of a year and the span the VAT screen opens on, from one date of the browser.
 import { describe, expect, it } from 'vitest';
-import { filedBalance, openingSpan, periodIndex, periodsOf } from '../../app/public/js/views/periods.js';
+import { filedBalance, openingSpan, periodIndex, periodsOf } from '../../app/public/js/views/reports/periods.js';
 
 describe('periods of a VAT year', () => {
   it('gives twelve months in the dossier locale, leap years included, and four quarters', () => {

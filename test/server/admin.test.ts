@@ -7,10 +7,10 @@ import { makeUser } from '../helpers/users.js';
 
 const dataDir = useDataDir();
 const ts: TestServer = await startServer();
-const { q, getSetting, setSetting, PENDING_RESTORE } = await import('../../app/server/db.js');
+const { q, getSetting, setSetting, PENDING_RESTORE } = await import('../../app/server/storage/db.js');
 const { verifyPassword, createSession } = await import('../../app/server/auth.js');
-const { logEntry, recentLogs } = await import('../../app/server/ops.js');
-const { STATIC_DIR } = await import('../../app/server/root.js');
+const { logEntry, recentLogs } = await import('../../app/server/operations/ops.js');
+const { STATIC_DIR } = await import('../../app/server/http/root.js');
 
 const keyFile = join(dataDir, 'cle-administration.txt');
 const key = () => readFileSync(keyFile, 'utf8').trim();

@@ -5,7 +5,7 @@ import { makeDossier, makeUser } from '../helpers/users.js';
 
 const srv = await startServer();
 const { h, done, norm, pick, updateRow, AppError } = await import('../../app/server/util.js');
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { readFileSync } = await import('node:fs');
 const { join } = await import('node:path');
 

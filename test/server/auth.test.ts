@@ -5,7 +5,7 @@ import { makeDossier, makeUser } from '../helpers/users.js';
 useDataDir();
 const auth = await import('../../app/server/auth.js');
 const totp = await import('../../app/server/totp.js');
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { seal, unseal, SECRET_KEY_FILE } = await import('../../app/server/secrets.js');
 
 const fakeReq = (headers: Record<string, string>) => ({ headers }) as any;

@@ -7,7 +7,7 @@ import { refs, setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const { adminToken } = await import('../../app/server/ops.js');
+const { adminToken } = await import('../../app/server/operations/ops.js');
 const p = await setupPractice(srv);
 const did = await p.createDossier('BAD');
 const boss = await p.signIn('revuzible', [did]);
@@ -64,7 +64,7 @@ const cases: Case[] = [
 describe('bad input', () => {
   it.each(cases)('%s answers 400 in French', async (_name, method, path, body, error, who = 'boss') => {
     const before = readdirSync(srv.dataDir).sort();
-    const audit = (await import('../../app/server/db.js')).q.get('SELECT max(id) AS id FROM audit_log')!.id;
+    const audit = (await import('../../app/server/storage/db.js')).q.get('SELECT max(id) AS id FROM audit_log')!.id;
     const options =
       who === 'key'
         ? { body, headers: { 'x-admin-token': adminToken() } }
@@ -75,7 +75,7 @@ describe('bad input', () => {
     else expect(reply.body.error).toMatch(error);
     expect(reply.text).not.toMatch(/constraint|SQLITE|sqlite|NOT NULL|FOREIGN KEY/i);
     // Refused means unchanged: no audit row, no file or folder left in the data directory.
-    expect((await import('../../app/server/db.js')).q.get('SELECT max(id) AS id FROM audit_log')!.id).toBe(audit);
+    expect((await import('../../app/server/storage/db.js')).q.get('SELECT max(id) AS id FROM audit_log')!.id).toBe(audit);
     expect(readdirSync(srv.dataDir).sort()).toEqual(before);
   });
 

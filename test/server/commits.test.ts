@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
 
 useDataDir();
-const { db, q, tx } = await import('../../app/server/db.js');
-const { txGrouped } = await import('../../app/server/commits.js');
+const { db, q, tx } = await import('../../app/server/storage/db.js');
+const { txGrouped } = await import('../../app/server/storage/commits.js');
 
 q.run('CREATE TABLE grouped_test (id INTEGER PRIMARY KEY, label TEXT NOT NULL UNIQUE)');
 const labels = () => q.all<{ label: string }>('SELECT label FROM grouped_test ORDER BY id').map((r) => r.label);
@@ -98,8 +98,8 @@ describe('what a commit promises', () => {
     try {
       // Saves answered one by one and in groups, then the process killed without any chance to close.
       const script = `
-        const { db, q, tx } = await import(${JSON.stringify(distUrl('db.js'))});
-        const { txGrouped } = await import(${JSON.stringify(distUrl('commits.js'))});
+        const { db, q, tx } = await import(${JSON.stringify(distUrl('storage/db.js'))});
+        const { txGrouped } = await import(${JSON.stringify(distUrl('storage/commits.js'))});
         q.run('CREATE TABLE kept (n INTEGER)');
         for (let i = 0; i < 20; i++) tx(() => q.run('INSERT INTO kept (n) VALUES (?)', i));
         await Promise.all(Array.from({ length: 30 }, (_, i) => txGrouped(() => q.run('INSERT INTO kept (n) VALUES (?)', 20 + i))));

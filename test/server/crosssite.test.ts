@@ -7,7 +7,7 @@ import { setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const { STATIC_DIR } = await import('../../app/server/root.js');
+const { STATIC_DIR } = await import('../../app/server/http/root.js');
 const p = await setupPractice(srv);
 const cookie = (token: string) => ({ Cookie: `autre=1; revuzi_session=${encodeURIComponent(token)}` });
 const sessionWorks = async (token: string) => (await srv.call('GET', '/api/me', { headers: cookie(token) })).status === 200;

@@ -7,8 +7,8 @@ import { setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const ops = await import('../../app/server/ops.js');
-const { DB_FILE, PENDING_RESTORE } = await import('../../app/server/db.js');
+const ops = await import('../../app/server/operations/ops.js');
+const { DB_FILE, PENDING_RESTORE } = await import('../../app/server/storage/db.js');
 const p = await setupPractice(srv);
 const did = await p.createDossier('FIL');
 const admin = (method: string, path: string) => srv.call(method, `/api/admin${path}`, { headers: { 'x-admin-token': ops.adminToken() } });

@@ -7,7 +7,7 @@ import { distUrl, runScript } from '../helpers/process.js';
 import { useDataDir } from '../helpers/server.js';
 
 const dataDir = useDataDir();
-const { db, q, tx, getSetting, setSetting, DATA_DIR, DB_FILE } = await import('../../app/server/db.js');
+const { db, q, tx, getSetting, setSetting, DATA_DIR, DB_FILE } = await import('../../app/server/storage/db.js');
 
 const TABLES = [
   'users', 'sessions', 'dossiers', 'user_dossiers', 'fiscal_years', 'accounts', 'third_parties', 'journals',
@@ -52,7 +52,7 @@ describe('database opening', () => {
       INSERT INTO users (username, full_name, password_hash, role) VALUES ('anne', 'Anne', 'x', 'admin');
       INSERT INTO dossiers (code, name, country) VALUES ('A', 'A', 'BE');`);
     old.close();
-    const script = `const { db } = await import(${JSON.stringify(distUrl('db.js'))});
+    const script = `const { db } = await import(${JSON.stringify(distUrl('storage/db.js'))});
       const cols = (t) => db.prepare('PRAGMA table_info(' + t + ')').all().map((c) => c.name);
       console.log(JSON.stringify({ users: cols('users'), dossiers: cols('dossiers'),
         user: db.prepare('SELECT totp_enabled, hourly_rate FROM users').get(),
@@ -71,14 +71,14 @@ describe('database opening', () => {
   it('takes --data= before REVUZI_DATA_DIR', () => {
     const fromArg = mkdtempSync(join(tmpdir(), 'revuzi-arg-'));
     const fromEnv = mkdtempSync(join(tmpdir(), 'revuzi-env-'));
-    const r = runScript(`const m = await import(${JSON.stringify(distUrl('db.js'))}); console.log(m.DATA_DIR);`, ['x', `--data=${fromArg}`], { REVUZI_DATA_DIR: fromEnv });
+    const r = runScript(`const m = await import(${JSON.stringify(distUrl('storage/db.js'))}); console.log(m.DATA_DIR);`, ['x', `--data=${fromArg}`], { REVUZI_DATA_DIR: fromEnv });
     expect(r.stdout.trim()).toBe(fromArg);
     expect(existsSync(join(fromEnv, 'revuzi.db'))).toBe(false);
   });
 });
 
 describe('pending restore', () => {
-  const load = `await import(${JSON.stringify(distUrl('db.js'))});`;
+  const load = `await import(${JSON.stringify(distUrl('storage/db.js'))});`;
 
   function baseWith(dir: string, file: string, name: string) {
     const d = new Database(join(dir, file));
@@ -96,7 +96,7 @@ describe('pending restore', () => {
     copyFileSync(join(dir, 'revuzi.db'), join(dir, 'restauration-en-attente.db'));
     baseWith(dir, 'restauration-en-attente.db', 'sauvegarde');
     writeFileSync(join(dir, 'revuzi.db-wal'), 'stale');
-    const r = runScript(load + `const { q } = await import(${JSON.stringify(distUrl('db.js'))});
+    const r = runScript(load + `const { q } = await import(${JSON.stringify(distUrl('storage/db.js'))});
       console.log(JSON.stringify({ marker: q.get('SELECT name FROM marker').name, sessions: q.get('SELECT count(*) n FROM sessions').n }));`, [`--data=${dir}`]);
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout).toMatch(/Base restaurée depuis une sauvegarde \(ancienne base conservée : revuzi-avant-restauration-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.db\)\./);
@@ -119,7 +119,7 @@ describe('pending restore', () => {
     const dir = mkdtempSync(join(tmpdir(), 'revuzi-restore-'));
     baseWith(dir, 'revuzi.db', 'actuelle');
     writeFileSync(join(dir, 'restauration-en-attente.db'), 'ceci n’est pas une base SQLite'.repeat(200));
-    const r = runScript(load + `const { q } = await import(${JSON.stringify(distUrl('db.js'))}); console.log(q.get('SELECT name FROM marker').name);`, [`--data=${dir}`]);
+    const r = runScript(load + `const { q } = await import(${JSON.stringify(distUrl('storage/db.js'))}); console.log(q.get('SELECT name FROM marker').name);`, [`--data=${dir}`]);
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout.trim().split('\n').pop()).toBe('actuelle');
     const files = readdirSync(dir);

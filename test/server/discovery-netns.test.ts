@@ -39,7 +39,7 @@ function inNs(ns: string, code: string): string {
 }
 
 const searchIn = (ns: string, ms = 800) =>
-  JSON.parse(inNs(ns, `const { discover } = await import(${JSON.stringify(distUrl('discovery.js'))}); console.log(JSON.stringify(await discover(${ms})));`));
+  JSON.parse(inNs(ns, `const { discover } = await import(${JSON.stringify(distUrl('operations/discovery.js'))}); console.log(JSON.stringify(await discover(${ms})));`));
 
 /** Sends one datagram to 127.0.0.1:41234 inside the namespace and returns the first reply heard. */
 const askIn = (ns: string, text: string) =>
@@ -88,7 +88,7 @@ const dirs: string[] = [];
 async function serverIn(ns: string, port: number, name: string, env: Record<string, string> = {}): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'revuzi-ns-'));
   dirs.push(dir);
-  const seeded = runScript(`const { setSetting } = await import(${JSON.stringify(distUrl('db.js'))}); setSetting('cabinet_name', ${JSON.stringify(name)});`, [`--data=${dir}`]);
+  const seeded = runScript(`const { setSetting } = await import(${JSON.stringify(distUrl('storage/db.js'))}); setSetting('cabinet_name', ${JSON.stringify(name)});`, [`--data=${dir}`]);
   if (seeded.status !== 0) throw new Error(seeded.stderr);
   const server = run('ip', ['netns', 'exec', ns, process.execPath, join(DIST, 'index.js'), `--port=${port}`, `--data=${dir}`], { HOST: '0.0.0.0', ...env });
   servers.push(server);

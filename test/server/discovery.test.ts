@@ -8,7 +8,7 @@ import { distUrl, runScript } from '../helpers/process.js';
 // Every datagram of these tests goes to 127.0.0.1 on ports of their own: the search is given its
 // targets, nothing is broadcast. The real broadcast is tested inside network namespaces.
 const { announce, discover, discoveryTargets, directedBroadcast, mergeReplies, DISCOVERY_REQUEST } = await import(
-  '../../app/server/discovery.js'
+  '../../app/server/operations/discovery.js'
 );
 type Found = Parameters<typeof mergeReplies>[0] extends Iterable<infer T> ? T : never;
 
@@ -193,7 +193,7 @@ describe('module', () => {
   it('loads without opening a database, as the desktop needs', () => {
     const dir = mkdtempSync(join(tmpdir(), 'revuzi-desk-'));
     const r = runScript(
-      `const m = await import(${JSON.stringify(distUrl('discovery.js'))});
+      `const m = await import(${JSON.stringify(distUrl('operations/discovery.js'))});
        console.log(typeof m.discover, typeof m.announce, m.DISCOVERY_PORT);`,
       [],
       { REVUZI_DATA_DIR: dir },

@@ -8,7 +8,7 @@ import { startServer, useDataDir, type Reply } from '../helpers/server.js';
 // the test shortens that wait rather than spend it.
 const dataDir = useDataDir();
 const ts = await startServer();
-const { smtpTimeouts, GREETING_TIMEOUT_MS } = await import('../../app/server/mail.js');
+const { smtpTimeouts, GREETING_TIMEOUT_MS } = await import('../../app/server/operations/mail.js');
 const sockets: Socket[] = [];
 let received = 0;
 const silent = createServer((socket) => {

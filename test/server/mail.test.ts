@@ -7,9 +7,9 @@ import { mailHeader, mailPart, mailSubject, startSmtpPeer } from '../helpers/smt
 
 const dataDir = useDataDir();
 const ts = await startServer();
-const { q, getSetting, setSetting } = await import('../../app/server/db.js');
-const mail = await import('../../app/server/mail.js');
-const { recentLogs } = await import('../../app/server/ops.js');
+const { q, getSetting, setSetting } = await import('../../app/server/storage/db.js');
+const mail = await import('../../app/server/operations/mail.js');
+const { recentLogs } = await import('../../app/server/operations/ops.js');
 
 const PASSWORD = 'Mot-De-Passe-SMTP-42';
 const key = () => readFileSync(join(dataDir, 'cle-administration.txt'), 'utf8').trim();

@@ -10,9 +10,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDataDir } from '../helpers/server.js';
 
 const dataDir = useDataDir();
-const ops = await import('../../app/server/ops.js');
-const { db, q, getSetting, setSetting, DB_FILE, PENDING_RESTORE } = await import('../../app/server/db.js');
-const { STATIC_DIR } = await import('../../app/server/root.js');
+const ops = await import('../../app/server/operations/ops.js');
+const { db, q, getSetting, setSetting, DB_FILE, PENDING_RESTORE } = await import('../../app/server/storage/db.js');
+const { STATIC_DIR } = await import('../../app/server/http/root.js');
 
 const sqliteCheck = (file: string) => execFileSync('sqlite3', [file, 'PRAGMA integrity_check;'], { encoding: 'utf8' }).trim();
 const freshDir = (prefix: string) => mkdtempSync(join(tmpdir(), `revuzi-${prefix}-`));

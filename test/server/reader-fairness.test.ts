@@ -11,7 +11,7 @@ import { makeUser } from '../helpers/users.js';
 import { makeBooks, type Books } from '../engine/fixture.js';
 
 const dir = useDataDir();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { saveEntry, entriesCsv, trialBalance } = await import('../../app/server/accounting/index.js');
 
 let server: RunningProcess;

@@ -2,7 +2,7 @@
 // read, whatever the number of threads; long reads wait for each other; the short work of many callers
 // is taken in turn. The threads here are stand-ins that run a job until the test says it is done.
 import { describe, expect, it } from 'vitest';
-import { ReaderQueue, type Weight } from '../../app/server/reader-queue.js';
+import { ReaderQueue, type Weight } from '../../app/server/readers/queue.js';
 
 /** A queue over `size` stand-in threads, with what each runs now. */
 function threads(size: number) {

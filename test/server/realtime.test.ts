@@ -5,7 +5,7 @@ import { makeDossier, makeUser } from '../helpers/users.js';
 
 const srv = await startServer();
 const hub = await import('../../app/server/realtime.js');
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 
 describe('event stream', () => {
   it('opens with hello, then a presence list that holds the new window', async () => {

@@ -11,7 +11,7 @@ import { enrolTwoFactor } from '../helpers/practice.js';
 
 useDataDir();
 const srv = await startServer();
-const { q, setSetting } = await import('../../app/server/db.js');
+const { q, setSetting } = await import('../../app/server/storage/db.js');
 const { tokenDigest } = await import('../../app/server/auth.js');
 const totp = await import('../../app/server/totp.js');
 

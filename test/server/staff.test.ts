@@ -6,7 +6,7 @@ import { startServer } from '../helpers/server.js';
 import { makeDossier, makeUser } from '../helpers/users.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 
 const admin = await makeUser('admin', { username: 'patronne' });
 

@@ -9,7 +9,7 @@ import { startServer } from '../helpers/server.js';
 import { openStream } from '../helpers/sse.js';
 
 const srv = await startServer();
-const { setSetting } = await import('../../app/server/db.js');
+const { setSetting } = await import('../../app/server/storage/db.js');
 const { codeAt, stepAt } = await import('../../app/server/totp.js');
 const practice = await setupPractice(srv);
 const did = await practice.createDossier('DFA');

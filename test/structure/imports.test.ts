@@ -1,5 +1,5 @@
-// The direction of the code's imports: the client's modules form no circle, the screens reach the
-// frame only through its lower modules, and the server's domain code never depends on a route file.
+// The direction of the code's imports: the client's modules form no circle and each layer imports only
+// from those below it; the server's domain code never depends on a route file.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -58,31 +58,41 @@ const server = graph(SERVER);
 const c = (p: string) => `app/public/js/${p}`;
 
 describe('client imports', () => {
+  // From the bottom up: the library (core/, i18n/, icons) → the frame's services that screens use
+  // (frame/) → the screens (views/) → the frame's shell, start-up and route table on top (app/).
+  const isServices = (p: string) => p.startsWith(c('frame/'));
+  const isView = (p: string) => p.startsWith(c('views/'));
+  const isShell = (p: string) => p.startsWith(c('app/')) || p === c('app.ts') || p === c('main.ts');
+  const isLibrary = (p: string) => !isServices(p) && !isView(p) && !isShell(p);
+
   it('reads the imports it checks', () => {
-    expect(client.get(c('app/boot.ts'))).toContain(c('app/frame.ts'));
+    expect(client.get(c('app/boot.ts'))).toContain(c('frame/frame.ts'));
     expect(client.get(c('app/shell.ts'))).toContain(c('views/index.ts'));
+    expect(client.get(c('views/index.ts'))?.some(isView)).toBe(true);
   });
 
   it('form no circle', () => {
     expect(cycles(client).map((cycle) => cycle.join(' → '))).toEqual([]);
   });
 
-  // The frame's lower modules: what screens may use of it.
-  const LOWER = new Set(['frame', 'nav', 'storage', 'desktop'].map((m) => c(`app/${m}.ts`)));
-  const isFrame = (p: string) => p.startsWith(c('app/'));
-  const isView = (p: string) => p.startsWith(c('views/'));
-
-  it('screens reach the frame only through its lower modules', () => {
-    const wrong = [...client].flatMap(([file, deps]) => (isView(file) ? deps.filter((d) => isFrame(d) && !LOWER.has(d)).map((d) => `${file} → ${d}`) : []));
+  it('screens reach the frame only through its services', () => {
+    const wrong = [...client].flatMap(([file, deps]) => (isView(file) ? deps.filter(isShell).map((d) => `${file} → ${d}`) : []));
     expect(wrong).toEqual([]);
   });
 
-  it('the lower modules and the client library import neither the screens nor the frame above them', () => {
-    const below = (file: string) => LOWER.has(file) || !(isFrame(file) || isView(file) || file === c('app.ts') || file === c('main.ts'));
-    const wrong = [...client].flatMap(([file, deps]) =>
-      below(file) ? deps.filter((d) => isView(d) || (isFrame(d) && !LOWER.has(d))).map((d) => `${file} → ${d}`) : [],
-    );
+  it('the frame services import neither the screens nor the shell above them', () => {
+    const wrong = [...client].flatMap(([file, deps]) => (isServices(file) ? deps.filter((d) => isView(d) || isShell(d)).map((d) => `${file} → ${d}`) : []));
     expect(wrong).toEqual([]);
+  });
+
+  it('the client library imports nothing above it', () => {
+    const wrong = [...client].flatMap(([file, deps]) => (isLibrary(file) ? deps.filter((d) => !isLibrary(d)).map((d) => `${file} → ${d}`) : []));
+    expect(wrong).toEqual([]);
+  });
+
+  it('each family of screens keeps a folder of its own, gathered by the registry', () => {
+    const loose = [...client.keys()].filter((f) => isView(f) && f.split('/').length === 5 && f !== c('views/index.ts'));
+    expect(loose).toEqual([]);
   });
 });
 

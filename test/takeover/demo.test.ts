@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { createDemoDossier, generator } = await import('../../app/server/demo.js');
 const { vatReturn } = await import('../../app/server/accounting/index.js');
 const { formatError } = await import('../../app/server/vatcheck.js');

@@ -6,8 +6,8 @@ import { startServer } from '../helpers/server.js';
 // Every stored field of what a take-over books, refused pieces between booked ones: the rows, their
 // numbering and ids must be those a piece-by-piece save through the engine gives.
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
-const { DB_FILE } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
+const { DB_FILE } = await import('../../app/server/storage/db.js');
 const { structuredRef } = await import('../../app/server/accounting/refs.js');
 const { importEntries } = await import('../../app/server/migration.js');
 const { saveEntry, setEntryStatus } = await import('../../app/server/accounting/index.js');

@@ -6,7 +6,7 @@ import { setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { partyCode } = await import('../../app/server/migration.js');
 const p = await setupPractice(srv);
 const token = p.admin.token;

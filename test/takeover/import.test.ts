@@ -3,7 +3,7 @@ import { setupPractice } from '../helpers/practice.js';
 import { call, startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { cents, isoDate, kindOf } = await import('../../app/server/migration.js');
 const p = await setupPractice(srv);
 const boss = await p.signIn('revuzible');

@@ -3,7 +3,7 @@ import { refs, setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { getPack } = await import('../../app/server/countries/index.js');
 const p = await setupPractice(srv);
 const token = p.admin.token;

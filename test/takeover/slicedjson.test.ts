@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { readJsonInSlices } from '../../app/server/slicedjson.js';
+import { readJsonInSlices } from '../../app/server/readers/slicedjson.js';
 
 function source(text: string, headers: Record<string, string> = { 'content-type': 'application/json' }, chunk = 7) {
   const parts: Buffer[] = [];

@@ -3,7 +3,7 @@ import { refs, setupPractice } from '../helpers/practice.js';
 import { startServer } from '../helpers/server.js';
 
 const srv = await startServer();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { proposal, vatCodeFor, habitualAccount } = await import('../../app/server/ubl/index.js');
 type ExtractedInvoice = import('../../app/server/ubl/index.js').ExtractedInvoice;
 type PartyRecord = import('../../app/server/ubl/index.js').PartyRecord;

@@ -11,7 +11,7 @@ import { useDataDir } from '../helpers/server.js';
 import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 
 useDataDir();
-const { q } = await import('../../app/server/db.js');
+const { q } = await import('../../app/server/storage/db.js');
 const { saveEntry } = await import('../../app/server/accounting/index.js');
 const { generate, BUYER_UNREACHABLE } = await import('../../app/server/ubl/index.js');
 const { readXml, all, attr, first, textAt, textOf } = await import('../../app/server/ubl/xml.js');

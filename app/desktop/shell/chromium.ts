@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
-import { VERSION } from '../../server/root.js';
+import { VERSION } from '../../server/http/root.js';
 import { BRIDGE_MEMBERS, buildBridge, SUBSCRIPTION_CHANNELS } from '../bridge.js';
 import { matchKey } from './keys.js';
 import { fileKeyProtection } from './protect.js';

@@ -1,5 +1,5 @@
 // Saving an entry: the one road by which entries are created or changed.
-import { q, tx, type Row } from '../db.js';
+import { q, tx, type Row } from '../storage/db.js';
 import { AppError, dayText, optText } from '../util.js';
 import { addDays, isDate } from './dates.js';
 import { buildFreeLines, buildInvoiceLines, checkLines, insertLines } from './lines.js';

@@ -1,6 +1,6 @@
 // The accounting export: every entry line of a period as one CSV table, for other programs and auditors.
 import type { Statement } from 'better-sqlite3';
-import { db } from '../db.js';
+import { db } from '../storage/db.js';
 import { units } from './vatmath.js';
 
 const HEADER = [

@@ -1,5 +1,5 @@
 // Turning typed input into balanced entry lines, checking them against the dossier, storing them.
-import { q, type Row } from '../db.js';
+import { q, type Row } from '../storage/db.js';
 import { getPack } from '../countries/index.js';
 import { AMOUNT_MAX, AMOUNT_OUT_OF_RANGE, AppError, checkAmount } from '../util.js';
 import type { EntryInput, EntryLine, FreeLineInput, GridMap, InvoiceLineInput, Side, VatCodeRow } from './types.js';

@@ -1,5 +1,5 @@
 // Operations on saved entries (delete, validate, reverse) and the matching of open items.
-import { q, tx, type Row } from '../db.js';
+import { q, tx, type Row } from '../storage/db.js';
 import { AppError } from '../util.js';
 import { todayUtc } from './dates.js';
 import { asId, checkDateAllowed, getDossier, getEntry, nextNumber } from './entries.js';

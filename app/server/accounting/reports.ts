@@ -1,6 +1,6 @@
 // The accounting reports, computed on demand from the stored lines: no cache, no stored totals, nothing
 // written. Each is a few grouped queries followed by one pass in memory.
-import { db, q, type Param, type Row } from '../db.js';
+import { db, q, type Param, type Row } from '../storage/db.js';
 import { getPack, type StatementSection } from '../countries/index.js';
 import { addDays, daysBetween, todayUtc } from './dates.js';
 import { fiscalYearFor, getDossier } from './entries.js';

@@ -1,5 +1,5 @@
 // Records of the bookkeeping engine.
-import type { Row } from '../db.js';
+import type { Row } from '../storage/db.js';
 
 export type Side = 'D' | 'C';
 export type VatRole = 'base' | 'vat' | 'vat_due';

@@ -1,6 +1,6 @@
 // The periodic VAT return from the grids that the lines fed, its filing, the annual client listing and
 // the settlement entry that empties the VAT accounts into the VAT current account.
-import { q, tx, type Row } from '../db.js';
+import { q, tx, type Row } from '../storage/db.js';
 import { getPack } from '../countries/index.js';
 import { AppError, dayText } from '../util.js';
 import { normalize } from '../vatcheck.js';

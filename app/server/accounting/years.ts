@@ -1,5 +1,5 @@
 // Fiscal years: seeding a dossier from its pack, adding years, closing into an opening entry, reopening.
-import { q, tx, type Row } from '../db.js';
+import { q, tx, type Row } from '../storage/db.js';
 import { getPack } from '../countries/index.js';
 import { AppError } from '../util.js';
 import { addDays, isDate, yearEndFrom } from './dates.js';

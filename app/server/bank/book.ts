@@ -1,7 +1,7 @@
 // Booking movements as draft entries of their statement's journal, and undoing those bookings.
 import { deleteEntryInTx, saveEntryInTx, unmatchInTx } from '../accounting/index.js';
 import { matchLinesInTx } from '../accounting/operations.js';
-import { q, savepoint, tx, type Row } from '../db.js';
+import { q, savepoint, tx, type Row } from '../storage/db.js';
 import { AppError, errorReply } from '../util.js';
 import { createRuleInTx, type RuleInput } from './rules.js';
 import type { AutoBookResult, BankSuggestion } from './types.js';

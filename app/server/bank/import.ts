@@ -1,5 +1,5 @@
 // Storing the statements read from uploaded files, each in the dossier's right bank journal.
-import { q, tx, type Row } from '../db.js';
+import { q, tx, type Row } from '../storage/db.js';
 import { AppError } from '../util.js';
 import { parseFile } from './parse.js';
 import type { BankFileUpload, BankImportResult, ParsedStatement } from './types.js';

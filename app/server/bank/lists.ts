@@ -1,5 +1,5 @@
 // The lists the bank screen and the sidebar read.
-import { q, type Row } from '../db.js';
+import { q, type Row } from '../storage/db.js';
 
 export function statementList(dossierId: number): Row[] {
   return q.all(

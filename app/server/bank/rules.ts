@@ -1,5 +1,5 @@
 // Allocation rules of a dossier: a text sought in a movement leads to an account.
-import { q, type Row } from '../db.js';
+import { q, type Row } from '../storage/db.js';
 import { AppError } from '../util.js';
 
 export const FIELDS = ['any', 'name', 'communication', 'iban'] as const;

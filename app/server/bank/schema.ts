@@ -1,6 +1,6 @@
 // Indexes the bank intake needs beyond the tables' own: a statement's movements are read by statement,
 // and deleting an entry clears the link of the movement that booked it, a lookup by entry.
-import { addColumn, db } from '../db.js';
+import { addColumn, db } from '../storage/db.js';
 
 // A statement whose file gave no closing balance: its closing is only opening plus movements, so it
 // is never called balanced.

@@ -1,6 +1,6 @@
 // Allocation proposals for open movements: invoices by reference or amount, rules, history, parties.
 import { IN_OPEN_YEAR, ITEM, ITEM_JOIN } from '../accounting/index.js';
-import { q } from '../db.js';
+import { q } from '../storage/db.js';
 import { normIban } from './import.js';
 import type { BankRule, BankSuggestion, HistoryRow, OpenItem, PartyRow, ScoredLine } from './types.js';
 

@@ -1,6 +1,6 @@
 // The statement as the bank screen shows it: its movements with their proposals and the balances.
 import { COUNTED_AT } from '../accounting/reports.js';
-import { q, type Row } from '../db.js';
+import { q, type Row } from '../storage/db.js';
 import { AppError } from '../util.js';
 import { formatStructured } from './structured.js';
 import { context, suggest } from './suggest.js';

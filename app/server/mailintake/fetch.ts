@@ -1,5 +1,5 @@
 // One fetch run at a time over the whole server, and the scheduler that starts them.
-import { getSetting, q, setSetting } from '../db.js';
+import { getSetting, q, setSetting } from '../storage/db.js';
 import { nowIso } from '../util.js';
 import { processRaw, type FilingOutcome } from './filing.js';
 import { config, connectFromSettings, folderError, friendly, isRefusal } from './settings.js';

@@ -5,10 +5,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { DATA_DIR, getSetting, q, tx } from '../db.js';
+import { DATA_DIR, getSetting, q, tx } from '../storage/db.js';
 import { MAX, ROOT, cleanName, contentPlace, extensionOf, store } from '../documents.js';
 import { AppError } from '../util.js';
-import { writeWhole } from '../wholefile.js';
+import { writeWhole } from '../storage/wholefile.js';
 import type { ParsedMail } from './mime.js';
 import { readMail, type MailFacts, type MailReading } from './reading.js';
 import './schema.js';

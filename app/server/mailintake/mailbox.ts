@@ -2,7 +2,7 @@
 // mail aside, removing a mail sent in error, and each dossier's recognised senders.
 import { rmSync } from 'node:fs';
 import { canAccessDossier, type SessionUser } from '../auth.js';
-import { q, tx, type Row } from '../db.js';
+import { q, tx, type Row } from '../storage/db.js';
 import { AppError } from '../util.js';
 import { dedicatedAddress, depositAttachments, emlPath, placeFiles, readForFiling, senderList } from './filing.js';
 

@@ -5,7 +5,7 @@
 // No database here: this module runs in the reading thread.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeWhole } from '../wholefile.js';
+import { writeWhole } from '../storage/wholefile.js';
 import { parseMail, usable, type MailAttachment, type ParsedMail } from './mime.js';
 
 /** What the filing needs of one attachment, without its bytes. */

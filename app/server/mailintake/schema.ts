@@ -1,4 +1,4 @@
-import { addColumn, db } from '../db.js';
+import { addColumn, db } from '../storage/db.js';
 
 // The mail table and its two columns exist as soon as this module loads, before any request:
 // the document list joins them.

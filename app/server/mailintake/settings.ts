@@ -1,6 +1,6 @@
 // The intake's settings: the mailbox shown to staff, its saving rules, the signed-in connection
 // made from them, the French texts for connection failures and the connection test.
-import { getSetting, setSetting } from '../db.js';
+import { getSetting, setSetting } from '../storage/db.js';
 import { seal, unseal } from '../secrets.js';
 import { AppError } from '../util.js';
 import { Imap, ImapRefusal, safeForCommand } from './imap.js';

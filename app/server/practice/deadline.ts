@@ -1,7 +1,7 @@
 // The next periodic VAT return a dossier owes: the Belgian rule of the 20th of the month after the
 // period, the oldest unfiled period first.
-import { q, type Row } from '../db.js';
-import type { VatDeadline } from '../health.js';
+import { q, type Row } from '../storage/db.js';
+import type { VatDeadline } from '../health/health.js';
 import { todayUtc } from '../util.js';
 
 /** What the rule reads of a dossier, read once per dossier or for many dossiers together. */

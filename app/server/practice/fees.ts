@@ -2,7 +2,7 @@
 // numbered when first issued or paid, printed, cancelled or deleted with their time released; the
 // profitability per dossier and the settings the notes need.
 import { isDate } from '../accounting/dates.js';
-import { getSetting, q, setSetting, tx, type Row } from '../db.js';
+import { getSetting, q, setSetting, tx, type Row } from '../storage/db.js';
 import { AppError, dayText, todayUtc } from '../util.js';
 import type { Activity } from './time.js';
 

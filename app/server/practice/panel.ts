@@ -1,8 +1,8 @@
 // The practice overview, the assignment of staff and managers to dossiers, and the shared tasks.
 import { canAccessDossier, type SessionUser } from '../auth.js';
-import { q, tx, type Row } from '../db.js';
-import { healthHooks } from '../health.js';
-import { healthReports } from '../readers.js';
+import { q, tx, type Row } from '../storage/db.js';
+import { healthHooks } from '../health/health.js';
+import { healthReports } from '../readers/readers.js';
 import { presenceList } from '../realtime.js';
 import { AppError, nowIso } from '../util.js';
 import { allDeadlineFacts, nextVatDeadline } from './deadline.js';

@@ -2,7 +2,7 @@
 // is a running timer and is left out of every list and sum; a billed row is frozen.
 import { isDate } from '../accounting/dates.js';
 import { can, canAccessDossier, type SessionUser } from '../auth.js';
-import { q, type Row } from '../db.js';
+import { q, type Row } from '../storage/db.js';
 import { AppError, nowIso, todayUtc } from '../util.js';
 
 export const ACTIVITIES = Object.freeze(['encodage', 'tva', 'cloture', 'conseil', 'fiscalite', 'social', 'administratif', 'reunion', 'autre'] as const);

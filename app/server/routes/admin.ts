@@ -2,16 +2,16 @@ import { Router, type NextFunction, type Request, type Response } from 'express'
 import { statfsSync } from 'node:fs';
 import { cpus, freemem, hostname, loadavg, release, totalmem, type } from 'node:os';
 import { deleteAllSessions, deleteUserSessions, hashPassword, isRole } from '../auth.js';
-import { DATA_DIR, q, setSetting, tx } from '../db.js';
+import { DATA_DIR, q, setSetting, tx } from '../storage/db.js';
 import { cabinetName } from '../cabinet.js';
-import * as mail from '../mail.js';
+import * as mail from '../operations/mail.js';
 import {
   LOG_FILE, backupConfig, backupPath, checkAdminToken, createBackupWith, dbStats, deleteBackup, exitAfter, integrityCheck,
   listBackups, maintenance, optimizeDatabase, recentLogs, requestStop, saveBackupConfig, scheduleRestore, setMaintenance,
-} from '../ops.js';
-import { copyDatabase } from '../readers.js';
+} from '../operations/ops.js';
+import { copyDatabase } from '../readers/readers.js';
 import { announce, kick, presenceList } from '../realtime.js';
-import { VERSION } from '../root.js';
+import { VERSION } from '../http/root.js';
 import { AppError, body, errorReply, flag, h, idParam, lanAddresses, optText, queryText } from '../util.js';
 
 const router = Router();

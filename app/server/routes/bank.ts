@@ -4,7 +4,7 @@ import {
   autoBook, book, createRuleInTx, deleteRule, deleteStatement, importFiles, LINE_NOT_FOUND, listRules, statementList,
   statementView, STATEMENT_NOT_FOUND, summary, toggleIgnore, unbook, updateRule, type BankFileUpload, type RuleInput,
 } from '../bank/index.js';
-import { tx } from '../db.js';
+import { tx } from '../storage/db.js';
 import { AppError, body, done, h, idParam } from '../util.js';
 
 // Bank statements, movements and rules of one dossier, mounted behind the dossier guard.

@@ -5,12 +5,12 @@ import { rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { canAccessDossier, createSession, hashPassword, PASSWORD_MIN, requireAuth, requireRight, sessionCookie, sessionsChanged } from '../auth.js';
 import { cabinetName, required2fa } from '../cabinet.js';
-import { DATA_DIR, q, setSetting, tx } from '../db.js';
+import { DATA_DIR, q, setSetting, tx } from '../storage/db.js';
 import { createDemoDossier } from '../demo.js';
 import { connect, presenceList, updatePresence } from '../realtime.js';
-import { VERSION } from '../root.js';
-import { downloadCopyWith } from '../ops.js';
-import { copyDatabase } from '../readers.js';
+import { VERSION } from '../http/root.js';
+import { downloadCopyWith } from '../operations/ops.js';
+import { copyDatabase } from '../readers/readers.js';
 import { AppError, body, done, errorReply, flag, h, lanAddresses, optText, queryLimit, text } from '../util.js';
 
 const router = Router();

@@ -1,7 +1,7 @@
 import { Router, type Request, type Response } from 'express';
 import { existsSync } from 'node:fs';
 import { requireRight } from '../auth.js';
-import { q } from '../db.js';
+import { q } from '../storage/db.js';
 import { MAX, cleanName, filePath, get, isBase64, list, markSameInvoices, notBase64, store, type DocumentStatus, type StoreResult } from '../documents.js';
 import { proposal } from '../ubl/index.js';
 import { AppError, body, done, errorReply, h, idParam, optList, queryText } from '../util.js';

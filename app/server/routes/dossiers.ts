@@ -6,7 +6,7 @@ import { canAccessDossier, requireAuth, requireRight } from '../auth.js';
 import { closeFiscalYear, createFiscalYear, getDossier, isDate, reopenCheck, reopenFiscalYear, seedDossier } from '../accounting/index.js';
 import { yearBankState } from '../bank/index.js';
 import { getPack, listPacks } from '../countries/index.js';
-import { q, tx } from '../db.js';
+import { q, tx } from '../storage/db.js';
 import { createDemoDossier } from '../demo.js';
 import { check } from '../vatcheck.js';
 import { AppError, body, dayText, done, flag, h, idParam, optInt, queryText, text, updateRow } from '../util.js';

@@ -4,12 +4,12 @@ import {
   type EntryInput,
 } from '../accounting/index.js';
 import { can, requireRight } from '../auth.js';
-import { q } from '../db.js';
-import { txGrouped } from '../commits.js';
-import { answerJson } from '../readers.js';
+import { q } from '../storage/db.js';
+import { txGrouped } from '../storage/commits.js';
+import { answerJson } from '../readers/readers.js';
 import { notifyChange } from '../realtime.js';
 import { attach } from '../documents.js';
-import { sameReference } from '../health.js';
+import { sameReference } from '../health/health.js';
 import { generate } from '../ubl/index.js';
 import { AppError, body, done, errorReply, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
 

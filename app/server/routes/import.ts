@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { requireRight } from '../auth.js';
 import { countDuplicates, importEntries, importOpening, MAX_IMPORT_ROWS } from '../migration.js';
-import { readJsonInSlices } from '../slicedjson.js';
+import { readJsonInSlices } from '../readers/slicedjson.js';
 import { AppError, body, done, h } from '../util.js';
 
 // The take-over of another program's exports into one dossier, mounted inside the dossier router

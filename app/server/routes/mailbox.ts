@@ -1,6 +1,6 @@
 import { Router, type Request } from 'express';
 import { canAccessDossier, can, requireAuth, requireRight } from '../auth.js';
-import { q } from '../db.js';
+import { q } from '../storage/db.js';
 import { fetchNow, isRunning } from '../mailintake/fetch.js';
 import { emlPath } from '../mailintake/filing.js';
 import * as mailbox from '../mailintake/mailbox.js';

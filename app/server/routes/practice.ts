@@ -2,7 +2,7 @@
 // under /api/fees, the fee settings under /api/practice/settings.
 import { Router } from 'express';
 import { requireAuth, requireRight } from '../auth.js';
-import { PAGE_POLICY } from '../headers.js';
+import { PAGE_POLICY } from '../http/headers.js';
 import { ACT_LABEL, feeAction, FEE_ACTIONS, listFees, prepareFees, printedNote, profitability, saveFeeSettings, feeSettings, type FeeAction } from '../practice/fees.js';
 import { ACTIVITIES, addTime, deleteTime, editTime, hoursText, listTime, runningTimer, startTimer, stopTimer, timeSummary } from '../practice/time.js';
 import { AppError, body, done, errorReply, h, idParam, queryText } from '../util.js';

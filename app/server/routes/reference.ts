@@ -3,8 +3,8 @@ import { getDossier } from '../accounting/index.js';
 import { kindOf } from '../migration.js';
 import { check, viesFailed } from '../vatcheck.js';
 import { requireRight } from '../auth.js';
-import { q, tx } from '../db.js';
-import { answerJson } from '../readers.js';
+import { q, tx } from '../storage/db.js';
+import { answerJson } from '../readers/readers.js';
 import { createThirdParty, TP_FIELDS } from '../thirdparties.js';
 import { AppError, body, done, flag, h, idParam, optList, optPercent, optText, queryText, text, updateRow } from '../util.js';
 

@@ -6,8 +6,8 @@ import {
   vatReturns, vatSettlement, vatSettlementProposal, type LedgerHead, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
-import { BY_ACCOUNTS, BY_DATES } from '../reader-jobs.js';
-import { answerJson, partThreads, readValue, streamParts, streamRead, type StreamJob } from '../readers.js';
+import { BY_ACCOUNTS, BY_DATES } from '../readers/jobs.js';
+import { answerJson, partThreads, readValue, streamParts, streamRead, type StreamJob } from '../readers/readers.js';
 import { AppError, body, dayText, done, flag, h, optText, queryText, todayUtc } from '../util.js';
 
 const router = Router({ mergeParams: true });

@@ -14,11 +14,11 @@ import {
   verifyPassword,
 } from '../auth.js';
 import { cabinetName, required2fa } from '../cabinet.js';
-import { q } from '../db.js';
-import { maintenance } from '../ops.js';
+import { q } from '../storage/db.js';
+import { maintenance } from '../operations/ops.js';
 import { seal, unseal } from '../secrets.js';
 import { newSecret, qrSvg, recoveryCodes, uri, useRecovery, verify } from '../totp.js';
-import { checkThrottle, clearFailures, peerAddress, recordFailure, throttleKey } from '../throttle.js';
+import { checkThrottle, clearFailures, peerAddress, recordFailure, throttleKey } from '../http/throttle.js';
 import { AppError, body, done, h, text } from '../util.js';
 
 const router = Router();

@@ -2,7 +2,7 @@
 // reset of a user's two-factor authentication.
 import { Router } from 'express';
 import { deleteUserSessions, hashPassword, isRole, PASSWORD_MIN, requireAuth, requireRight } from '../auth.js';
-import { q, tx } from '../db.js';
+import { q, tx } from '../storage/db.js';
 import { AppError, body, done, h, idParam, optText, text, updateRow } from '../util.js';
 
 const router = Router();

@@ -3,7 +3,7 @@
 // booked here; the user reviews and saves.
 import { getDossier } from '../accounting/index.js';
 import { getPack } from '../countries/index.js';
-import { q } from '../db.js';
+import { q } from '../storage/db.js';
 import { normalize } from '../vatcheck.js';
 import { normVat } from './read.js';
 import type { EntryProposal, ExtractedInvoice, InvoiceSubtotal, PartyRecord, ProposalLine } from './types.js';

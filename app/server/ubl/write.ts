@@ -2,7 +2,7 @@
 // directly as text with its own escaping. The VAT breakdown follows the EN 16931 category rules that
 // Peppol validators enforce, so that what we issue is accepted by the receiving access point.
 import { getDossier, getEntry } from '../accounting/index.js';
-import { q } from '../db.js';
+import { q } from '../storage/db.js';
 import { AppError } from '../util.js';
 import { PEPPOL_SCHEMES, normalize } from '../vatcheck.js';
 

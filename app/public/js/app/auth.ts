@@ -26,7 +26,7 @@ import {
 import { getLang } from '../i18n.js';
 import { icon, LOGO } from '../icons.js';
 import { callHook, cancelChangeWork } from './changes.js';
-import { appInfo, practice, refreshCaches, startSession } from './frame.js';
+import { appInfo, practice, refreshCaches, startSession } from '../frame/frame.js';
 import { startIdle, stopIdle } from './idle.js';
 
 /** Locale of the frame's clocks and dates, fixed when the page loads. */

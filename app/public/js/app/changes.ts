@@ -17,7 +17,7 @@ import {
   type DossierRecord,
   type RefKey,
 } from '../core.js';
-import { redrawFrame, refreshBankCount, refreshMyTasks } from './frame.js';
+import { redrawFrame, refreshBankCount, refreshMyTasks } from '../frame/frame.js';
 
 export const ENTITY_REFS: Readonly<Record<string, readonly RefKey[]>> = Object.freeze({
   account: ['accounts'],

@@ -1,8 +1,8 @@
 // The idle lock: after the chosen number of minutes without mouse, keyboard or wheel, the session
 // locks itself.
 import { state } from '../core.js';
-import { lock } from './frame.js';
-import { readStore } from './storage.js';
+import { lock } from '../frame/frame.js';
+import { readStore } from '../frame/storage.js';
 
 /** The idle-lock delay in minutes: 15 by default, 0 or a text that is no number for none. */
 export function IDLE_MIN(): number {

@@ -4,7 +4,7 @@
 import { can, go, holdOverlay, html, mount, state } from '../core.js';
 import { icon } from '../icons.js';
 import * as views from '../views/index.js';
-import { isDark, lock, toggleTheme } from './frame.js';
+import { isDark, lock, toggleTheme } from '../frame/frame.js';
 import { CABINET, NAV } from './nav.js';
 
 export interface PaletteItem {

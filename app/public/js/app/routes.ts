@@ -3,9 +3,9 @@
 import { $, navigate, route, sendPresence, state, type RouteMatch, type RouteView, type View, type ViewContext } from '../core.js';
 import * as views from '../views/index.js';
 import { loginPage } from './auth.js';
-import { forgetDossier, useDossier } from './frame.js';
+import { forgetDossier, useDossier } from '../frame/frame.js';
 import { renderDossierSwitch, renderSidebar, shell } from './shell.js';
-import { readStore } from './storage.js';
+import { readStore } from '../frame/storage.js';
 
 type Options = Partial<Pick<ViewContext, 'tab' | 'type' | 'scope'>>;
 type OptionsOf = Options | ((r: RouteMatch) => Options);

@@ -20,10 +20,10 @@ import {
 import { t } from '../i18n.js';
 import { icon, LOGO } from '../icons.js';
 import * as views from '../views/index.js';
-import { chooseYear, currentPath, practice } from './frame.js';
+import { chooseYear, currentPath, practice } from '../frame/frame.js';
 import { CABINET, NAV, type NavEntry } from './nav.js';
 import { openPalette } from './palette.js';
-import { readStore, writeStore } from './storage.js';
+import { readStore, writeStore } from '../frame/storage.js';
 import { toggleUserMenu } from './usermenu.js';
 
 /**

@@ -5,10 +5,10 @@ import { $, api, avatar, formData, html, modal, mount, roleLabel, state, toast, 
 import { getLang, setLang } from '../i18n.js';
 import { icon } from '../icons.js';
 import * as views from '../views/index.js';
-import { desktop } from './desktop.js';
-import { isDark, lock, signOut, toggleTheme } from './frame.js';
+import { desktop } from '../frame/desktop.js';
+import { isDark, lock, signOut, toggleTheme } from '../frame/frame.js';
 import { IDLE_MIN, resetIdle } from './idle.js';
-import { writeStore } from './storage.js';
+import { writeStore } from '../frame/storage.js';
 
 /** The idle-lock delays offered, in the order a click cycles through them (0 = off). */
 export const IDLE_STEPS = [0, 5, 15, 30, 60] as const;

@@ -1,7 +1,7 @@
 // The markup of the bank screen: statement list, figure tiles, movement rows.
 import { can, fmtDate, html, money, moneyCur, state, type Raw } from '../../core.js';
 import { icon } from '../../icons.js';
-import { figureWidth, longest } from '../bigreport.js';
+import { figureWidth, longest } from '../reports/bigreport.js';
 import { KIND, type BankLine, type ManualAllocation, type StatementDetail, type StatementListItem } from './model.js';
 
 export function statementList(list: readonly StatementListItem[], currentId: number | null): Raw {

@@ -2,7 +2,7 @@
 // workstation, the practice name, the backup link, the connected windows and, in the desktop
 // client, the way back to the choice of server.
 import { api, avatar, can, fmtDateTime, formData, html, mount, state, toast, toastError, type View, type ViewContext } from '../../core.js';
-import { desktop } from '../../app/desktop.js';
+import { desktop } from '../../frame/desktop.js';
 import { icon } from '../../icons.js';
 import { pageHead } from './head.js';
 

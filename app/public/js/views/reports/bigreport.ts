@@ -1,0 +1,643 @@
+// What keeps a report of a whole large book from freezing the page: its answer is read in slices of
+// a few milliseconds, and its table is drawn chunk by chunk, each chunk a block that the browser lays
+// out on its own and skips while it is off screen.
+import { ApiError, esc, state, type Raw } from '../../core.js';
+import { sessionExpired } from '../../core/api.js';
+
+const BUDGET_MS = 12;
+// A value shorter than this is parsed in one piece; only the few enclosing ones are walked by hand.
+const SMALL = 64 * 1024;
+const SCAN_STEP = 1 << 20;
+
+/** The next task of the event loop, without the clamping of nested timers. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A time budget: `breathe` gives the page a turn once the current slice is used up. */
+function slicer() {
+  let deadline = performance.now() + BUDGET_MS;
+  return {
+    async breathe(): Promise<void> {
+      if (performance.now() < deadline) return;
+      await nextTask();
+      deadline = performance.now() + BUDGET_MS;
+    },
+    over: () => performance.now() >= deadline,
+  };
+}
+
+const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+const bad = () => new SyntaxError('Réponse JSON invalide.');
+
+/** The JSON value of a text, the same as JSON.parse gives, read without one long task. */
+export async function parseInSlices(text: string): Promise<unknown> {
+  if (text.length <= SMALL * 4) return JSON.parse(text);
+  const clock = slicer();
+  const skip = (i: number) => {
+    while (i < text.length && isBlank(text.charCodeAt(i))) i++;
+    return i;
+  };
+  const stringEnd = (i: number) => {
+    for (let k = i + 1; k < text.length; k++) {
+      const c = text.charCodeAt(k);
+      if (c === 0x5c) k++;
+      else if (c === 0x22) return k + 1;
+    }
+    throw bad();
+  };
+  // Index just after the value starting at i; a long scan gives the page turns on the way.
+  async function valueEnd(i: number): Promise<number> {
+    const first = text.charCodeAt(i);
+    if (first === 0x22) return stringEnd(i);
+    if (first !== 0x7b && first !== 0x5b) {
+      let k = i;
+      while (k < text.length) {
+        const c = text.charCodeAt(k);
+        if (c === 0x2c || c === 0x7d || c === 0x5d || isBlank(c)) break;
+        k++;
+      }
+      return k;
+    }
+    let depth = 0;
+    let step = 0;
+    for (let k = i; k < text.length; k++) {
+      const c = text.charCodeAt(k);
+      if (c === 0x22) {
+        k = stringEnd(k) - 1;
+      } else if (c === 0x7b || c === 0x5b) depth++;
+      else if (c === 0x7d || c === 0x5d) {
+        if (--depth === 0) return k + 1;
+      }
+      if (++step === SCAN_STEP) {
+        step = 0;
+        if (clock.over()) await clock.breathe();
+      }
+    }
+    throw bad();
+  }
+  async function value(start: number, end: number): Promise<unknown> {
+    const open = text.charCodeAt(start);
+    if (end - start <= SMALL || (open !== 0x7b && open !== 0x5b)) return JSON.parse(text.slice(start, end));
+    const isObject = open === 0x7b;
+    const close = isObject ? 0x7d : 0x5d;
+    const out: unknown[] | Record<string, unknown> = isObject ? {} : [];
+    let i = skip(start + 1);
+    if (text.charCodeAt(i) === close) return out;
+    for (;;) {
+      let key = '';
+      if (isObject) {
+        if (text.charCodeAt(i) !== 0x22) throw bad();
+        const keyEnd = stringEnd(i);
+        key = JSON.parse(text.slice(i, keyEnd)) as string;
+        i = skip(keyEnd);
+        if (text.charCodeAt(i) !== 0x3a) throw bad();
+        i = skip(i + 1);
+      }
+      const childEnd = await valueEnd(i);
+      const child = await value(i, childEnd);
+      // An own property even for "__proto__", as JSON.parse makes it.
+      if (isObject) Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true });
+      else (out as unknown[]).push(child);
+      await clock.breathe();
+      i = skip(childEnd);
+      const c = text.charCodeAt(i);
+      if (c === 0x2c) i = skip(i + 1);
+      else if (c === close) return out;
+      else throw bad();
+    }
+  }
+  const start = skip(0);
+  let end = text.length;
+  while (end > start && isBlank(text.charCodeAt(end - 1))) end--;
+  return value(start, end);
+}
+
+
+// ---- answers read as they come ------------------------------------------------------------------
+
+/** Where a value stands in a JSON text: the keys and indexes from the top. */
+export type JsonPath = readonly (string | number)[];
+
+/** What a `JsonFeed` hands out. Scalars always come whole; a container is walked unless `whole` says so. */
+export interface JsonEvents {
+  whole(path: JsonPath): boolean;
+  value(path: JsonPath, value: unknown): void;
+  open?(path: JsonPath, array: boolean): void;
+  close?(path: JsonPath, array: boolean): void;
+}
+
+interface Frame {
+  array: boolean;
+  /** The key of the member being read, or the index of the element. */
+  at: string | number;
+  /** first: just opened; key, colon, value: what comes next; comma: a member or element was read. */
+  next: 'first' | 'key' | 'colon' | 'value' | 'comma';
+}
+
+/** Where the scan for the end of a long value stopped when the text ran out, to go on from there. */
+interface Scan {
+  start: number;
+  at: number;
+  depth: number;
+  inString: boolean;
+}
+
+/**
+ * Reads one JSON text given in pieces, as they arrive, and hands out its values as soon as each is
+ * complete: what a large answer holds can be drawn while the rest is still on its way. A value taken
+ * whole is read by JSON.parse, so it is exactly what JSON.parse gives; the reading gives the page a
+ * turn every few milliseconds.
+ */
+export class JsonFeed {
+  private text = '';
+  private pos = 0;
+  private readonly stack: Frame[] = [];
+  private readonly path: (string | number)[] = [];
+  private finished = false;
+  private scan: Scan | null = null;
+  private readonly clock = slicer();
+
+  constructor(private readonly events: JsonEvents) {}
+
+  /** Adds a piece of the text and hands out every value it completes. */
+  async push(piece: string): Promise<void> {
+    this.text = this.pos ? this.text.slice(this.pos) + piece : this.text + piece;
+    if (this.scan) {
+      this.scan.at -= this.pos;
+      this.scan.start -= this.pos;
+    }
+    this.pos = 0;
+    // The clock is read after every value: one value taken whole may be a large one.
+    while (this.step(false)) {
+      if (this.clock.over()) await this.clock.breathe();
+    }
+  }
+
+  /** The text is complete: what remains is read, and a text cut short is refused. */
+  end(): void {
+    while (this.step(true));
+    this.skip();
+    if (!this.finished || this.pos < this.text.length) throw bad();
+  }
+
+  private skip(): void {
+    while (this.pos < this.text.length && isBlank(this.text.charCodeAt(this.pos))) this.pos++;
+  }
+
+  /** Reads one token or value; false when it needs more text (or the value at the top is read). */
+  private step(last: boolean): boolean {
+    if (this.finished) return false;
+    this.skip();
+    if (this.pos >= this.text.length) return false;
+    const frame = this.stack[this.stack.length - 1];
+    const c = this.text.charCodeAt(this.pos);
+    if (!frame) return this.readValue(last);
+    if (frame.next === 'comma' || frame.next === 'first') {
+      if (c === (frame.array ? 0x5d : 0x7d)) {
+        this.pos++;
+        this.stack.pop();
+        this.path.pop();
+        this.events.close?.([...this.path], frame.array);
+        this.afterValue();
+        return true;
+      }
+      if (frame.next === 'comma') {
+        if (c !== 0x2c) throw bad();
+        this.pos++;
+        if (frame.array) {
+          frame.at = (frame.at as number) + 1;
+          frame.next = 'value';
+        } else frame.next = 'key';
+        return true;
+      }
+      frame.next = frame.array ? 'value' : 'key';
+      if (frame.array) frame.at = 0;
+      return true;
+    }
+    if (frame.next === 'key') {
+      if (c !== 0x22) throw bad();
+      const end = this.stringEnd(this.pos);
+      if (end < 0) return false;
+      frame.at = JSON.parse(this.text.slice(this.pos, end)) as string;
+      this.pos = end;
+      frame.next = 'colon';
+      return true;
+    }
+    if (frame.next === 'colon') {
+      if (c !== 0x3a) throw bad();
+      this.pos++;
+      frame.next = 'value';
+      return true;
+    }
+    return this.readValue(last);
+  }
+
+  private readValue(last: boolean): boolean {
+    const frame = this.stack[this.stack.length - 1];
+    const path = frame ? [...this.path.slice(0, -1), frame.at] : [];
+    if (frame) this.path[this.path.length - 1] = frame.at;
+    const c = this.text.charCodeAt(this.pos);
+    const container = c === 0x7b || c === 0x5b;
+    if (container && !this.events.whole(path)) {
+      this.pos++;
+      const array = c === 0x5b;
+      this.stack.push({ array, at: array ? 0 : '', next: 'first' });
+      this.path.push(array ? 0 : '');
+      this.events.open?.(path, array);
+      return true;
+    }
+    let end: number;
+    if (container) end = this.containerEnd();
+    else if (c === 0x22) end = this.stringEnd(this.pos);
+    else {
+      let k = this.pos;
+      while (k < this.text.length) {
+        const d = this.text.charCodeAt(k);
+        if (d === 0x2c || d === 0x7d || d === 0x5d || isBlank(d)) break;
+        k++;
+      }
+      // A number at the end of a piece may go on in the next one.
+      end = k < this.text.length || last ? k : -1;
+    }
+    if (end < 0) return false;
+    const value = JSON.parse(this.text.slice(this.pos, end)) as unknown;
+    this.pos = end;
+    this.events.value(path, value);
+    this.afterValue();
+    return true;
+  }
+
+  private afterValue(): void {
+    const frame = this.stack[this.stack.length - 1];
+    if (frame) frame.next = 'comma';
+    else this.finished = true;
+  }
+
+  /** Index just after the string starting at i, or -1 when the text ends inside it. */
+  private stringEnd(i: number): number {
+    for (let k = i + 1; k < this.text.length; k++) {
+      const c = this.text.charCodeAt(k);
+      if (c === 0x5c) k++;
+      else if (c === 0x22) return k + 1;
+    }
+    return -1;
+  }
+
+  /** Index just after the object or array starting at `pos`, or -1 (the scan goes on from there next time). */
+  private containerEnd(): number {
+    const s = this.scan && this.scan.start === this.pos ? this.scan : { start: this.pos, at: this.pos, depth: 0, inString: false };
+    const text = this.text;
+    let k = s.at;
+    let depth = s.depth;
+    let inString = s.inString;
+    for (; k < text.length; k++) {
+      const c = text.charCodeAt(k);
+      if (inString) {
+        if (c === 0x5c) k++;
+        else if (c === 0x22) inString = false;
+      } else if (c === 0x22) inString = true;
+      else if (c === 0x7b || c === 0x5b) depth++;
+      else if (c === 0x7d || c === 0x5d) {
+        if (--depth === 0) {
+          this.scan = null;
+          return k + 1;
+        }
+      }
+    }
+    // An escape cut at the end of the piece is read again with the next one.
+    this.scan = { start: s.start, at: Math.min(k, text.length), depth, inString };
+    if (k > text.length) this.scan.at = text.length - 1;
+    return -1;
+  }
+}
+
+/** A dossier route, as `dapi` reads it (same headers, same refusals), up to the head of its answer. */
+async function openDossierRoute(path: string, signal?: AbortSignal): Promise<Response> {
+  if (!state.dossier) throw new ApiError('Aucun dossier ouvert.');
+  const headers: Record<string, string> = {};
+  if (state.clientId) headers['X-Client-Id'] = state.clientId;
+  const res = await fetch(`api/d/${state.dossier.id}${path}`, { headers, credentials: 'same-origin', signal });
+  if (res.status >= 200 && res.status <= 299) return res;
+  const text = await res.text();
+  let message = '';
+  try {
+    const data = (res.headers.get('content-type') ?? '').includes('application/json') && text ? JSON.parse(text) : null;
+    if (data && typeof data.error === 'string') message = data.error;
+  } catch {
+    // not JSON: the status speaks
+  }
+  if (res.status === 401 && !state.locked) {
+    sessionExpired();
+    throw new ApiError(message || 'Session expirée.');
+  }
+  throw new ApiError(message || `Erreur ${res.status}`, res.status);
+}
+
+/** A dossier report route read whole, its answer parsed in slices. */
+export async function dapiLarge<T>(path: string): Promise<T> {
+  const res = await openDossierRoute(path);
+  const text = await res.text();
+  const json = (res.headers.get('content-type') ?? '').includes('application/json');
+  return (json && text ? await parseInSlices(text) : null) as T;
+}
+
+export interface Streamed {
+  /** Resolves once the whole answer was read and handed out; fails when it breaks off or is cut short. */
+  done: Promise<void>;
+  cancel(): void;
+}
+
+/**
+ * A dossier report route whose answer is handed to `events` as it arrives. Resolves once the answer
+ * has begun (a refusal fails here, as `dapi` fails); its reading goes on in `done`.
+ */
+export async function dapiStream(path: string, events: JsonEvents): Promise<Streamed> {
+  const abort = new AbortController();
+  const res = await openDossierRoute(path, abort.signal);
+  const feed = new JsonFeed(events);
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const done = (async () => {
+    for (;;) {
+      const { value, done: end } = await reader.read();
+      if (end) break;
+      await feed.push(value);
+    }
+    feed.end();
+  })();
+  // A reading given up is not a failure anyone waits for.
+  done.catch(() => undefined);
+  return { done, cancel: () => abort.abort() };
+}
+
+// ---- tables drawn chunk by chunk ----------------------------------------------------------------
+
+const CHUNK_ROWS = 300;
+// The first chunk is smaller, so the page is usable at once.
+const FIRST_ROWS = 100;
+// Chunks drawn at once; the others wait, at their estimated height, until they come near the view.
+const EAGER_CHUNKS = 2;
+const NEAR_PX = 2000;
+// Rows of an answer that comes slowly are drawn after this wait even when they do not fill a chunk.
+const SLOW_MS = 120;
+
+/** Rows given to a table while they are made (read from an answer still on its way). */
+export class RowFeed {
+  private rows: string[] = [];
+  private ended = false;
+  private want = CHUNK_ROWS;
+  private wake: (() => void) | null = null;
+
+  push(row: Raw): void {
+    this.rows.push(row.markup);
+    if (this.rows.length >= this.want) this.notify();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.notify();
+  }
+
+  /** The next rows, at most `max`. */
+  take(max: number): string[] {
+    return this.rows.length <= max ? this.rows.splice(0) : this.rows.splice(0, max);
+  }
+
+  get count(): number {
+    return this.rows.length;
+  }
+
+  get closed(): boolean {
+    return this.ended;
+  }
+
+  /** Resolves once `n` rows wait, or the feed has ended, or some rows have waited a moment (a slow answer). */
+  async waitFor(n: number): Promise<void> {
+    const since = performance.now();
+    this.want = n;
+    while (!this.ended && this.rows.length < n && !(this.rows.length > 0 && performance.now() - since >= SLOW_MS)) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        setTimeout(resolve, SLOW_MS);
+      });
+    }
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+}
+
+export interface TableOptions {
+  /** The class of each table of the drawing. */
+  cls: string;
+  /** The column widths (CSS lengths). */
+  cols: readonly string[];
+  head: Raw;
+  /** The foot, or what makes it once every row is drawn. */
+  foot?: Raw | null | (() => Raw | null);
+  /** Off: every chunk is drawn as it comes, none waits to come near the view. */
+  lazy?: boolean;
+  /** Rows of the first chunk and of the others, fewer for rows that are heavy to lay out. */
+  firstRows?: number;
+  chunkRows?: number;
+}
+
+export interface TableDraw {
+  /** Resolves once every chunk stands on the page, drawn or waiting (or the draw was cancelled). */
+  done: Promise<void>;
+  cancel(): void;
+  /** New column widths, for every chunk drawn or to come. */
+  setCols(cols: readonly string[]): void;
+}
+
+/**
+ * Draws a table into `host`: the column widths and the heading first, then the rows that `rows` yields
+ * or a feed receives, chunk by chunk, then the foot. The rows' markup is made in slices of a few
+ * milliseconds; the first chunks are drawn at once, the later ones when they come near the view (all of
+ * them with `lazy` off, and all of them before printing), so a book of any size opens at once and
+ * scrolls. Each chunk is a table of its own that the browser lays out alone and skips while it is off
+ * screen; for printing they become one table again, whose heading each printed page repeats. The host
+ * carries `data-drawn` once the last chunk stands in place.
+ */
+export function drawTable(host: HTMLElement, options: TableOptions, rows: Iterator<Raw> | RowFeed): TableDraw {
+  let cols = options.cols;
+  const FIRST = options.firstRows ?? FIRST_ROWS;
+  const CHUNK = options.chunkRows ?? CHUNK_ROWS;
+  const colgroup = () => `<colgroup>${cols.map((w) => `<col style="width:${esc(w)}">`).join('')}</colgroup>`;
+  const cls = esc(options.cls);
+  host.removeAttribute('data-drawn');
+  let cancelled = false;
+  const feed = rows instanceof RowFeed ? rows : null;
+  let exhausted = false;
+  const take = (max: number): string[] => {
+    if (feed) {
+      const out = feed.take(max);
+      exhausted = feed.closed && feed.count === 0;
+      return out;
+    }
+    const out: string[] = [];
+    const it = rows as Iterator<Raw>;
+    let r = it.next();
+    while (!r.done) {
+      out.push(r.value.markup);
+      if (out.length >= max) break;
+      r = it.next();
+    }
+    exhausted = !!r.done || out.length < max;
+    return out;
+  };
+  const foot = () => {
+    const f = typeof options.foot === 'function' ? options.foot() : options.foot;
+    return f ? `<tfoot>${f.markup}</tfoot>` : '';
+  };
+  const table = (body: string, withHead: boolean, last: boolean) =>
+    `<table class="${cls}">${colgroup()}${withHead ? `<thead>${options.head.markup}</thead>` : ''}<tbody>${body}</tbody>${last ? foot() : ''}</table>`;
+
+  const waiting = new Map<Element, { body: string; last: boolean }>();
+  let rowPx = 0;
+  let drawnChunks = 0;
+  let placed = 0;
+  const finish = () => host.setAttribute('data-drawn', '1');
+
+  // The heading stands at once; the first rows join it as soon as they are there.
+  const firstRows = feed ? [] : take(FIRST);
+  host.innerHTML = table(firstRows.join(''), true, !feed && exhausted);
+  placed = firstRows.length;
+  const first = host.querySelector('table')!;
+  if (!feed && exhausted) {
+    finish();
+    return { done: Promise.resolve(), cancel() {}, setCols: (c) => applyCols(c) };
+  }
+  drawnChunks = firstRows.length ? 1 : 0;
+
+  const show = (block: Element) => {
+    const chunk = waiting.get(block);
+    if (chunk === undefined) return;
+    waiting.delete(block);
+    observer?.unobserve(block);
+    block.innerHTML = table(chunk.body, false, chunk.last);
+    (block as HTMLElement).style.height = '';
+    block.classList.remove('waiting');
+  };
+  const scroller = host.closest('.main');
+  const lazy = options.lazy !== false;
+  const observer =
+    lazy && typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver((seen) => seen.forEach((e) => e.isIntersecting && show(e.target)), { root: scroller, rootMargin: `${NEAR_PX}px 0px` })
+      : null;
+  const place = (chunk: string[]) => {
+    const last = exhausted;
+    const body = chunk.join('');
+    // Rows that arrive before the first chunk is full complete it.
+    if (placed < FIRST && drawnChunks <= 1 && !host.querySelector('.report-chunk')) {
+      first.tBodies[0]!.insertAdjacentHTML('beforeend', body);
+      placed += chunk.length;
+      drawnChunks = 1;
+      if (last) first.insertAdjacentHTML('beforeend', foot());
+      return;
+    }
+    const block = document.createElement('div');
+    block.className = 'report-chunk';
+    if (drawnChunks < EAGER_CHUNKS || !observer) {
+      block.innerHTML = table(body, false, last);
+      drawnChunks++;
+    } else {
+      // A waiting chunk keeps the place its rows will take, by the height of the rows drawn so far.
+      rowPx ||= Math.max(20, host.offsetHeight / Math.max(1, placed));
+      block.classList.add('waiting');
+      block.style.height = `${Math.round(chunk.length * rowPx)}px`;
+      waiting.set(block, { body, last });
+      observer.observe(block);
+    }
+    placed += chunk.length;
+    host.append(block);
+  };
+  const drainAndShow = () => {
+    while (!exhausted && !cancelled && (!feed || feed.count > 0)) place(take(CHUNK));
+    for (const block of [...waiting.keys()]) show(block);
+  };
+
+  // Printing: every chunk drawn, and their bodies moved into the first table, back after printing.
+  const moved: [HTMLTableElement, HTMLTableSectionElement][] = [];
+  const beforePrint = () => {
+    drainAndShow();
+    for (const block of host.querySelectorAll(':scope > .report-chunk')) {
+      const t = block.querySelector('table');
+      if (!t) continue;
+      for (const section of [...t.tBodies, ...(t.tFoot ? [t.tFoot] : [])]) {
+        moved.push([t, section]);
+        first.append(section);
+      }
+    }
+  };
+  const afterPrint = () => {
+    for (const [t, section] of moved.splice(0)) t.append(section);
+  };
+  window.addEventListener('beforeprint', beforePrint);
+  window.addEventListener('afterprint', afterPrint);
+
+  function applyCols(next: readonly string[]): void {
+    cols = next;
+    for (const group of host.querySelectorAll('colgroup')) {
+      group.querySelectorAll('col').forEach((col, i) => {
+        if (cols[i] !== undefined) col.style.width = cols[i]!;
+      });
+    }
+  }
+
+  const done = (async () => {
+    const clock = slicer();
+    while (!exhausted) {
+      if (feed) {
+        // The first chunk is drawn as soon as its rows are there; the later ones by whole chunks.
+        await feed.waitFor(placed < FIRST ? FIRST - placed : CHUNK);
+        await clock.breathe();
+      } else await clock.breathe();
+      if (cancelled) return;
+      // A printout may have drawn the rest meanwhile.
+      if (!exhausted) {
+        const chunk = take(placed < FIRST ? FIRST - placed : CHUNK);
+        if (chunk.length || exhausted) place(chunk);
+      }
+    }
+    finish();
+  })();
+  return {
+    done,
+    cancel() {
+      cancelled = true;
+      observer?.disconnect();
+      window.removeEventListener('beforeprint', beforePrint);
+      window.removeEventListener('afterprint', afterPrint);
+    },
+    setCols: applyCols,
+  };
+}
+
+// ---- column widths ------------------------------------------------------------------------------
+
+/**
+ * Room for a figure of `chars` characters in a cell padded by `pad` px: in tabular digits of the
+ * column's font (each as wide as its "0"; separators are narrower), or in the fixed-width font.
+ */
+export function figureWidth(chars: number, options: { mono?: boolean; pad?: number } = {}): string {
+  const pad = options.pad ?? 16;
+  return options.mono ? `calc(${(chars * 0.62).toFixed(2)}em + ${pad}px)` : `calc(${chars}ch + ${pad}px)`;
+}
+
+/** The length of the longest of the texts, and at least `min`. */
+export function longest(texts: Iterable<string | null | undefined>, min = 0): number {
+  let n = min;
+  for (const t of texts) if (t && t.length > n) n = t.length;
+  return n;
+}
