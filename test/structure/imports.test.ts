@@ -18,16 +18,16 @@ function sources(dir: string): string[] {
 const STATIC = /(?:^|[\s;])(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/g;
 const DYNAMIC = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-/** The project files a module imports at run time, as paths relative to the repository. */
-function importsOf(file: string): string[] {
+/** The project files a module imports at run time (with `types`, its type imports too), as paths relative to the repository. */
+function importsOf(file: string, types = false): string[] {
   const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-  const specs = [...text.matchAll(STATIC)].filter((m) => !m[1]).map((m) => m[2]!);
+  const specs = [...text.matchAll(STATIC)].filter((m) => types || !m[1]).map((m) => m[2]!);
   specs.push(...[...text.matchAll(DYNAMIC)].map((m) => m[1]!));
   return specs.filter((s) => s.startsWith('.')).map((s) => relative(ROOT, resolve(dirname(file), s.replace(/\.js$/, '.ts'))));
 }
 
-function graph(dir: string): Map<string, string[]> {
-  return new Map(sources(dir).map((f) => [relative(ROOT, f), importsOf(f)]));
+function graph(dir: string, types = false): Map<string, string[]> {
+  return new Map(sources(dir).map((f) => [relative(ROOT, f), importsOf(f, types)]));
 }
 
 /** Every circle of imports, each written once as the chain of modules that closes it. */
@@ -73,6 +73,10 @@ describe('client imports', () => {
 
   it('form no circle', () => {
     expect(cycles(client).map((cycle) => cycle.join(' → '))).toEqual([]);
+  });
+
+  it('form no circle through their types either', () => {
+    expect(cycles(graph(CLIENT, true)).map((cycle) => cycle.join(' → '))).toEqual([]);
   });
 
   it('screens reach the frame only through its services', () => {

@@ -17,8 +17,8 @@ import { MAIN_ENTRY } from './main-entry.js';
 import { MAIN_BANK } from './main-bank.js';
 import { MAIN_MAILBOX } from './main-mailbox.js';
 import { MAIN_SCREENS } from './main-screens.js';
+import type { Pair } from './pair.js';
 
-export type Pair = readonly [french: string, dutch: string];
 
 /** The main table, by subject, in the order it is entered. */
 export const MAIN: readonly Pair[] = Object.freeze([

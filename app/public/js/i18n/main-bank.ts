@@ -1,5 +1,5 @@
 // Dictionary of the bank and matching screens: the fixed texts that the books' table lacks.
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 export const MAIN_BANK: readonly Pair[] = Object.freeze([
   ["contient", "bevat"],

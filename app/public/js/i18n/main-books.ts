@@ -1,6 +1,6 @@
 // Dictionary of the bookkeeping screens: dashboard, entries, clients and suppliers, matching, bank,
 // documents, reports, VAT, dossier settings and the data take-over.
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 const DASHBOARD: Pair[] = [
   ["Trésorerie", "Thesaurie"],

@@ -1,6 +1,6 @@
 // Dictionary of the practice screens: dossiers, staff, server and workstations, management panel,
 // tasks, time and fees, and the mail intake.
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 const PRACTICE: Pair[] = [
   ["Nouveau dossier client", "Nieuw klantendossier"],

@@ -1,6 +1,6 @@
 // Dictionary of the entry editor's own words beside those of the bookkeeping table; its texts with
 // inserted values (numbers, names, amounts) are rules of the patterns module.
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 export const MAIN_ENTRY: readonly Pair[] = [
   ["facultatif", "facultatief"],

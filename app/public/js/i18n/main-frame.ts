@@ -1,6 +1,6 @@
 // Dictionary of the frame: navigation, title bar, sign-in and lock, user menu, two-factor screens,
 // command palette, generic actions and fields, statuses, roles, and the server's messages.
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 const NAVIGATION: Pair[] = [
   ["Tableau de bord", "Dashboard"],

@@ -1,5 +1,5 @@
 // Dutch of the server's refusals of hostile or malformed input, as error notices show them.
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 export const MAIN_HARDENING: readonly Pair[] = [
   ["Texte de recherche trop long (200 caractères au plus).", "Zoektekst te lang (maximaal 200 tekens)."],

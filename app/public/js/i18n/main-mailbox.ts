@@ -1,5 +1,5 @@
 // Dutch of the mailbox screen's fixed texts beyond those of the practice screens' table.
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 export const MAIN_MAILBOX: readonly Pair[] = [
   ["retenir", "onthouden"],

@@ -1,6 +1,6 @@
 // Dictionary of the report and VAT screens: the fixed pieces of their sentences, whose inserted
 // values (amounts, dates, counts, names) stand in texts of their own.
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 export const MAIN_REPORTS: readonly Pair[] = Object.freeze([
   ["Total classe", "Totaal klasse"],

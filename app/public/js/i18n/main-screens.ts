@@ -1,6 +1,6 @@
 // Dictionary of the practice and dossier screens: fixed texts and sentence pieces that the other
 // tables lack (grades, badges, pieces that markup splits off a sentence with a value inside).
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 export const MAIN_SCREENS: readonly Pair[] = Object.freeze([
   ["excellent", "uitstekend"],

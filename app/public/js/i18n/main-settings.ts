@@ -1,6 +1,6 @@
 // Dictionary of the texts that the dossier settings, the clients and suppliers screens and the
 // take-over wizard add beside those of the bookkeeping table.
-import type { Pair } from './dictionary.js';
+import type { Pair } from './pair.js';
 
 export const MAIN_SETTINGS: readonly Pair[] = [
   [
