@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { JournalRecord } from '../../app/public/js/core.js';
-import {
-  codeMap, computeTotals, defaultDate, formFromRecord, newDoc, nextLine, payload, type EntryForm, type EntryRecord,
-} from '../../app/public/js/views/entry/form.js';
+import { defaultDate, formFromRecord, newDoc, payload, type EntryForm, type EntryRecord } from '../../app/public/js/views/entry/form.js';
+import { codeMap, computeTotals, nextLine } from '../../app/public/js/views/entry/lines.js';
 import { recordFields, vatChip } from '../../app/public/js/views/entry/thirdparty-dialog.js';
 
 const purchase: JournalRecord = { id: 1, code: 'ACH', label: 'Achats', type: 'purchase', account_number: null, active: 1 };

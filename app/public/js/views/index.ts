@@ -1,7 +1,8 @@
 // The view registry: the one place through which the frame reaches the entry points of the
 // screen modules. The frame imports this module as a whole, never a screen module directly.
 export { dashboardView } from './overview/dashboard.js';
-export { entryView, entriesView } from './entry/entry.js';
+export { entryView } from './entry/entry.js';
+export { entriesView } from './entries/entries.js';
 export { thirdPartiesView } from './settings/thirdparties.js';
 export { matchingView } from './bank/matching.js';
 export { balanceView, ledgerView, journalsReportView, agedView, statementsView } from './reports/reports.js';

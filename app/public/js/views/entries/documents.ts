@@ -4,6 +4,7 @@ import {
   can, confirmDlg, dapi, fmtDate, html, money, mount, state, timeAgo, toast, toastError, type Raw, type View, type ViewContext,
 } from '../../core.js';
 import { icon } from '../../icons.js';
+import { fileDrops, pickFiles, sendFiles, type UploadResult } from './upload.js';
 
 export interface ExtractedInvoice {
   format?: string;
@@ -41,16 +42,6 @@ export interface DocumentRecord {
   same_invoice?: { id: number; journal_code: string; number: number; date: string } | null;
 }
 
-export interface UploadResult {
-  file: string;
-  id?: number;
-  peppol?: boolean;
-  duplicate?: boolean;
-  error?: string;
-}
-
-export const ACCEPT = '.pdf,.png,.jpg,.jpeg,.webp,.xml,.heic';
-
 export const TABS: ReadonlyArray<readonly [key: string, label: string, icon: string]> = Object.freeze([
   ['inbox', 'À traiter', 'bell'],
   ['booked', 'Revuzibilisées', 'check'],
@@ -68,53 +59,6 @@ export const isEinvoice = (d: Pick<DocumentRecord, 'extracted'>): boolean => !!d
 
 export const fileUrl = (did: number, id: number, options: { pdf?: boolean; download?: boolean } = {}): string =>
   `api/d/${did}/documents/${id}/file${options.pdf ? '?as=pdf' : options.download ? '?download=1' : ''}`;
-
-function readFile(file: File): Promise<{ filename: string; mime: string; data: string }> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const text = String(reader.result ?? '');
-      resolve({ filename: file.name, mime: file.type || '', data: text.slice(text.indexOf(',') + 1) });
-    };
-    reader.onerror = () => reject(new Error(`Lecture impossible : ${file.name}`));
-    reader.readAsDataURL(file);
-  });
-}
-
-/**
- * Sends the files one request each, so one large or refused file never sinks the others; a request
- * that fails whole counts as that file's error. Gives one result per file, in order.
- */
-export async function sendFiles(files: File[], entryId?: number | null): Promise<UploadResult[]> {
-  const uploads = await Promise.all(files.map(readFile));
-  const results: UploadResult[] = [];
-  for (const upload of uploads) {
-    try {
-      const answer = await dapi<{ results: UploadResult[] }>('POST', '/documents', entryId === undefined ? { files: [upload] } : { files: [upload], entry_id: entryId });
-      results.push(...(answer?.results ?? []));
-    } catch (err) {
-      results.push({ file: upload.filename, error: (err as Error).message });
-    }
-  }
-  return results;
-}
-
-/** Opens the browser's file picker and gives the chosen files (none when cancelled). */
-export function pickFiles(): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.accept = ACCEPT;
-    input.style.display = 'none';
-    input.addEventListener('change', () => {
-      resolve([...(input.files ?? [])]);
-      input.remove();
-    });
-    document.body.append(input);
-    input.click();
-  });
-}
 
 /**
  * Loads an image, or makes a PDF's frame, once its place is scrolled into view: a frame is a whole
@@ -217,7 +161,6 @@ export const documentsView: View = async (ctx: ViewContext) => {
   let alive = true;
   let docs: DocumentRecord[] = [];
   let all: DocumentRecord[] = [];
-  let dragDepth = 0;
   let uploading = false;
   const lazy = lazyLoader();
 
@@ -306,30 +249,6 @@ ${
     await redraw();
   }
 
-  const isFileDrag = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
-  const mark = (on: boolean) => main.querySelector('.doc-drop')?.classList.toggle('over', on);
-  const onDragEnter = (e: DragEvent) => {
-    if (!isFileDrag(e) || !can('write')) return;
-    dragDepth++;
-    mark(true);
-  };
-  const onDragLeave = (e: DragEvent) => {
-    if (!isFileDrag(e)) return;
-    dragDepth = Math.max(0, dragDepth - 1);
-    if (!dragDepth) mark(false);
-  };
-  const onDragOver = (e: DragEvent) => {
-    if (!isFileDrag(e)) return;
-    e.preventDefault();
-    if (e.dataTransfer) e.dataTransfer.dropEffect = can('write') ? 'copy' : 'none';
-  };
-  const onDrop = (e: DragEvent) => {
-    if (!isFileDrag(e)) return;
-    e.preventDefault();
-    dragDepth = 0;
-    mark(false);
-    if (can('write')) void upload([...(e.dataTransfer?.files ?? [])]);
-  };
   const onKey = (e: KeyboardEvent) => {
     const zone = (e.target as HTMLElement).closest?.('.doc-drop');
     if (zone && (e.key === 'Enter' || e.key === ' ')) {
@@ -343,10 +262,11 @@ ${
   draw();
   main.addEventListener('click', clicks);
   main.addEventListener('keydown', onKey);
-  document.addEventListener('dragenter', onDragEnter);
-  document.addEventListener('dragleave', onDragLeave);
-  document.addEventListener('dragover', onDragOver);
-  document.addEventListener('drop', onDrop);
+  const stopDrops = fileDrops(document, {
+    accepts: () => can('write'),
+    mark: (on) => main.querySelector('.doc-drop')?.classList.toggle('over', on),
+    onFiles: (files) => void upload(files),
+  });
   return {
     refresh: () => redraw(),
     destroy: () => {
@@ -354,10 +274,7 @@ ${
       lazy.stop();
       main.removeEventListener('click', clicks);
       main.removeEventListener('keydown', onKey);
-      document.removeEventListener('dragenter', onDragEnter);
-      document.removeEventListener('dragleave', onDragLeave);
-      document.removeEventListener('dragover', onDragOver);
-      document.removeEventListener('drop', onDrop);
+      stopDrops();
     },
   };
 };

@@ -1,22 +1,11 @@
 // The supporting documents beside the entry editor's form: the viewer with one tab per attachment,
-// the e-invoice summary, and the notices of a form pre-filled from an e-invoice's proposal.
-import { fmtDate, html, money, type Raw } from '../../core.js';
+// the e-invoice summary, the notices of a form pre-filled from an e-invoice's proposal, and the
+// documents attached, dropped or taken off.
+import { dapi, fmtDate, html, money, mount, toast, toastError, type Raw } from '../../core.js';
 import { icon } from '../../icons.js';
 import { fileUrl, isEinvoice, type DocumentRecord, type ExtractedInvoice } from '../entries/documents.js';
-
-/** A server proposal of an entry for an e-invoice, as far as the editor reads it. */
-export interface EntryProposal {
-  journal_id?: number | null;
-  doc_type?: string;
-  date?: string | null;
-  due_date?: string | null;
-  reference?: string | null;
-  description?: string | null;
-  third_party?: { id: number; code?: string; name?: string } | null;
-  third_party_new?: ({ name?: string; type?: string } & Record<string, unknown>) | null;
-  lines?: Array<{ account_number?: string; label?: string | null; amount?: number; vat_code?: string | null }>;
-  warnings?: string[];
-}
+import { fileDrops, sendFiles } from '../entries/upload.js';
+import type { EntryProposal } from './form.js';
 
 /** A file name for a tab: whole up to 22 characters, else its first 20 and an ellipsis. */
 export function tabName(name: string): string {
@@ -64,4 +53,81 @@ export function prefillNotices(proposal: EntryProposal | null, hasParty: boolean
   return html`<div class="notice-box info" data-prefill>${icon('zap', 16)} Pré-saisie depuis la <b>facture électronique</b> ${proposal.reference ?? ''} : vérifiez puis enregistrez.${
     fresh ? html` <button type="button" class="btn" data-act="create-party">Créer la fiche « ${fresh.name ?? ''} »</button>` : ''
   }</div>${(proposal.warnings ?? []).map((w) => html`<div class="notice-box warn">${w}</div>`)}`;
+}
+
+/** What the attached documents read of their editor. */
+export interface DocumentsHost {
+  readonly did: number;
+  readonly main: HTMLElement;
+  /** The stored entry's id, null for a new entry. */
+  storedId(): number | null;
+  readOnly(): boolean;
+  /** Whether the page is still the editor's own. */
+  alive(): boolean;
+  redraw(): void;
+}
+
+/** The documents attached to the entry in the editor, and the one on view. */
+export class EntryDocuments {
+  /** The entry's document summaries, then the documents uploaded or taken for a pre-fill. */
+  list: DocumentRecord[] = [];
+  shown = 0;
+  private readonly dropAreas = new WeakSet<HTMLElement>();
+
+  constructor(private readonly host: DocumentsHost) {}
+
+  ids(): number[] {
+    return this.list.map((a) => Number(a.id));
+  }
+
+  show(index: number): void {
+    this.shown = index;
+    const box = this.host.main.querySelector('[data-viewer]');
+    if (!box) return;
+    const holder = document.createElement('div');
+    mount(holder, viewer(this.host.did, this.list, this.shown, this.host.readOnly()));
+    box.replaceWith(...holder.childNodes);
+  }
+
+  /** The form and the viewer take dropped files, and show it while files are dragged over them. */
+  acceptDrops(area: HTMLElement): void {
+    // The area outlives redraws made in place: it is set up once, and goes with its page.
+    if (this.dropAreas.has(area)) return;
+    this.dropAreas.add(area);
+    fileDrops(area, { mark: (on) => area.classList.toggle('drag-over', on), onFiles: (files) => void this.upload(files) });
+  }
+
+  async upload(files: File[]): Promise<void> {
+    if (!files.length || !this.host.alive()) return;
+    try {
+      const results = await sendFiles(files, this.host.storedId());
+      for (const r of results) {
+        if (r.error) {
+          toast(r.error, 'error');
+          continue;
+        }
+        if (!r.id || this.list.some((a) => a.id === r.id)) continue;
+        const doc = await dapi<DocumentRecord>('GET', `/documents/${r.id}`);
+        if (!this.list.some((a) => a.id === doc.id)) this.list.push(doc);
+      }
+    } catch (err) {
+      toastError(err);
+    }
+    if (!this.host.alive()) return;
+    this.shown = this.list.length - 1;
+    this.host.redraw();
+  }
+
+  /** Takes the document on view off the entry. */
+  async detach(): Promise<void> {
+    const doc = this.list[shownIndex(this.list, this.shown)];
+    if (!doc || this.host.readOnly()) return;
+    if (this.host.storedId()) {
+      // The document goes back to the inbox; a refusal leaves it linked, which the next save repairs.
+      await dapi('PUT', `/documents/${doc.id}`, { entry_id: null, status: 'inbox' }).catch(() => undefined);
+    }
+    this.list = this.list.filter((a) => a !== doc);
+    this.shown = 0;
+    if (this.host.alive()) this.host.redraw();
+  }
 }

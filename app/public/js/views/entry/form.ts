@@ -1,10 +1,8 @@
-// The entry editor's working copy of an entry, and everything computed from it without the page:
-// the form of a new or stored entry, the body that is sent, the totals and the line that balances.
-// The VAT of a line is the engine's own integer computation, so the preview and the booked entry
-// agree to the cent.
-import { vatOfLine } from '../../../../server/accounting/vatmath.js';
-import { today } from '../../core.js';
-import type { FiscalYearRecord, JournalRecord, VatCodeRecord } from '../../core.js';
+// The entry editor's working copy of an entry, without the page: the form of a new entry, of a
+// stored one and of an e-invoice's proposal, the move to another journal, and the body that is
+// sent. What is computed from its lines (VAT, totals, the line that balances) is in lines.ts.
+import { today } from '../../core/format.js';
+import type { FiscalYearRecord, JournalRecord } from '../../core/types.js';
 
 export interface InvoiceLine {
   account_number: string;
@@ -95,6 +93,10 @@ export const TYPE_LABEL: ReadonlyArray<readonly [type: string, label: string]> =
 export const isInvoiceJournal = (journal: Pick<JournalRecord, 'type'> | null | undefined): boolean =>
   journal?.type === 'purchase' || journal?.type === 'sale';
 
+/** The party of an invoice: the client in a sale journal, the supplier in any other. */
+export const partyTypeOf = (journal: Pick<JournalRecord, 'type'> | null | undefined): 'client' | 'supplier' =>
+  journal?.type === 'sale' ? 'client' : 'supplier';
+
 export const emptyInvoiceLine = (): InvoiceLine => ({ account_number: '', label: '', amount: 0, vat_code: '' });
 export const emptyFreeLine = (): FreeLine => ({ account_number: '', third_party_id: null, label: '', debit: 0, credit: 0 });
 
@@ -161,6 +163,66 @@ function invoiceLinesFromStored(rec: EntryRecord, docType: DocType): { doc_type:
     doc_type: docType === 'invoice' ? 'credit_note' : 'invoice',
     lines: lines.map((l) => ({ ...l, amount: -l.amount })),
   };
+}
+
+/** A server proposal of an entry for an e-invoice, as far as the editor reads it. */
+export interface EntryProposal {
+  journal_id?: number | null;
+  doc_type?: string;
+  date?: string | null;
+  due_date?: string | null;
+  reference?: string | null;
+  description?: string | null;
+  third_party?: { id: number; code?: string; name?: string } | null;
+  third_party_new?: ({ name?: string; type?: string } & Record<string, unknown>) | null;
+  lines?: Array<{ account_number?: string; label?: string | null; amount?: number; vat_code?: string | null }>;
+  warnings?: string[];
+}
+
+/**
+ * The form of a new entry filled from an e-invoice's proposal: in the proposed journal when it is
+ * one of the dossier's (`journal`), else in the journal of `current`; a date it lacks stays as it was.
+ */
+export function formFromProposal(
+  current: EntryForm,
+  proposal: EntryProposal,
+  journal: JournalRecord | undefined,
+  fy: FiscalYearRecord | null,
+): EntryForm {
+  const form = journal ? newDoc(journal, fy) : { ...current };
+  form.doc_type = proposal.doc_type === 'credit_note' ? 'credit_note' : 'invoice';
+  form.date = proposal.date || form.date;
+  form.due_date = proposal.due_date ?? '';
+  form.reference = proposal.reference ?? '';
+  form.description = proposal.description ?? '';
+  form.third_party_id = proposal.third_party?.id ?? null;
+  form.lines = (proposal.lines ?? []).map((l) => ({
+    account_number: String(l.account_number ?? ''),
+    label: l.label ?? '',
+    amount: cents(l.amount),
+    vat_code: l.vat_code ?? '',
+  }));
+  return form;
+}
+
+/** The record of the party a proposal would create, as sent: without any check status it was read with. */
+export function proposedParty(fresh: Record<string, unknown>): Record<string, unknown> {
+  const record = { ...fresh };
+  for (const key of ['vat_status', 'peppol_status', 'vat_checked_at']) delete record[key];
+  return record;
+}
+
+/**
+ * A new entry moved to another journal. A journal of another type books other lines and another
+ * party: they start afresh, and the answer says so (true).
+ */
+export function moveToJournal(form: EntryForm, after: JournalRecord, before: Pick<JournalRecord, 'type'> | null | undefined): boolean {
+  form.journal_id = after.id;
+  form.journal_code = after.code;
+  if (before?.type === after.type) return false;
+  form.lines = emptyLines(after);
+  form.third_party_id = null;
+  return true;
 }
 
 /** The form of a stored entry. */
@@ -247,87 +309,4 @@ export function payload(
   }
   body.validate = validate;
   return body;
-}
-
-export type VatCodeInfo = Pick<VatCodeRecord, 'code' | 'rate'> & { deductible?: unknown; reverse_charge?: unknown };
-
-/** The dossier's VAT codes by code, inactive ones included: an inactive code still books. */
-export function codeMap(codes: readonly VatCodeInfo[]): Map<string, VatCodeInfo> {
-  return new Map(codes.map((c) => [c.code, c]));
-}
-
-/** The VAT of an invoice line, or null when its code is none of the dossier's. */
-export function lineVat(line: InvoiceLine, codes: ReadonlyMap<string, VatCodeInfo>): number | null {
-  const vc = line.vat_code ? codes.get(line.vat_code) : undefined;
-  return vc ? vatOfLine(line.amount, Number(vc.rate) || 0) : null;
-}
-
-export const isReverseCharge = (vc: VatCodeInfo | undefined): boolean => !!vc && !!Number(vc.reverse_charge);
-
-export interface InvoiceTotals {
-  ht: number;
-  vat: number;
-  ttc: number;
-}
-
-export interface FreeTotals {
-  debit: number;
-  credit: number;
-  diff: number;
-}
-
-export function computeTotals(
-  form: EntryForm,
-  journal: Pick<JournalRecord, 'type'> | null | undefined,
-  codes: ReadonlyMap<string, VatCodeInfo>,
-): InvoiceTotals | FreeTotals {
-  if (isInvoiceJournal(journal)) {
-    let ht = 0;
-    let vat = 0;
-    let ttc = 0;
-    for (const line of form.lines as InvoiceLine[]) {
-      ht += line.amount;
-      ttc += line.amount;
-      const v = lineVat(line, codes);
-      if (v === null) continue;
-      vat += v;
-      if (!isReverseCharge(codes.get(line.vat_code))) ttc += v;
-    }
-    return { ht, vat, ttc };
-  }
-  let debit = 0;
-  let credit = 0;
-  for (const line of form.lines as FreeLine[]) {
-    debit += line.debit;
-    credit += line.credit;
-  }
-  return { debit, credit, diff: debit - credit };
-}
-
-/** Whether the server will add the treasury counterpart of a bank or cash journal. */
-export function counterpartActive(form: EntryForm, journal: Pick<JournalRecord, 'type' | 'account_number'> | null | undefined): boolean {
-  return (journal?.type === 'bank' || journal?.type === 'cash') && !!journal.account_number && form.auto_counterpart;
-}
-
-/**
- * The line that "+ Ajouter une ligne" appends: on an invoice the last line's account and VAT code,
- * on a free entry the amount that balances it (never in a bank or cash journal that books its own
- * counterpart).
- */
-export function nextLine(
-  form: EntryForm,
-  journal: Pick<JournalRecord, 'type' | 'account_number'> | null | undefined,
-): InvoiceLine | FreeLine {
-  if (isInvoiceJournal(journal)) {
-    const last = form.lines[form.lines.length - 1] as InvoiceLine | undefined;
-    return { ...emptyInvoiceLine(), account_number: last?.account_number ?? '', vat_code: last?.vat_code ?? '' };
-  }
-  const line = emptyFreeLine();
-  const treasury = (journal?.type === 'bank' || journal?.type === 'cash') && form.auto_counterpart;
-  if (!treasury) {
-    const { diff } = computeTotals(form, journal, new Map()) as FreeTotals;
-    if (diff > 0) line.credit = diff;
-    else if (diff < 0) line.debit = -diff;
-  }
-  return line;
 }
