@@ -1,6 +1,6 @@
 // Reading a large report answer in slices gives exactly what JSON.parse gives.
 import { describe, expect, it } from 'vitest';
-import { JsonFeed, parseInSlices } from '../../app/public/js/views/reports/bigreport.js';
+import { JsonFeed, parseInSlices } from '../../app/public/js/views/reports/json.js';
 
 describe('parseInSlices', () => {
   it('matches JSON.parse on a large nested answer with escapes, unicode, numbers and odd keys', async () => {

@@ -1,7 +1,8 @@
 // The aged balance: the open items of the clients or of the suppliers at a date, by how long they
 // are overdue; the parties are drawn as they arrive, each one's items when it is opened.
 import { $, csvMoney, dateField, downloadCsv, fmtDate, html, raw, today, type CsvCell, type Raw, type View } from '../../core.js';
-import { dapiStream, drawTable, RowFeed, type JsonPath, type Streamed } from './bigreport.js';
+import { dapiStream, drawTable, RowFeed, type Streamed } from './bigreport.js';
+import type { JsonPath } from './json.js';
 import { amount, amountWidth, blankZero, dossierName, pageHead, runScreen, type ScreenRoot } from './screen.js';
 
 export const BUCKETS = Object.freeze([

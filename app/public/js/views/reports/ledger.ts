@@ -1,7 +1,8 @@
 // The general ledger: the lines of each account with their running balance, for accounts by number
 // or prefix and for one client or supplier; a large ledger is drawn while it is still arriving.
 import { $, csvMoney, downloadCsv, findTpByInput, fmtDate, html, money, state, tpInputValue, type CsvCell, type View } from '../../core.js';
-import { dapiStream, drawTable, figureWidth, RowFeed, type JsonPath, type Streamed } from './bigreport.js';
+import { dapiStream, drawTable, figureWidth, RowFeed, type Streamed } from './bigreport.js';
+import type { JsonPath } from './json.js';
 import {
   amount, amountChars, blankZero, code, DATE_WIDTH, defaultPeriod, did, pageHead, periodBar, periodQuery, periodSubtitle, runScreen, type Filter, type ScreenRoot,
 } from './screen.js';
