@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { chartRows, filterAccounts, gridsFrom, gridsText, proposeYear } from '../../app/public/js/views/settings/settings.js';
+import { chartRows, filterAccounts } from '../../app/public/js/views/settings/accounts.js';
+import { gridsFrom, gridsText } from '../../app/public/js/views/settings/vatcodes.js';
+import { proposeYear } from '../../app/public/js/views/settings/years.js';
 import { filterParties, partyRows } from '../../app/public/js/views/settings/thirdparties.js';
 
 describe('the proposed fiscal year', () => {
