@@ -63,7 +63,8 @@ describeDesktop('workstation client', () => {
     const png = await waitFor('capture main.png', () => (existsSync(join(shots, 'main.png')) ? readFileSync(join(shots, 'main.png')) : null));
     expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
     expect(png.readUInt32BE(16)).toBeGreaterThan(500); // width from the IHDR chunk
-    expect(d.proc.output()).toContain('SHOT main');
+    // The line is written once the file stands, and may reach us a moment after it.
+    await d.proc.waitForOutput(/SHOT main/);
   }, 60_000);
 
   it('answers the web client’s members from the server’s origin only, and never the launcher’s', async () => {
