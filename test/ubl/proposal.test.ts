@@ -108,8 +108,8 @@ describe('proposing an entry from an e-invoice', () => {
   });
 
   it('finds the supplier by name in another letter case when its stored VAT number has hyphens', async () => {
-    const id = await tp({ type: 'supplier', name: 'Papeterie Delta', vat_number: 'BE-0202-239-951' });
-    const prop = proposal(did, invoice({ supplier: partyOf('PAPETERIE delta', 'BE0202239951') }));
+    const id = await tp({ type: 'supplier', name: 'Papeterie Delta', vat_number: 'BE-0202-999-917' });
+    const prop = proposal(did, invoice({ supplier: partyOf('PAPETERIE delta', 'BE0202999917') }));
     expect(prop.third_party).toEqual({ id, code: expect.any(String), name: 'Papeterie Delta' });
     expect(prop.third_party_new).toBeNull();
   });
