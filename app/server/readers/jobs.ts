@@ -3,6 +3,7 @@ import {
   agedOddAmounts, clientListing, dashboard, entriesCsvPieces, financialStatements, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, trialBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
   type MatchingQuery, type PartyRange, type ReportOptions,
 } from '../accounting/index.js';
+import { statementView } from '../bank/view.js';
 import { q } from '../storage/db.js';
 import { report } from '../health/health.js';
 import { listAccounts } from '../reference-lists.js';
@@ -102,7 +103,8 @@ export type JsonJob =
   | { kind: 'dashboard'; did: number; fy: number | null }
   | { kind: 'matching'; did: number; query: MatchingQuery }
   | { kind: 'vat-return'; did: number; from: string; to: string; opts: ReportOptions }
-  | { kind: 'vat-return-xml'; did: number; from: string; to: string };
+  | { kind: 'vat-return-xml'; did: number; from: string; to: string }
+  | { kind: 'bank-statement'; did: number; id: number };
 
 export function runJson(job: JsonJob): unknown {
   switch (job.kind) {
@@ -128,5 +130,7 @@ export function runJson(job: JsonJob): unknown {
       return vatReturn(job.did, job.from, job.to, job.opts);
     case 'vat-return-xml':
       return vatReturnXml(job.did, job.from, job.to);
+    case 'bank-statement':
+      return statementView(job.did, job.id);
   }
 }

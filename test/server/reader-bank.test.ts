@@ -1,0 +1,55 @@
+// The built server makes a bank statement's proposals on a reading thread, and the automatic booking
+// books the sure ones from that same reading, in slices of its own thread's time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codaFile } from '../helpers/coda.js';
+import { call } from '../helpers/server.js';
+import { startServerProcess, type RunningProcess } from '../helpers/spawn.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'revuzi-reader-bank-'));
+let server: RunningProcess;
+let url = '';
+let token = '';
+
+beforeAll(async () => {
+  ({ proc: server, url } = await startServerProcess(dir));
+  const setup = await call(url, 'POST', '/api/setup', { body: { username: 'admin', full_name: 'Alice Admin', password: 'motdepasse-admin', cabinet: 'Fiduciaire Banque' } });
+  token = decodeURIComponent(/revuzi_session=([^;]*)/.exec(String(setup.headers.get('set-cookie')))![1]!);
+}, 30_000);
+
+afterAll(async () => {
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a bank statement on the reading threads', () => {
+  it('has its proposals made there, a refusal answered with its status, and its sure movements booked from them', async () => {
+    const did = (await call(url, 'POST', '/api/dossiers', { token, body: { code: 'BANQ', name: 'Banque SA', fy_start: '2025-01-01', fy_end: '2025-12-31' } })).body.id;
+    const api = (method: string, path: string, body?: unknown) => call(url, method, `/api/d/${did}${path}`, { token, body });
+    const client = (await api('POST', '/third-parties', { type: 'client', name: 'Client Banque' })).body.id;
+    const journal = ((await api('GET', '/journals')).body as { id: number; code: string }[]).find((j) => j.code === 'VEN')!.id;
+    const sale = async (net: number) => (await api('POST', '/entries', { journal_id: journal, date: '2025-03-01', third_party_id: client, lines: [{ account_number: '700000', amount: net, vat_code: 'V21' }] })).body.id;
+    const invoices = [await sale(10000), await sale(20000)];
+    const refs = await Promise.all(invoices.map(async (id) => (await api('GET', `/entries/${id}`)).body.structured_ref));
+    const file = codaFile({
+      iban: 'BE68539007547034', number: '001',
+      movements: [{ amount: 12100, structured: refs[0] }, { amount: -500, communication: 'frais' }, { amount: 24200, structured: refs[1] }],
+    });
+    const statement = (await api('POST', '/bank/import', { files: [{ filename: 'extrait.cod', content: file }], journal_id: null })).body.report[0].statement_id;
+
+    const view = await api('GET', `/bank/statements/${statement}`);
+    expect(view.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const proposals = (lines: { suggestions: { kind: string; confidence: number }[] }[]) => lines.map((l) => l.suggestions.map((s) => [s.kind, s.confidence]));
+    expect(proposals(view.body.lines)).toEqual([[['invoice', 99]], [], [['invoice', 99]]]);
+    expect(await api('GET', `/bank/statements/${statement + 1000}`)).toMatchObject({ status: 404, body: { error: 'Extrait introuvable.' } });
+    expect(await api('POST', `/bank/statements/${statement + 1000}/auto`, {})).toMatchObject({ status: 404, body: { error: 'Extrait introuvable.' } });
+
+    expect((await api('POST', `/bank/statements/${statement}/auto`, {})).body).toEqual({ booked: 2, errors: [] });
+    const after = (await api('GET', `/bank/statements/${statement}`)).body;
+    expect(after.lines.map((l: { status: string; suggestions: unknown[] }) => [l.status, l.suggestions.length])).toEqual([['booked', 0], ['open', 0], ['booked', 0]]);
+    const open = (await api('GET', `/matching?third_party_id=${client}`)).body as unknown[];
+    expect(open).toEqual([]);
+  });
+});
