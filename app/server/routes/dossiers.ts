@@ -183,11 +183,14 @@ router.get(
   '/dossiers/:id/fiscal-years',
   requireAuth,
   dossierGuard,
+  // The entries are counted in the index of entries by dossier and year, the drafts in that of the
+  // dossier's drafts, never row by row.
   h((req) =>
     q.all(
       `SELECT f.id, f.dossier_id, f.label, f.start_date, f.end_date, f.status, f.opening_entry_id,
-              (SELECT count(*) FROM entries e WHERE e.fiscal_year_id = f.id) AS entry_count,
-              (SELECT count(*) FROM entries e WHERE e.fiscal_year_id = f.id AND e.status = 'draft') AS draft_count
+              (SELECT count(*) FROM entries e WHERE e.dossier_id = f.dossier_id AND e.fiscal_year_id = f.id) AS entry_count,
+              (SELECT count(*) FROM entries e INDEXED BY idx_entries_dossier_status
+                WHERE e.dossier_id = f.dossier_id AND e.status = 'draft' AND e.fiscal_year_id = f.id) AS draft_count
          FROM fiscal_years f WHERE f.dossier_id = ? ORDER BY f.start_date DESC`,
       Number(req.params.id),
     ),
