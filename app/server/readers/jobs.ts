@@ -1,9 +1,10 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
 import {
-  agedOddAmounts, clientListing, dashboard, entriesCsvPieces, financialStatements, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, trialBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
-  type MatchingQuery, type PartyRange, type ReportOptions,
+  agedOddAmounts, clientListing, dashboard, listEntries, entriesCsvPieces, financialStatements, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, trialBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
+  type EntryFilter, type MatchingQuery, type PartyRange, type ReportOptions,
 } from '../accounting/index.js';
 import { statementView } from '../bank/view.js';
+import { entryWithDocuments } from '../documents.js';
 import { q } from '../storage/db.js';
 import { report } from '../health/health.js';
 import { listAccounts } from '../reference-lists.js';
@@ -104,7 +105,9 @@ export type JsonJob =
   | { kind: 'matching'; did: number; query: MatchingQuery }
   | { kind: 'vat-return'; did: number; from: string; to: string; opts: ReportOptions }
   | { kind: 'vat-return-xml'; did: number; from: string; to: string }
-  | { kind: 'bank-statement'; did: number; id: number };
+  | { kind: 'bank-statement'; did: number; id: number }
+  | { kind: 'entries'; did: number; filter: EntryFilter }
+  | { kind: 'entry'; did: number; id: number };
 
 export function runJson(job: JsonJob): unknown {
   switch (job.kind) {
@@ -132,5 +135,9 @@ export function runJson(job: JsonJob): unknown {
       return vatReturnXml(job.did, job.from, job.to);
     case 'bank-statement':
       return statementView(job.did, job.id);
+    case 'entries':
+      return listEntries(job.did, job.filter);
+    case 'entry':
+      return entryWithDocuments(job.did, job.id);
   }
 }

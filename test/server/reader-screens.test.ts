@@ -1,5 +1,6 @@
-// The built server makes a bank statement's proposals on a reading thread, and the automatic booking
-// books the sure ones from that same reading, in slices of its own thread's time.
+// The built server answers the screens' reads that grow with the books from its reading threads: a
+// bank statement's proposals (the automatic booking books the sure ones from that same reading), the
+// entries list and a long entry.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { codaFile } from '../helpers/coda.js';
 import { call } from '../helpers/server.js';
 import { startServerProcess, type RunningProcess } from '../helpers/spawn.js';
 
-const dir = mkdtempSync(join(tmpdir(), 'revuzi-reader-bank-'));
+const dir = mkdtempSync(join(tmpdir(), 'revuzi-reader-screens-'));
 let server: RunningProcess;
 let url = '';
 let token = '';
@@ -51,5 +52,39 @@ describe('a bank statement on the reading threads', () => {
     expect(after.lines.map((l: { status: string; suggestions: unknown[] }) => [l.status, l.suggestions.length])).toEqual([['booked', 0], ['open', 0], ['booked', 0]]);
     const open = (await api('GET', `/matching?third_party_id=${client}`)).body as unknown[];
     expect(open).toEqual([]);
+  });
+});
+
+describe('the entries on the reading threads', () => {
+  it('are listed and searched there, and a long entry is read there whole', async () => {
+    const did = (await call(url, 'POST', '/api/dossiers', { token, body: { code: 'LIST', name: 'Liste SA', fy_start: '2025-01-01', fy_end: '2025-12-31' } })).body.id;
+    const api = (method: string, path: string, body?: unknown) => call(url, method, `/api/d/${did}${path}`, { token, body });
+    const od = ((await api('GET', '/journals')).body as { id: number; code: string }[]).find((j) => j.code === 'OD')!.id;
+    const save = async (date: string, reference: string, lines: { account_number: string; label?: string; debit?: number; credit?: number }[]) => {
+      const r = await api('POST', '/entries', { journal_id: od, date, reference, lines });
+      expect(r.status).toBe(200);
+      return r.body.id as number;
+    };
+    const short = await save('2025-02-01', 'COURTE', [{ account_number: '550000', debit: 1234 }, { account_number: '499000', credit: 1234 }]);
+    const many = Array.from({ length: 1200 }, (_, i) => ({ account_number: '499000', label: `Ligne ${i + 1}`, debit: 100 }));
+    const long = await save('2025-03-01', 'LONGUE', [...many, { account_number: '550000', credit: 120000 }]);
+
+    const list = (await api('GET', '/entries?limit=10')).body as { id: number; reference: string; total: number }[];
+    expect(list.map((e) => [e.id, e.reference, e.total])).toEqual([[long, 'LONGUE', 120000], [short, 'COURTE', 1234]]);
+    expect(((await api('GET', '/entries?search=12,34')).body as { id: number }[]).map((e) => e.id)).toEqual([short]);
+    expect(((await api('GET', '/entries?search=Ligne 1199')).body as { id: number }[]).map((e) => e.id)).toEqual([long]);
+
+    const whole = await api('GET', `/entries/${long}`);
+    expect(whole.status).toBe(200);
+    expect(whole.body).toMatchObject({ id: long, reference: 'LONGUE', journal_code: 'OD', documents: [] });
+    expect(whole.body.lines).toHaveLength(1201);
+    expect(whole.body.lines[1198]).toMatchObject({ line_no: 1199, label: 'Ligne 1199', debit: 100, account_label: expect.any(String) });
+    // The short one is read in place, in the same form.
+    expect(Object.keys((await api('GET', `/entries/${short}`)).body)).toEqual(Object.keys(whole.body));
+    // Another dossier does not see it, on the thread as in place.
+    const other = (await call(url, 'POST', '/api/dossiers', { token, body: { code: 'AUTRE', name: 'Autre SA', fy_start: '2025-01-01', fy_end: '2025-12-31' } })).body.id;
+    for (const id of [long, short]) {
+      expect(await call(url, 'GET', `/api/d/${other}/entries/${id}`, { token })).toMatchObject({ status: 404, body: { error: 'Écriture introuvable.' } });
+    }
   });
 });
