@@ -1,7 +1,9 @@
 // The built server answers the screens' reads that grow with the books from its reading threads: a
 // bank statement's proposals (the automatic booking books the sure ones from that same reading), the
 // entries list and a long entry.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +44,19 @@ describe('a bank statement on the reading threads', () => {
 
     const view = await api('GET', `/bank/statements/${statement}`);
     expect(view.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    // The thread tags the answer as Express would have: a screen asking again with that tag gets 304.
+    const bytes = Buffer.from(view.text, 'utf8');
+    const tag = `W/"${bytes.length.toString(16)}-${createHash('sha1').update(bytes).digest('base64').slice(0, 27)}"`;
+    expect(view.headers.get('etag')).toBe(tag);
+    expect(view.headers.get('content-length')).toBe(String(bytes.length));
+    // (Through node:http: fetch would add a Cache-Control that forbids the 304.)
+    const again = await new Promise<number | undefined>((resolve, reject) => {
+      get(`${url}/api/d/${did}/bank/statements/${statement}`, { headers: { Authorization: `Bearer ${token}`, 'If-None-Match': tag } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      }).on('error', reject);
+    });
+    expect(again).toBe(304);
     const proposals = (lines: { suggestions: { kind: string; confidence: number }[] }[]) => lines.map((l) => l.suggestions.map((s) => [s.kind, s.confidence]));
     expect(proposals(view.body.lines)).toEqual([[['invoice', 99]], [], [['invoice', 99]]]);
     expect(await api('GET', `/bank/statements/${statement + 1000}`)).toMatchObject({ status: 404, body: { error: 'Extrait introuvable.' } });
