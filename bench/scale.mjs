@@ -419,24 +419,28 @@ for (const b of books) {
     }
   }
   if (want('busy')) {
-    // A short report while long ones hold the server: a trial balance asked while an export and the
-    // journals of the year are being downloaded, beside its time alone.
-    const tbPath = `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`;
-    const alone = await timed(() => call('GET', tbPath));
-    const during = [];
-    for (let i = 0; i < 3; i++) {
-      const exporting = call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true });
-      const journal = call('GET', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`, { stream: true });
-      // Both long reads under way (the first pieces are out) before the balance is asked.
-      await new Promise((r) => setTimeout(r, n >= 1_000_000 ? 500 : 50));
-      const t = performance.now();
-      await call('GET', tbPath);
-      during.push(performance.now() - t);
-      await Promise.all([exporting, journal]);
+    // A short report while long ones hold the server: a trial balance, then the dashboard, asked while
+    // an export and the journals of the year are being downloaded, beside its time alone.
+    for (const [label, path] of [
+      ['balance pendant export et journal', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`],
+      ['tableau de bord pendant les mêmes', `/api/d/${did}/reports/dashboard`],
+    ]) {
+      const alone = await timed(() => call('GET', path));
+      const during = [];
+      for (let i = 0; i < 3; i++) {
+        const exporting = call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true });
+        const journal = call('GET', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`, { stream: true });
+        // Both long reads under way (the first pieces are out) before the report is asked.
+        await new Promise((r) => setTimeout(r, n >= 1_000_000 ? 500 : 50));
+        const t = performance.now();
+        await call('GET', path);
+        during.push(performance.now() - t);
+        await Promise.all([exporting, journal]);
+      }
+      const busy = median(during);
+      console.log(`  ${label.padEnd(34)} ${fmt(busy)}   seule ${fmt(alone)} (×${(busy / alone).toFixed(2)} son temps seule)`);
+      figures.set(label, { ...figures.get(label), [n]: busy });
     }
-    const busy = median(during);
-    console.log(`  ${'balance pendant export et journal'.padEnd(34)} ${fmt(busy)}   seule ${fmt(alone)} (×${(busy / alone).toFixed(2)} son temps seule)`);
-    figures.set('balance pendant export et journal', { ...figures.get('balance pendant export et journal'), [n]: busy });
   }
   if (want('routes')) {
     // Every route the screens read, once warm then thrice: its time and the longest ping meanwhile;
@@ -444,7 +448,8 @@ for (const b of books) {
     console.log('  — routes des écrans —');
     const years = q.all('SELECT id, status FROM fiscal_years WHERE dossier_id = ? ORDER BY start_date', did);
     const party = q.get("SELECT id FROM third_parties WHERE dossier_id = ? AND type = 'client' ORDER BY id LIMIT 1", did).id;
-    const entry = q.get('SELECT id, journal_id FROM entries WHERE dossier_id = ? ORDER BY id DESC LIMIT 1', did);
+    const entry = q.get("SELECT e.id, e.journal_id FROM entries e JOIN journals j ON j.id = e.journal_id WHERE e.dossier_id = ? AND j.type = 'sale' ORDER BY e.id DESC LIMIT 1", did);
+    const opening = q.get('SELECT f.opening_entry_id AS id, COUNT(*) AS n FROM fiscal_years f JOIN entry_lines l ON l.entry_id = f.opening_entry_id WHERE f.dossier_id = ?', did);
     const statement = await bankStatement(b);
     for (const [label, path] of [
       ['dossiers', '/api/dossiers'],
@@ -454,7 +459,8 @@ for (const b of books) {
       ['avant réouverture', `/api/dossiers/${did}/fiscal-years/${years[0].id}/reopen`],
       ['écritures (2 000)', `/api/d/${did}/entries?limit=2000`],
       ['écritures, recherche', `/api/d/${did}/entries?search=F12&limit=2000`],
-      ['une écriture', `/api/d/${did}/entries/${entry.id}`],
+      ['une facture', `/api/d/${did}/entries/${entry.id}`],
+      [`les à-nouveaux (${opening.n} lignes)`, `/api/d/${did}/entries/${opening.id}`],
       ['même référence', `/api/d/${did}/entries/same-reference?third_party_id=${party}&journal_id=${entry.journal_id}&reference=F1`],
       ['comptes', `/api/d/${did}/accounts`],
       ['journaux', `/api/d/${did}/journals`],
