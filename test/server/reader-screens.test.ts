@@ -103,3 +103,28 @@ describe('the entries on the reading threads', () => {
     }
   });
 });
+
+describe('what the editor and the year-end ask, on the reading threads', () => {
+  it('gives a party\'s habits, the VAT settlement a date would book and what a closing leaves in the bank, with their refusals', async () => {
+    const did = (await call(url, 'POST', '/api/dossiers', { token, body: { code: 'FIN', name: 'Fin SA', fy_start: '2025-01-01', fy_end: '2025-12-31' } })).body.id;
+    const api = (method: string, path: string, body?: unknown) => call(url, method, `/api/d/${did}${path}`, { token, body });
+    const client = (await api('POST', '/third-parties', { type: 'client', name: 'Client Fin' })).body.id;
+    const journal = ((await api('GET', '/journals')).body as { id: number; code: string }[]).find((j) => j.code === 'VEN')!.id;
+    expect((await api('POST', '/entries', { journal_id: journal, date: '2025-03-01', third_party_id: client, description: 'Conseil', lines: [{ account_number: '700000', amount: 10000, vat_code: 'V21' }] })).status).toBe(200);
+    const file = codaFile({ iban: 'BE68539007547034', number: '001', movements: [{ amount: 5000, communication: 'acompte' }] });
+    expect((await api('POST', '/bank/import', { files: [{ filename: 'extrait.cod', content: file }], journal_id: null })).status).toBe(200);
+
+    expect((await api('GET', `/third-parties/${client}/habits`)).body).toEqual({
+      top: [{ account_number: '700000', vat_code: 'V21', n: 1, last: '2025-03-01' }], last: { description: 'Conseil', total: 12100 }, count: 1,
+    });
+    expect(await api('GET', `/third-parties/${client + 1000}/habits`)).toMatchObject({ status: 404, body: { error: 'Tiers introuvable.' } });
+    expect((await api('GET', '/vat/settlement?date=2025-03-31')).body).toMatchObject({
+      date: '2025-03-31', from: null, lines: [{ account_number: '451000', debit: 2100, credit: 0 }, { account_number: expect.any(String), debit: 0, credit: 2100 }],
+    });
+    expect(await api('GET', '/vat/settlement?date=2031-03-31')).toMatchObject({ status: 400, body: { error: 'Aucun exercice ne couvre cette date.' } });
+    const year = ((await call(url, 'GET', `/api/dossiers/${did}/fiscal-years`, { token })).body as { id: number }[])[0]!.id;
+    expect((await call(url, 'GET', `/api/dossiers/${did}/fiscal-years/${year}/close`, { token })).body).toEqual({
+      label: '2025', bank: { open: { n: 1, incoming: 5000, outgoing: 0 }, gaps: [{ journal_code: 'BNK', date: '2025-03-31', gap: 5000 }] },
+    });
+  });
+});

@@ -4,8 +4,8 @@
 import { Router, type Request, type Response } from 'express';
 import { canAccessDossier, requireAuth, requireRight } from '../auth.js';
 import { closeFiscalYear, createFiscalYear, getDossier, isDate, reopenCheck, reopenFiscalYear, seedDossier } from '../accounting/index.js';
-import { yearBankState } from '../bank/index.js';
 import { getPack, listPacks } from '../countries/index.js';
+import { answerJson } from '../readers/readers.js';
 import { q, tx } from '../storage/db.js';
 import { createDemoDossier } from '../demo.js';
 import { check } from '../vatcheck.js';
@@ -227,9 +227,10 @@ router.get(
   '/dossiers/:id/fiscal-years/:fy/close',
   requireAuth,
   dossierGuard,
-  h((req) => {
+  h((req, res) => {
     const year = yearOf(req);
-    return { label: year.label, bank: yearBankState(year.dossier_id, year.start_date, year.end_date) };
+    // The books' balance of each bank account at its last statement: on a reading thread.
+    return answerJson(res, { kind: 'year-bank', did: year.dossier_id, label: year.label, from: year.start_date, to: year.end_date });
   }),
 );
 
