@@ -67,6 +67,14 @@ describe('a bank statement on the reading threads', () => {
     expect(after.lines.map((l: { status: string; suggestions: unknown[] }) => [l.status, l.suggestions.length])).toEqual([['booked', 0], ['open', 0], ['booked', 0]]);
     const open = (await api('GET', `/matching?third_party_id=${client}`)).body as unknown[];
     expect(open).toEqual([]);
+
+    // The automatic matching finds its pairs there too: a third invoice and its payment booked by hand.
+    const third = await sale(5000);
+    const bank = ((await api('GET', '/journals')).body as { id: number; code: string }[]).find((j) => j.code === 'BNK')!.id;
+    expect((await api('POST', '/entries', { journal_id: bank, date: '2025-03-20', lines: [{ account_number: '400000', third_party_id: client, credit: 6050 }] })).status).toBe(200);
+    expect((await api('POST', '/matching/auto', { third_party_id: client })).body).toEqual({ count: 1 });
+    expect((await api('GET', `/matching?third_party_id=${client}`)).body).toEqual([]);
+    expect((await api('GET', `/entries/${third}`)).body.lines[0].match_code).not.toBeNull();
   });
 });
 

@@ -7,7 +7,7 @@ export { getDossier, fiscalYearFor, saveEntry, getEntry, listEntries, type Entry
 export { saveEntryInTx, type SaveOptions } from './entries.js';
 export { seedDossier, createFiscalYear, closeFiscalYear, reopenFiscalYear, reopenCheck, type ReopenCheck } from './years.js';
 export {
-  deleteEntry, setEntryStatus, reverseEntry, matchLines, unmatch, autoMatch, matchingLines, IN_OPEN_YEAR, ITEM, ITEM_JOIN,
+  deleteEntry, setEntryStatus, reverseEntry, matchLines, unmatch, autoMatch, autoMatchPairs, matchPairs, matchingLines, IN_OPEN_YEAR, ITEM, ITEM_JOIN,
   // Forms that run inside a caller's own transaction (undoing a bank booking within its transaction).
   deleteEntryInTx, unmatchInTx, setEntryStatusInTx,
 } from './operations.js';

@@ -1,6 +1,6 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
 import {
-  agedOddAmounts, clientListing, dashboard, listEntries, entriesCsvPieces, financialStatements, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, trialBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart, vatSettlementProposal,
+  agedOddAmounts, autoMatchPairs, clientListing, dashboard, listEntries, entriesCsvPieces, financialStatements, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, trialBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart, vatSettlementProposal,
   type EntryFilter, type MatchingQuery, type PartyRange, type ReportOptions,
 } from '../accounting/index.js';
 import { yearBankState } from '../bank/lists.js';
@@ -111,7 +111,8 @@ export type JsonJob =
   | { kind: 'entry'; did: number; id: number }
   | { kind: 'habits'; did: number; id: number }
   | { kind: 'vat-settlement'; did: number; date: string; from: string | null }
-  | { kind: 'year-bank'; did: number; label: string; from: string; to: string };
+  | { kind: 'year-bank'; did: number; label: string; from: string; to: string }
+  | { kind: 'match-pairs'; did: number; tp: number | null };
 
 export function runJson(job: JsonJob): unknown {
   switch (job.kind) {
@@ -147,6 +148,8 @@ export function runJson(job: JsonJob): unknown {
       return partyHabits(job.did, job.id);
     case 'vat-settlement':
       return vatSettlementProposal(job.did, job.date, job.from);
+    case 'match-pairs':
+      return autoMatchPairs(job.did, job.tp);
     case 'year-bank':
       return { label: job.label, bank: yearBankState(job.did, job.from, job.to) };
   }

@@ -1,12 +1,12 @@
 import { Router, type Request, type Response } from 'express';
 import {
-  autoMatch, deleteEntry, getEntry, matchLines, reverseEntry, saveEntryInTx, setEntryStatus, setEntryStatusInTx, unmatch,
+  deleteEntry, getEntry, matchLines, matchPairs, reverseEntry, saveEntryInTx, setEntryStatus, setEntryStatusInTx, unmatch,
   type EntryInput,
 } from '../accounting/index.js';
 import { can, requireRight } from '../auth.js';
 import { q } from '../storage/db.js';
 import { txGrouped } from '../storage/commits.js';
-import { answerJson } from '../readers/readers.js';
+import { answerJson, readValue } from '../readers/readers.js';
 import { notifyChange } from '../realtime.js';
 import { attach, entryWithDocuments } from '../documents.js';
 import { sameReference } from '../health/health.js';
@@ -206,12 +206,15 @@ router.post(
   }),
 );
 
+// The pairs are found among every open line of the dossier on a reading thread; only their matching
+// is written here.
 router.post(
   '/matching/auto',
   write,
-  h((req) => {
+  h(async (req) => {
     const tp = optInt(body(req), 'third_party_id');
-    const count = autoMatch(req.did!, tp && tp > 0 ? tp : null);
+    const pairs = await readValue<[number, number][]>({ kind: 'match-pairs', did: req.did!, tp: tp && tp > 0 ? tp : null });
+    const count = matchPairs(req.did!, pairs);
     done(req, req.did, 'match', 'matching', null, `Lettrage automatique : ${count} paire(s)`);
     return { count };
   }),
