@@ -9,16 +9,17 @@
 // meanwhile: the health report, the practice overview of 150 dossiers of 5,000 entries, the trial
 // balance, the journals, the other reports and the dashboard, the entries CSV export, the ledger of one
 // account, the aged balance; a trial balance asked while an export and a journal report run, beside
-// its time alone; entry saves over HTTP with 1 and 8 clients and 50 event streams open on every book
-// (commits wait for the disk); a backup, and the 200,000-row take-over (bench/import.mjs); then how
+// its time alone, and the dashboard likewise; entry saves over HTTP with 1 and 8 clients and 50 event
+// streams open on every book (commits wait for the disk); a backup, and the 200,000-row take-over (bench/import.mjs); then how
 // each figure grows from one book size to the next. Beside them, the walk of every route the screens
 // read (routes: each one's time and the longest ping meanwhile, those over 100 ms marked), a bank
-// statement of 500 movements with its proposals and its automatic booking (bank), and the first
-// year reopened and closed again (closing). Prints figures only; nothing here is a test.
+// statement of 500 movements with its proposals and its automatic booking (bank), the first year
+// reopened and closed again (closing) and the automatic matching of the dossier (matching). Prints
+// figures only; nothing here is a test.
 //
 // --only picks figures (health, tb, journal, csv, ledger, aged, reports, busy, routes, bank, closing,
-// panel, saves, backup, import); --book=DIR keeps the books made in DIR and reuses them on the next run (delete DIR after a
-// change of schema or engine); --no-tools leaves ledger and hledger out.
+// matching, panel, saves, backup, import); --book=DIR keeps the books made in DIR and reuses them on
+// the next run (delete DIR after a change of schema or engine); --no-tools leaves ledger and hledger out.
 //
 //   node scripts/build.mjs && node bench/scale.mjs [--big] [--sizes=10000,100000] [--shape=practice|plain]
 //     [--cpus=0,1|all] [--panel=150] [--no-import] [--no-tools] [--only=health,csv] [--book=/tmp/scale-book]
@@ -531,6 +532,16 @@ for (const b of books) {
       const carried = q.get('SELECT COUNT(*) AS n FROM entry_lines l JOIN fiscal_years f ON f.opening_entry_id = l.entry_id WHERE f.dossier_id = ?', did).n;
       row('clôture du premier exercice', close.value, null, close.ping, `   ${carried} lignes d'à-nouveaux`);
     }
+  }
+  if (want('matching')) {
+    // The automatic matching of the whole dossier (once: it matches).
+    const auto = await withPings(async () => {
+      const t = performance.now();
+      const res = await call('POST', `/api/d/${did}/matching/auto`, { body: {} });
+      if (res.status !== 200) throw new Error(`lettrage refusé : ${res.status} ${res.text.slice(0, 200)}`);
+      return { ms: performance.now() - t, count: JSON.parse(res.text).count };
+    });
+    row('lettrage automatique du dossier', auto.value.ms, null, auto.ping, `   ${auto.value.count} paires`);
   }
   rmSync(journalFile, { force: true });
 }
