@@ -999,19 +999,22 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
   const expense = monthly.reduce((sum, m) => sum + m.expense, 0);
   const cash = months.reduce((sum, m) => sum + m.cash, 0);
   // Open lines are reached through the collective accounts, not through the index of open lines, which
-  // would look up the entry of every open line of the dossier first. The entry is read for its due date
-  // anyway, so its year tells whether the line counts.
-  const open = q.get<{ receivables: number; payables: number; n: number; v: number }>(
+  // would look up the entry of every open line of the dossier first; the closed years' entries make a
+  // short list, so no entry is read at all. The overdue receivables are those the health report keeps
+  // counted and summed by year and due date, as the triggers of its tallies keep them.
+  const open = q.get<{ receivables: number; payables: number }>(
     `SELECT COALESCE(SUM(CASE WHEN a.is_receivable = 1 THEN l.debit - l.credit END), 0) AS receivables,
-       COALESCE(SUM(CASE WHEN a.is_payable = 1 THEN l.credit - l.debit END), 0) AS payables,
-       COUNT(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND ${ITEM.due} < date('now') THEN 1 END) AS n,
-       COALESCE(SUM(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND ${ITEM.due} < date('now') THEN l.debit - l.credit END), 0) AS v
+       COALESCE(SUM(CASE WHEN a.is_payable = 1 THEN l.credit - l.debit END), 0) AS payables
      FROM accounts a
      CROSS JOIN entry_lines l ON l.dossier_id = a.dossier_id AND l.account_number = a.number
-     JOIN entries e ON e.id = l.entry_id
-     ${ITEM_JOIN}
-     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL
-       AND e.fiscal_year_id NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
+     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL AND ${LINE_IN_OPEN_YEAR}`,
+    dossierId, dossierId,
+  )!;
+  const overdue = q.get<{ n: number; v: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN kind = 'due' THEN n END), 0) AS n, COALESCE(SUM(CASE WHEN kind = 'due_amount' THEN n END), 0) AS v
+     FROM party_tallies
+     WHERE dossier_id = ? AND third_party_id = 0 AND kind IN ('due', 'due_amount') AND k2 < date('now')
+       AND k1 NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
     dossierId, dossierId,
   )!;
   const counts = q.get<{ entries: number; drafts: number }>(
@@ -1029,6 +1032,6 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
     monthly,
     entries: counts.entries,
     drafts: counts.drafts,
-    overdue: { n: open.n, v: open.v },
+    overdue: { n: overdue.n, v: overdue.v },
   };
 }
