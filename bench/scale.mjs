@@ -9,13 +9,17 @@
 // meanwhile: the health report, the practice overview of 150 dossiers of 5,000 entries, the trial
 // balance, the journals, the other reports and the dashboard, the entries CSV export, the ledger of one
 // account, the aged balance; a trial balance asked while an export and a journal report run, beside
-// its time alone; entry saves over HTTP with 1 and 8 clients and 50 event streams open on every book
-// (commits wait for the disk); a backup, and the 200,000-row take-over (bench/import.mjs); then how
-// each figure grows from one book size to the next. Prints figures only; nothing here is a test.
+// its time alone, and the dashboard likewise; entry saves over HTTP with 1 and 8 clients and 50 event
+// streams open on every book (commits wait for the disk); a backup, and the 200,000-row take-over (bench/import.mjs); then how
+// each figure grows from one book size to the next. Beside them, the walk of every route the screens
+// read (routes: each one's time and the longest ping meanwhile, those over 100 ms marked), a bank
+// statement of 500 movements with its proposals and its automatic booking (bank), the first year
+// reopened and closed again (closing) and the automatic matching of the dossier (matching). Prints
+// figures only; nothing here is a test.
 //
-// --only picks figures (health, tb, journal, csv, ledger, aged, reports, busy, panel, saves, backup,
-// import); --book=DIR keeps the books made in DIR and reuses them on the next run (delete DIR after a
-// change of schema or engine); --no-tools leaves ledger and hledger out.
+// --only picks figures (health, tb, journal, csv, ledger, aged, reports, busy, routes, bank, closing,
+// matching, panel, saves, backup, import); --book=DIR keeps the books made in DIR and reuses them on
+// the next run (delete DIR after a change of schema or engine); --no-tools leaves ledger and hledger out.
 //
 //   node scripts/build.mjs && node bench/scale.mjs [--big] [--sizes=10000,100000] [--shape=practice|plain]
 //     [--cpus=0,1|all] [--panel=150] [--no-import] [--no-tools] [--only=health,csv] [--book=/tmp/scale-book]
@@ -24,6 +28,7 @@ import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, 
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { codaStatement } from './coda.mjs';
 import { makeScaleBook } from './scale-book.mjs';
 import { startBuiltServer } from './server.mjs';
 
@@ -173,6 +178,39 @@ const peakMb = () => {
   const m = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
   return m ? Math.round(Number(m[1]) / 1024) : null;
 };
+
+const statements = new Map();
+/**
+ * A statement of 500 movements of yesterday on the book, imported once through HTTP: a quarter pay an
+ * open sale invoice of the year by its structured reference, a quarter pay one of its amounts under
+ * the client's name, a quarter pay part of one by its reference, the others are payments out (a rent
+ * that a rule knows among them). Gives its id.
+ */
+async function bankStatement(b) {
+  if (statements.has(b.did)) return statements.get(b.did);
+  const day = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+  const invoices = q.all(
+    `SELECT e.structured_ref AS ref, l.debit AS amount, t.name FROM entries e JOIN entry_lines l ON l.entry_id = e.id AND l.account_number = '400000'
+     JOIN third_parties t ON t.id = l.third_party_id JOIN fiscal_years f ON f.id = e.fiscal_year_id AND f.status = 'open'
+     WHERE e.dossier_id = ? AND e.structured_ref IS NOT NULL AND l.debit > 0 ORDER BY e.id DESC LIMIT 375`,
+    b.did,
+  );
+  const movements = Array.from({ length: 500 }, (_, n) => {
+    const inv = invoices[n - (n >> 2)];
+    const iban = `BE${String(10_000_000_000_000 + n * 7919).slice(0, 14)}`;
+    if (n % 4 === 3 || !inv) return { amount: -1500 - n * 37, communication: n % 8 === 3 ? `Loyer ${n}` : `Paiement fournisseur ${n} facture ${1000 + n}`, name: `Contrepartie ${n}`, iban };
+    if (n % 4 === 0) return { amount: inv.amount, structured: inv.ref, name: `Contrepartie ${n}`, iban };
+    if (n % 4 === 1) return { amount: inv.amount, communication: `Facture ${n}`, name: inv.name, iban };
+    return { amount: Math.max(100, inv.amount - 1000), structured: inv.ref, name: inv.name, iban };
+  });
+  await call('POST', `/api/d/${b.did}/bank/rules`, { body: { name: 'Loyer', field: 'communication', pattern: 'loyer', account_number: '613000' } });
+  await call('POST', `/api/d/${b.did}/bank/rules`, { body: { name: 'Frais', field: 'name', pattern: 'banque', account_number: '657000', auto: false } });
+  const res = await call('POST', `/api/d/${b.did}/bank/import`, { body: { files: [{ filename: 'cinq-cents.cod', content: codaStatement(movements, 'BE68539007547034', day) }], journal_id: b.J.BNK } });
+  if (res.status !== 200) throw new Error(`import refusé : ${res.status} ${res.text.slice(0, 200)}`);
+  const id = JSON.parse(res.text).report[0].statement_id;
+  statements.set(b.did, id);
+  return id;
+}
 
 /** Each figure by label and book size, for the growth ratios printed at the end. */
 const figures = new Map();
@@ -382,24 +420,128 @@ for (const b of books) {
     }
   }
   if (want('busy')) {
-    // A short report while long ones hold the server: a trial balance asked while an export and the
-    // journals of the year are being downloaded, beside its time alone.
-    const tbPath = `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`;
-    const alone = await timed(() => call('GET', tbPath));
-    const during = [];
-    for (let i = 0; i < 3; i++) {
-      const exporting = call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true });
-      const journal = call('GET', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`, { stream: true });
-      // Both long reads under way (the first pieces are out) before the balance is asked.
-      await new Promise((r) => setTimeout(r, n >= 1_000_000 ? 500 : 50));
-      const t = performance.now();
-      await call('GET', tbPath);
-      during.push(performance.now() - t);
-      await Promise.all([exporting, journal]);
+    // A short report while long ones hold the server: a trial balance, then the dashboard, asked while
+    // an export and the journals of the year are being downloaded, beside its time alone.
+    for (const [label, path] of [
+      ['balance pendant export et journal', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`],
+      ['tableau de bord pendant les mêmes', `/api/d/${did}/reports/dashboard`],
+    ]) {
+      const alone = await timed(() => call('GET', path));
+      const during = [];
+      for (let i = 0; i < 3; i++) {
+        const exporting = call('GET', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`, { stream: true });
+        const journal = call('GET', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`, { stream: true });
+        // Both long reads under way (the first pieces are out) before the report is asked.
+        await new Promise((r) => setTimeout(r, n >= 1_000_000 ? 500 : 50));
+        const t = performance.now();
+        await call('GET', path);
+        during.push(performance.now() - t);
+        await Promise.all([exporting, journal]);
+      }
+      const busy = median(during);
+      console.log(`  ${label.padEnd(34)} ${fmt(busy)}   seule ${fmt(alone)} (×${(busy / alone).toFixed(2)} son temps seule)`);
+      figures.set(label, { ...figures.get(label), [n]: busy });
     }
-    const busy = median(during);
-    console.log(`  ${'balance pendant export et journal'.padEnd(34)} ${fmt(busy)}   seule ${fmt(alone)} (×${(busy / alone).toFixed(2)} son temps seule)`);
-    figures.set('balance pendant export et journal', { ...figures.get('balance pendant export et journal'), [n]: busy });
+  }
+  if (want('routes')) {
+    // Every route the screens read, once warm then thrice: its time and the longest ping meanwhile;
+    // a route whose single request holds the others (ping over 100 ms) is marked.
+    console.log('  — routes des écrans —');
+    const years = q.all('SELECT id, status FROM fiscal_years WHERE dossier_id = ? ORDER BY start_date', did);
+    const party = q.get("SELECT id FROM third_parties WHERE dossier_id = ? AND type = 'client' ORDER BY id LIMIT 1", did).id;
+    const entry = q.get("SELECT e.id, e.journal_id FROM entries e JOIN journals j ON j.id = e.journal_id WHERE e.dossier_id = ? AND j.type = 'sale' ORDER BY e.id DESC LIMIT 1", did);
+    const opening = q.get('SELECT f.opening_entry_id AS id, COUNT(*) AS n FROM fiscal_years f JOIN entry_lines l ON l.entry_id = f.opening_entry_id WHERE f.dossier_id = ?', did);
+    const statement = await bankStatement(b);
+    for (const [label, path] of [
+      ['dossiers', '/api/dossiers'],
+      ['dossier', `/api/dossiers/${did}`],
+      ['exercices', `/api/dossiers/${did}/fiscal-years`],
+      ['avant clôture de l\'exercice', `/api/dossiers/${did}/fiscal-years/${years.at(-1).id}/close`],
+      ['avant réouverture', `/api/dossiers/${did}/fiscal-years/${years[0].id}/reopen`],
+      ['écritures (2 000)', `/api/d/${did}/entries?limit=2000`],
+      ['écritures, recherche', `/api/d/${did}/entries?search=F12&limit=2000`],
+      ['une facture', `/api/d/${did}/entries/${entry.id}`],
+      [`les à-nouveaux (${opening.n} lignes)`, `/api/d/${did}/entries/${opening.id}`],
+      ['même référence', `/api/d/${did}/entries/same-reference?third_party_id=${party}&journal_id=${entry.journal_id}&reference=F1`],
+      ['comptes', `/api/d/${did}/accounts`],
+      ['journaux', `/api/d/${did}/journals`],
+      ['codes TVA', `/api/d/${did}/vat-codes`],
+      ['clients', `/api/d/${did}/third-parties?type=client`],
+      ['habitudes d\'un client', `/api/d/${did}/third-parties/${party}/habits`],
+      ['lettrage d\'un client', `/api/d/${did}/matching?third_party_id=${party}`],
+      ['lettrage 400000', `/api/d/${did}/matching?account=400000`],
+      ['activité', `/api/d/${did}/activity?limit=10`],
+      ['tableau de bord', `/api/d/${did}/reports/dashboard`],
+      ['rapport de santé', `/api/d/${did}/reports/health`],
+      ['balance', `/api/d/${did}/reports/trial-balance?from=${FROM}&to=${TO}`],
+      ['grand livre 400000', `/api/d/${did}/reports/ledger?from=${FROM}&to=${TO}&account=400000`],
+      ['balance des tiers', `/api/d/${did}/reports/third-party-balance?type=client&to=${TO}`],
+      ['balance âgée', `/api/d/${did}/reports/aged?type=client&as_of=${TO}`],
+      ['bilan', `/api/d/${did}/reports/statements?from=${FROM}&to=${TO}`],
+      ['journaux (rapport)', `/api/d/${did}/reports/journal?from=${FROM}&to=${TO}`],
+      ['déclaration TVA', `/api/d/${did}/vat/return?from=${FROM}&to=${TO}`],
+      ['déclarations enregistrées', `/api/d/${did}/vat/returns`],
+      ['liquidation TVA proposée', `/api/d/${did}/vat/settlement?date=${TO}`],
+      ['listing clients', `/api/d/${did}/vat/client-listing?year=${FROM.slice(0, 4)}`],
+      ['extraits', `/api/d/${did}/bank/statements`],
+      ['banque, résumé', `/api/d/${did}/bank/summary`],
+      ['règles bancaires', `/api/d/${did}/bank/rules`],
+      ['extrait de 500 mouvements', `/api/d/${did}/bank/statements/${statement}`],
+      ['documents', `/api/d/${did}/documents?status=inbox`],
+      ['tâches', `/api/tasks?dossier_id=${did}&open=1`],
+      ['export CSV', `/api/d/${did}/export/entries.csv?from=${FROM}&to=${TO}`],
+    ]) {
+      const r = await withPings(() => timed(() => call('GET', path, { stream: true }), 3));
+      row(label, r.value, null, r.ping, r.ping > 100 ? '   ◀ retient le serveur' : '');
+    }
+  }
+  if (want('bank')) {
+    // The statement view with its proposals, asked alone and by four screens at once, then the
+    // automatic booking of its sure proposals (once: it books them).
+    console.log('  — banque —');
+    const statement = await bankStatement(b);
+    const path = `/api/d/${did}/bank/statements/${statement}`;
+    const view = await paired(() => call('GET', path), null);
+    row('extrait de 500 mouvements', view.value, null, view.ping);
+    const four = await withPings(() => timed(() => Promise.all([1, 2, 3, 4].map(() => call('GET', path))), 3));
+    row('le même, 4 écrans à la fois', four.value, null, four.ping);
+    const auto = await withPings(async () => {
+      const t = performance.now();
+      const res = await call('POST', `/api/d/${did}/bank/statements/${statement}/auto`, { body: {} });
+      if (res.status !== 200) throw new Error(`revuzibilisation refusée : ${res.status} ${res.text.slice(0, 200)}`);
+      return { ms: performance.now() - t, booked: JSON.parse(res.text).booked };
+    });
+    row('revuzibilisation automatique', auto.value.ms, null, auto.ping, `   ${auto.value.booked} mouvements revuzibilisés`);
+    const after = await paired(() => call('GET', path), null, 3);
+    row('l\'extrait après', after.value, null, after.ping);
+  }
+  if (want('closing')) {
+    // The first year reopened and closed again: the opening entry of the current year made anew.
+    console.log('  — clôture —');
+    const first = q.get('SELECT id FROM fiscal_years WHERE dossier_id = ? ORDER BY start_date LIMIT 1', did).id;
+    const step = (what) => withPings(async () => {
+      const t = performance.now();
+      const res = await call('POST', `/api/dossiers/${did}/fiscal-years/${first}/${what}`, { body: {} });
+      if (res.status !== 200) throw new Error(`${what} refusé : ${res.status} ${res.text.slice(0, 200)}`);
+      return performance.now() - t;
+    });
+    for (let i = 0; i < 2; i++) {
+      const reopen = await step('reopen');
+      row('réouverture du premier exercice', reopen.value, null, reopen.ping);
+      const close = await step('close');
+      const carried = q.get('SELECT COUNT(*) AS n FROM entry_lines l JOIN fiscal_years f ON f.opening_entry_id = l.entry_id WHERE f.dossier_id = ?', did).n;
+      row('clôture du premier exercice', close.value, null, close.ping, `   ${carried} lignes d'à-nouveaux`);
+    }
+  }
+  if (want('matching')) {
+    // The automatic matching of the whole dossier (once: it matches).
+    const auto = await withPings(async () => {
+      const t = performance.now();
+      const res = await call('POST', `/api/d/${did}/matching/auto`, { body: {} });
+      if (res.status !== 200) throw new Error(`lettrage refusé : ${res.status} ${res.text.slice(0, 200)}`);
+      return { ms: performance.now() - t, count: JSON.parse(res.text).count };
+    });
+    row('lettrage automatique du dossier', auto.value.ms, null, auto.ping, `   ${auto.value.count} paires`);
   }
   rmSync(journalFile, { force: true });
 }

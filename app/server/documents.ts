@@ -2,6 +2,7 @@
 // directory (SHA-256 digest as name), one row per document, e-invoices read as they arrive.
 import { createHash } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
+import { getEntry, type EntryRecord } from './accounting/index.js';
 import { DATA_DIR, q, type Row } from './storage/db.js';
 // The list joins the mail table, which the mail intake creates when it loads.
 import './mailintake/schema.js';
@@ -208,6 +209,17 @@ export function get(dossierId: number, id: number): DocumentRecord {
   );
   if (!row) throw new AppError('Document introuvable.', 404);
   return record(row);
+}
+
+/** The entry as the editor opens it, with the documents attached to it. */
+export function entryWithDocuments(dossierId: number, id: number): EntryRecord & { documents: Row[] } {
+  const entry = getEntry(dossierId, id);
+  const documents = q.all(
+    `SELECT id, filename, mime, size, source, CASE WHEN extracted IS NOT NULL THEN 1 ELSE 0 END AS electronic
+       FROM documents WHERE dossier_id = ? AND entry_id = ? ORDER BY id`,
+    dossierId, entry.id,
+  );
+  return { ...entry, documents };
 }
 
 export function list(dossierId: number, filters: { status?: string | null; entryId?: number | null } = {}): DocumentRecord[] {

@@ -66,3 +66,28 @@ export function listThirdParties(dossierId: number, type: string | null): Record
     dossierId, dossierId, dossierId, dossierId, dossierId, type, type,
   );
 }
+
+/**
+ * What the entry editor proposes for a party: its three accounts and VAT codes used most (the most
+ * recent first among equals), its last entry's description and total, and its number of entries.
+ */
+export function partyHabits(dossierId: number, id: number): Record<string, unknown> {
+  const tp = q.get('SELECT id, type FROM third_parties WHERE id = ? AND dossier_id = ?', id, dossierId);
+  if (!tp) throw new AppError('Tiers introuvable.', 404);
+  const kind = tp.type === 'client' ? 'income' : 'expense';
+  const top = q.all(
+    `SELECT l.account_number, l.vat_code, count(*) AS n, max(e.date) AS last
+       FROM entries e JOIN entry_lines l ON l.entry_id = e.id
+       JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
+      WHERE e.dossier_id = ? AND e.third_party_id = ? AND l.vat_role = 'base' AND a.kind = ?
+      GROUP BY l.account_number, l.vat_code ORDER BY n DESC, last DESC LIMIT 3`,
+    dossierId, id, kind,
+  );
+  const last = q.get(
+    `SELECT e.description, (SELECT COALESCE(SUM(debit), 0) FROM entry_lines WHERE entry_id = e.id) AS total
+       FROM entries e WHERE e.dossier_id = ? AND e.third_party_id = ? ORDER BY e.date DESC, e.id DESC LIMIT 1`,
+    dossierId, id,
+  );
+  const count = q.get('SELECT count(*) AS n FROM entries WHERE dossier_id = ? AND third_party_id = ?', dossierId, id)!.n;
+  return last ? { top, last, count } : { top, count };
+}

@@ -32,6 +32,27 @@ describe('dossiers', () => {
     expect(years).toMatchObject([{ start_date: '2025-01-01', end_date: '2025-12-31', status: 'open', entry_count: 0, draft_count: 0 }]);
   });
 
+  it('counts each year\'s entries and drafts, those of the dossier only', async () => {
+    const id = await p.createDossier('CNT');
+    const other = await p.createDossier('CNT2');
+    const next = (await srv.call('POST', `/api/dossiers/${id}/fiscal-years`, { token: admin, body: { start_date: '2026-01-01', end_date: '2026-12-31' } })).body.id;
+    const save = async (dossier: number, date: string) => {
+      const journal = q.get("SELECT id FROM journals WHERE dossier_id = ? AND code = 'OD'", dossier)!.id;
+      const r = await srv.call('POST', `/api/d/${dossier}/entries`, {
+        token: admin, body: { journal_id: journal, date, lines: [{ account_number: '550000', debit: 100 }, { account_number: '499000', credit: 100 }] },
+      });
+      expect(r.status).toBe(200);
+      return r.body.id as number;
+    };
+    const first = await save(id, '2025-03-01');
+    await save(id, '2025-04-01');
+    await save(id, '2026-02-01');
+    await save(other, '2025-03-01');
+    expect((await srv.call('POST', `/api/d/${id}/entries/validate`, { token: admin, body: { ids: [first] } })).status).toBe(200);
+    const years = (await srv.call('GET', `/api/dossiers/${id}/fiscal-years`, { token: admin })).body;
+    expect(years.map((y: { id: number; entry_count: number; draft_count: number }) => [y.id === next, y.entry_count, y.draft_count])).toEqual([[true, 1, 1], [false, 2, 1]]);
+  });
+
   it('refuses a duplicate code in any case and leaves nothing behind', async () => {
     await p.createDossier('DUP');
     const before = q.get('SELECT count(*) n FROM accounts')!.n;

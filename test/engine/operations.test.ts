@@ -6,7 +6,7 @@ import { lineRows, makeBooks, type Books } from './fixture.js';
 useDataDir();
 const { q, tx } = await import('../../app/server/storage/db.js');
 const engine = await import('../../app/server/accounting/index.js');
-const { saveEntry, getEntry, deleteEntry, deleteEntryInTx, setEntryStatus, reverseEntry, matchLines, unmatch, unmatchInTx, autoMatch } = engine;
+const { saveEntry, getEntry, deleteEntry, deleteEntryInTx, setEntryStatus, reverseEntry, matchLines, unmatch, unmatchInTx, autoMatch, autoMatchPairs, matchPairs } = engine;
 
 const books = await makeBooks();
 const { dossierId, user, journals, client } = books;
@@ -190,6 +190,19 @@ describe('automatic matching', () => {
     expect(codeOf(custLine(second))).toBeNull();
     expect(codeOf(custLine(later))).toBe(codeOf(custLine(early)));
     expect(autoMatch(b.dossierId)).toBe(0);
+  });
+
+  it('matches the pairs found earlier, passing over one whose line was matched meanwhile', async () => {
+    const b = await makeBooks();
+    const invoices = [sell('2024-01-05', 10000, b), sell('2024-01-06', 20000, b)];
+    const payments = [pay('2024-01-20', 12100, b), pay('2024-01-21', 24200, b)];
+    const pairs = autoMatchPairs(b.dossierId);
+    expect(pairs).toEqual(invoices.map((inv, k) => [custLine(inv), custLine(payments[k]!)]));
+    // By hand, between the reading of the pairs and their matching.
+    matchLines(b.dossierId, [custLine(invoices[0]!), custLine(payments[0]!)]);
+    expect(matchPairs(b.dossierId, pairs)).toBe(1);
+    expect(codeOf(custLine(invoices[1]!))).toBe(codeOf(custLine(payments[1]!)));
+    expect(codeOf(custLine(invoices[1]!))).not.toBeNull();
   });
 
   it('keeps to one third party when asked, and to the same account', async () => {

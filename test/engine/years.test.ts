@@ -176,6 +176,61 @@ describe('open items across a closing', () => {
   });
 });
 
+describe('the opening entry line by line', () => {
+  it('writes each pair\'s open items by date, its rest, the groups reaching next year, the result last, and nothing for pairs that settle', async () => {
+    const b = await makeBooks();
+    createFiscalYear(b.dossierId, '2025-01-01', '2025-12-31');
+    const settled = await addClient(b.dossierId, 'C2');
+    const even = await addClient(b.dossierId, 'C3');
+    const invoice = (date: string, amount: number, reference: string | null, client = b.client) =>
+      saveEntry(b.user, b.dossierId, { journal_id: b.journals.VEN, date, reference, third_party_id: client, lines: [{ account_number: '700000', amount, vat_code: 'V21' }] });
+    const od = (date: string, lines: { account_number: string; debit?: number; credit?: number }[]) =>
+      saveEntry(b.user, b.dossierId, { journal_id: b.journals.OD, date, lines });
+    const line = (entryId: number, account: string) => q.get('SELECT id FROM entry_lines WHERE entry_id = ? AND account_number = ?', entryId, account)!.id as number;
+    const later = invoice('2024-05-10', 10000, 'F-1');
+    const earlier = invoice('2024-02-01', 20000, null);
+    const part = pay(b, '2024-06-01', 3000);
+    const december = invoice('2024-12-01', 1000, 'F-3');
+    const january = pay(b, '2025-01-10', 1210);
+    matchLines(b.dossierId, [line(december, '400000'), line(january, '400000')]);
+    matchLines(b.dossierId, [line(invoice('2024-04-04', 5000, 'F-4', settled), '400000'), line(pay(b, '2024-04-20', 6050, settled), '400000')]);
+    invoice('2024-07-07', 2000, 'F-5', even);
+    pay(b, '2024-07-20', 2420, even);
+    const bought = saveEntry(b.user, b.dossierId, { journal_id: b.journals.ACH, date: '2024-03-03', reference: 'A-9', third_party_id: b.supplier, lines: [{ account_number: '604000', amount: 4000, vat_code: 'A21' }] });
+    // A receivable account flagged after its lines were booked: an open item without third party.
+    const sundry = od('2024-08-08', [{ account_number: '416000', debit: 700 }, { account_number: '550000', credit: 700 }]);
+    q.run("UPDATE accounts SET is_receivable = 1 WHERE dossier_id = ? AND number = '416000'", b.dossierId);
+    const waiting = od('2024-11-11', [{ account_number: '499000', debit: 800 }, { account_number: '550000', credit: 800 }]);
+    od('2024-11-12', [{ account_number: '499000', debit: 50 }, { account_number: '550000', credit: 50 }]);
+    const cleared = od('2025-01-12', [{ account_number: '550000', debit: 800 }, { account_number: '499000', credit: 800 }]);
+    const waitingCode = matchLines(b.dossierId, [line(waiting, '499000'), line(cleared, '499000')]);
+    const decemberCode = q.get('SELECT match_code FROM entry_lines WHERE id = ?', line(december, '400000'))!.match_code;
+    validateAll(b);
+
+    const { opening_entry_id: opening } = closeFiscalYear(b.user, b.dossierId, b.fy);
+    const rows = q.all(
+      `SELECT line_no, account_number, third_party_id, label, debit, credit, vat_code, vat_role, grids, match_code, match_date IS NOT NULL AS dated,
+         item_entry_id, origin_line_id FROM entry_lines WHERE entry_id = ? ORDER BY line_no`,
+      opening,
+    ).map((r) => Object.values(r));
+    const carry = 'Report à nouveau';
+    expect(rows).toEqual([
+      [1, '400000', b.client, carry, 24200, 0, null, null, null, null, 0, earlier, line(earlier, '400000')],
+      [2, '400000', b.client, `${carry} F-1`, 12100, 0, null, null, null, null, 0, later, line(later, '400000')],
+      [3, '400000', b.client, carry, 0, 3000, null, null, null, null, 0, part, line(part, '400000')],
+      [4, '400000', b.client, `${carry} F-3`, 1210, 0, null, null, null, decemberCode, 1, december, line(december, '400000')],
+      [5, '411000', null, carry, 840, 0, null, null, null, null, 0, null, null],
+      [6, '416000', null, carry, 700, 0, null, null, null, null, 0, sundry, line(sundry, '416000')],
+      [7, '440000', b.supplier, `${carry} A-9`, 0, 4840, null, null, null, null, 0, bought, line(bought, '440000')],
+      [8, '451000', null, carry, 0, 7980, null, null, null, null, 0, null, null],
+      [9, '499000', null, carry, 50, 0, null, null, null, null, 0, null, null],
+      [10, '499000', null, carry, 800, 0, null, null, null, waitingCode, 1, null, null],
+      [11, '550000', null, carry, 9920, 0, null, null, null, null, 0, null, null],
+      [12, '140000', null, "Résultat de l'exercice 2024", 0, 34000, null, null, null, null, 0, null, null],
+    ]);
+  });
+});
+
 describe('open items carried one by one', () => {
   // Two open invoices of one client at the end of 2024, the older one 100 days overdue on 31 December.
   async function twoInvoices() {

@@ -287,6 +287,33 @@ describe('dashboard', () => {
     ]);
   });
 
+  it('adds up the days of each month, counting every entry of the year and none of another year or dossier', async () => {
+    const b = await makeBooks();
+    const other = await makeBooks();
+    tx(() => createFiscalYear(b.dossierId, '2025-01-01', '2025-12-31'));
+    sale(b, '2024-01-10', 10000);
+    const settled = sale(b, '2024-01-31', 2000);
+    sale(b, '2024-01-10', 300, { due_date: '2099-01-01' });
+    purchase(b, '2024-02-01', 4000);
+    entry(b, 'BNK', '2024-02-15', [{ account_number: '400000', third_party_id: b.client, credit: 5000 }]);
+    entry(b, 'BNK', '2024-02-16', [{ account_number: '440000', third_party_id: b.supplier, debit: 700 }]);
+    sale(b, '2025-01-10', 99900);
+    sale(other, '2024-01-10', 55500);
+    // An entry of the year whose date lies before the year (as a take-over may leave one) still counts in it.
+    q.run('UPDATE entries SET date = ? WHERE id = ?', '2023-12-30', sale(b, '2024-03-03', 40));
+    const receivable = (id: number) => q.get("SELECT id FROM entry_lines WHERE entry_id = ? AND account_number = '400000'", id)!.id as number;
+    matchLines(b.dossierId, [receivable(settled), receivable(entry(b, 'BNK', '2024-02-20', [{ account_number: '400000', third_party_id: b.client, credit: 2420 }]))]);
+    const d = dashboard(b.dossierId, b.fy);
+    if (d.fiscal_year === null) throw new Error('année attendue');
+    // Open receivables of both open years, the payment on account deducted; overdue, those due before today.
+    expect(d).toMatchObject({ income: 12340, expense: 4000, cash: 6720, entries: 8, receivables: 12100 + 363 + 48 + 120879 - 5000, overdue: { n: 3, v: 12100 + 48 + 120879 } });
+    expect(d.monthly).toEqual([
+      { month: '2023-12', income: 40, expense: 0 },
+      { month: '2024-01', income: 12300, expense: 0 },
+      { month: '2024-02', income: 0, expense: 4000 },
+    ]);
+  });
+
   it('counts a closed year unpaid invoice once in receivables and overdue', async () => {
     const { b, next } = await closedYearWithUnpaidInvoice();
     expect(dashboard(b.dossierId, next)).toMatchObject({ receivables: 12100, overdue: { n: 1, v: 12100 }, entries: 1, drafts: 0 });

@@ -198,3 +198,58 @@ export function getEntry(dossierId: number, id: number): EntryRecord {
   const { total: _total, ...fields } = entry;
   return { ...(fields as EntryRecord), source: parseJson(entry.source), lines };
 }
+
+/** What the entries list is narrowed by; null where the screen asks for nothing. */
+export interface EntryFilter {
+  journal: number | null;
+  year: number | null;
+  party: number | null;
+  from: string | null;
+  to: string | null;
+  status: string | null;
+  search: string | null;
+  limit: number;
+}
+
+/** The text sought read as an amount in cents, or null when it is not one. */
+function searchAmount(t: string): number | null {
+  const s = t.replace(',', '.');
+  if (!/^\s*-?(\d+\.?\d*|\.\d+)\s*$/.test(s)) return null;
+  const n = Number(s);
+  return Number.isFinite(n) ? Math.round(n * 100) : null;
+}
+
+/**
+ * The dossier's entries, newest first, as the entries screen lists them. The text sought is found in
+ * the reference, the description, the party's name, the number, a line's account, label or amount.
+ */
+export function listEntries(dossierId: number, filter: EntryFilter): Row[] {
+  const { search } = filter;
+  const amount = search === null ? null : searchAmount(search);
+  const number = search !== null && /^\d+$/.test(search) ? Number(search) : null;
+  return q.all(
+    `SELECT e.id, e.date, e.due_date, e.number, e.doc_type, e.reference, e.description, e.status, e.version, e.updated_at,
+            j.code AS journal_code, j.type AS journal_type, t.name AS third_party_name, u.full_name AS updated_by_name,
+            e.total
+       FROM entries e
+       JOIN journals j ON j.id = e.journal_id
+       LEFT JOIN third_parties t ON t.id = e.third_party_id
+       LEFT JOIN users u ON u.id = e.updated_by
+      WHERE e.dossier_id = @did
+        AND (@journal IS NULL OR e.journal_id = @journal)
+        AND (@year IS NULL OR e.fiscal_year_id = @year)
+        AND (@party IS NULL OR e.third_party_id = @party)
+        AND (@from IS NULL OR e.date >= @from)
+        AND (@to IS NULL OR e.date <= @to)
+        AND (@status IS NULL OR e.status = @status)
+        AND (@search IS NULL
+             OR e.reference LIKE '%' || @search || '%' OR e.description LIKE '%' || @search || '%' OR t.name LIKE '%' || @search || '%'
+             OR e.number = @number
+             OR EXISTS (SELECT 1 FROM entry_lines s WHERE s.entry_id = e.id
+                         AND (substr(s.account_number, 1, length(@search)) = @search OR s.label LIKE '%' || @search || '%'
+                              OR s.debit + s.credit = @amount)))
+      ORDER BY e.date DESC, j.code, e.number DESC
+      LIMIT @limit`,
+    { did: dossierId, ...filter, number, amount },
+  );
+}

@@ -2,12 +2,12 @@
 // database handle; no HTTP here. The rest of the server uses exactly this surface.
 export { AppError } from '../util.js';
 export { isDate } from './dates.js';
-export { getDossier, fiscalYearFor, saveEntry, getEntry } from './entries.js';
+export { getDossier, fiscalYearFor, saveEntry, getEntry, listEntries, type EntryFilter } from './entries.js';
 // Saving inside a caller's transaction, and booking a piece's lines as given (a take-over).
 export { saveEntryInTx, type SaveOptions } from './entries.js';
 export { seedDossier, createFiscalYear, closeFiscalYear, reopenFiscalYear, reopenCheck, type ReopenCheck } from './years.js';
 export {
-  deleteEntry, setEntryStatus, reverseEntry, matchLines, unmatch, autoMatch, matchingLines, IN_OPEN_YEAR, ITEM, ITEM_JOIN,
+  deleteEntry, setEntryStatus, reverseEntry, matchLines, unmatch, autoMatch, autoMatchPairs, matchPairs, matchingLines, IN_OPEN_YEAR, ITEM, ITEM_JOIN,
   // Forms that run inside a caller's own transaction (undoing a bank booking within its transaction).
   deleteEntryInTx, unmatchInTx, setEntryStatusInTx,
 } from './operations.js';

@@ -198,6 +198,14 @@ interface OpenLine {
  * reaches the caller.
  */
 export function autoMatch(dossierId: number, thirdPartyId: number | null = null): number {
+  return matchPairs(dossierId, autoMatchPairs(dossierId, thirdPartyId));
+}
+
+/**
+ * The pairs `autoMatch` would match, only read: the open lines of the dossier (of one third party when
+ * given) in the order of their items' dates.
+ */
+export function autoMatchPairs(dossierId: number, thirdPartyId: number | null = null): [number, number][] {
   const tp = asId(thirdPartyId);
   const lines = q.all<OpenLine>(
     `SELECT l.id, l.account_number, l.third_party_id, l.debit - l.credit AS amount
@@ -228,10 +236,19 @@ export function autoMatch(dossierId: number, thirdPartyId: number | null = null)
     heads.set(key, head + 1);
     pairs.push([a.id, queue[head]!.id]);
   }
+  return pairs;
+}
+
+/**
+ * Matches the pairs found by `autoMatchPairs`, in one transaction, as `autoMatch` tells. Found on a
+ * reading thread, a pair may meet a line matched meanwhile by someone else: it is passed over.
+ */
+export function matchPairs(dossierId: number, pairs: [number, number][]): number {
   let failure: unknown = null;
   const count = tx(() => {
     let n = 0;
     for (const pair of pairs) {
+      if (q.get<{ n: number }>('SELECT COUNT(*) AS n FROM entry_lines WHERE id IN (?, ?) AND match_code IS NOT NULL', pair[0], pair[1])!.n > 0) continue;
       try {
         matchLinesInTx(dossierId, pair);
       } catch (err) {

@@ -969,37 +969,52 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
 
   // One pass over the year's lines gives the months and the cash: the lines of the bank and cash
   // journals' accounts. Each line's account is looked up in three short lists made once, rather than
-  // in the chart line by line.
-  const months = q.all<{ month: string; income: number; expense: number; cash: number }>(
-    `SELECT substr(e.date, 1, 7) AS month,
+  // in the chart line by line. The entries are read in the order of their dates, between the first and
+  // the last of the year, so that the sums come out day by day without sorting the lines; the days
+  // are added up into months here.
+  const days = q.all<{ day: string; income: number; expense: number; cash: number }>(
+    `SELECT e.date AS day,
        COALESCE(SUM(CASE WHEN l.account_number IN (SELECT number FROM accounts WHERE dossier_id = @did AND kind = 'income') THEN l.credit - l.debit END), 0) AS income,
        COALESCE(SUM(CASE WHEN l.account_number IN (SELECT number FROM accounts WHERE dossier_id = @did AND kind = 'expense') THEN l.debit - l.credit END), 0) AS expense,
        COALESCE(SUM(CASE WHEN l.account_number IN (SELECT account_number FROM journals WHERE dossier_id = @did AND type IN ('bank', 'cash') AND account_number IS NOT NULL)
          THEN l.debit - l.credit END), 0) AS cash
-     FROM entries e
+     FROM entries e INDEXED BY idx_entries_dossier_date
      JOIN entry_lines l ON l.entry_id = e.id
-     WHERE e.dossier_id = @did AND e.fiscal_year_id = @fy
-     GROUP BY month ORDER BY month`,
-    { did: dossierId, fy: fy.id },
+     WHERE e.dossier_id = @did AND e.fiscal_year_id = @fy AND e.date >= @first AND e.date <= @last
+     GROUP BY e.date ORDER BY e.date`,
+    { did: dossierId, fy: fy.id, ...q.get<{ first: string | null; last: string | null }>('SELECT MIN(date) AS first, MAX(date) AS last FROM entries WHERE dossier_id = ? AND fiscal_year_id = ?', dossierId, fy.id)! },
   );
+  const months: { month: string; income: number; expense: number; cash: number }[] = [];
+  for (const d of days) {
+    const month = d.day.slice(0, 7);
+    const last = months.at(-1);
+    if (last?.month === month) {
+      last.income += d.income;
+      last.expense += d.expense;
+      last.cash += d.cash;
+    } else months.push({ month, income: d.income, expense: d.expense, cash: d.cash });
+  }
   const monthly = months.map(({ month, income, expense }) => ({ month, income, expense }));
   const income = monthly.reduce((sum, m) => sum + m.income, 0);
   const expense = monthly.reduce((sum, m) => sum + m.expense, 0);
   const cash = months.reduce((sum, m) => sum + m.cash, 0);
   // Open lines are reached through the collective accounts, not through the index of open lines, which
-  // would look up the entry of every open line of the dossier first. The entry is read for its due date
-  // anyway, so its year tells whether the line counts.
-  const open = q.get<{ receivables: number; payables: number; n: number; v: number }>(
+  // would look up the entry of every open line of the dossier first; the closed years' entries make a
+  // short list, so no entry is read at all. The overdue receivables are those the health report keeps
+  // counted and summed by year and due date, as the triggers of its tallies keep them.
+  const open = q.get<{ receivables: number; payables: number }>(
     `SELECT COALESCE(SUM(CASE WHEN a.is_receivable = 1 THEN l.debit - l.credit END), 0) AS receivables,
-       COALESCE(SUM(CASE WHEN a.is_payable = 1 THEN l.credit - l.debit END), 0) AS payables,
-       COUNT(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND ${ITEM.due} < date('now') THEN 1 END) AS n,
-       COALESCE(SUM(CASE WHEN a.is_receivable = 1 AND l.debit > 0 AND ${ITEM.due} < date('now') THEN l.debit - l.credit END), 0) AS v
+       COALESCE(SUM(CASE WHEN a.is_payable = 1 THEN l.credit - l.debit END), 0) AS payables
      FROM accounts a
      CROSS JOIN entry_lines l ON l.dossier_id = a.dossier_id AND l.account_number = a.number
-     JOIN entries e ON e.id = l.entry_id
-     ${ITEM_JOIN}
-     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL
-       AND e.fiscal_year_id NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
+     WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL AND ${LINE_IN_OPEN_YEAR}`,
+    dossierId, dossierId,
+  )!;
+  const overdue = q.get<{ n: number; v: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN kind = 'due' THEN n END), 0) AS n, COALESCE(SUM(CASE WHEN kind = 'due_amount' THEN n END), 0) AS v
+     FROM party_tallies
+     WHERE dossier_id = ? AND third_party_id = 0 AND kind IN ('due', 'due_amount') AND k2 < date('now')
+       AND k1 NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
     dossierId, dossierId,
   )!;
   const counts = q.get<{ entries: number; drafts: number }>(
@@ -1017,6 +1032,6 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
     monthly,
     entries: counts.entries,
     drafts: counts.drafts,
-    overdue: { n: open.n, v: open.v },
+    overdue: { n: overdue.n, v: overdue.v },
   };
 }

@@ -4,7 +4,7 @@ import { getPack } from '../countries/index.js';
 import { AppError } from '../util.js';
 import { addDays, isDate, yearEndFrom } from './dates.js';
 import { getDossier, nextNumber } from './entries.js';
-import { insertLines, mkLine, type StorableLine } from './lines.js';
+import { mkLine, type StorableLine } from './lines.js';
 import { nextMatchCode } from './operations.js';
 import type { Author, ClosingResult } from './types.js';
 
@@ -58,6 +58,10 @@ interface Balance {
   kind: string;
   collective: number;
   balance: number;
+  /** On a collective account: its open items (`ITEM_LINE`), their sum, and whether one is in a group reaching next year. */
+  items: number;
+  items_balance: number;
+  grouped: number;
 }
 
 interface CrossGroup {
@@ -68,17 +72,54 @@ interface CrossGroup {
   balance: number;
 }
 
-/** An open item of a collective account at the year's end: one line, with the entry it was first booked in. */
-interface OpenItem {
-  id: number;
-  account_number: string;
-  third_party_id: number | null;
-  balance: number;
-  match_code: string | null;
-  match_date: string | null;
-  item_entry_id: number;
-  reference: string | null;
+/**
+ * A line of the opening entry other than an open item, with its place among the lines of its account
+ * and third party: on a collective account after the open items (`part` 1); elsewhere the balance
+ * first (`part` 0), then the groups reaching next year (`part` 1) in their order `k`. The result
+ * (`last`) ends the entry.
+ */
+interface PlacedLine {
+  line: StorableLine;
+  part: number;
+  k: number;
+  last?: boolean;
 }
+
+/**
+ * A line `l` of the year that is an open item at its end when its account is collective: not matched
+ * within the year, or in one of the match groups reaching into a later year (`@codes`).
+ */
+const ITEM_LINE = 'l.debit <> l.credit AND (l.match_code IS NULL OR l.match_code IN (SELECT value FROM json_each(@codes)))';
+
+/**
+ * Writes the opening entry's lines in one statement: each open item (`ITEM_LINE`) of the pairs named
+ * in `@pairs` ([account, third party]) as a line of its own, oldest first, and the other lines
+ * (`@lines`) in their places, numbered from 1 in the order of the accounts, then of the third parties
+ * (none first). An item keeps its match group and names the entry it was first booked in (passed on
+ * from an earlier year) and the line it stands for; its label carries its reference.
+ */
+const INSERT_OPENING = `INSERT INTO entry_lines
+  (entry_id, dossier_id, line_no, account_number, third_party_id, label, debit, credit, match_code, match_date, item_entry_id, origin_line_id)
+  SELECT @entry, @did, ROW_NUMBER() OVER (ORDER BY last, account_number, tp_order, part, k1, k2),
+    account_number, third_party_id, label, debit, credit, match_code, match_date, item_entry_id, origin_line_id
+  FROM (
+    SELECT 0 AS last, l.account_number, l.third_party_id AS tp_order, 0 AS part, COALESCE(ie.date, e.date) AS k1, l.id AS k2,
+      NULLIF(l.third_party_id, 0) AS third_party_id,
+      CASE WHEN COALESCE(ie.reference, e.reference) <> '' THEN 'Report à nouveau ' || COALESCE(ie.reference, e.reference) ELSE 'Report à nouveau' END AS label,
+      CASE WHEN l.debit > l.credit THEN l.debit - l.credit ELSE 0 END AS debit, CASE WHEN l.debit < l.credit THEN l.credit - l.debit ELSE 0 END AS credit,
+      l.match_code, l.match_date, COALESCE(ie.id, l.entry_id) AS item_entry_id, l.id AS origin_line_id
+    FROM entry_lines l
+    JOIN entries e ON e.id = l.entry_id
+    JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number AND (a.is_receivable = 1 OR a.is_payable = 1)
+    LEFT JOIN entries ie ON ie.id = l.item_entry_id
+    WHERE e.dossier_id = @did AND e.fiscal_year_id = @fy AND ${ITEM_LINE}
+      AND ((l.account_number, l.third_party_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(@pairs) WHERE value ->> 1 IS NOT NULL)
+        OR (l.third_party_id IS NULL AND l.account_number IN (SELECT value ->> 0 FROM json_each(@pairs) WHERE value ->> 1 IS NULL)))
+    UNION ALL
+    SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, 0, value ->> 5, value ->> 6, value ->> 7, value ->> 8,
+      value ->> 9, value ->> 10, NULL, NULL
+    FROM json_each(@lines)
+  )`;
 
 const pairKey = (account: string, tp: number | null) => `${account}\u0000${tp ?? ''}`;
 
@@ -96,7 +137,9 @@ function byPair<T extends { account_number: string; third_party_id: number | nul
 /**
  * Carries the year's balance-sheet balances with the year's result into a validated opening entry of the
  * next year, and closes the year. On the collective accounts each open item goes on as a line of its own;
- * every other account carries one line per third party. One immediate transaction.
+ * every other account carries one line per third party. One immediate transaction, in which the
+ * database reads the year's lines twice (their balances, then the open items it copies) whatever their
+ * number: only the few other lines of the entry are made here.
  */
 export function closeFiscalYear(user: Author, dossierId: number, fyId: number): ClosingResult {
   return tx(() => {
@@ -120,16 +163,6 @@ export function closeFiscalYear(user: Author, dossierId: number, fyId: number): 
       next = q.get('SELECT * FROM fiscal_years WHERE id = ?', id)!;
     }
 
-    const balances = q.all<Balance>(
-      `SELECT l.account_number, l.third_party_id, a.kind, (a.is_receivable = 1 OR a.is_payable = 1) AS collective, SUM(l.debit - l.credit) AS balance
-       FROM entry_lines l
-       JOIN entries e ON e.id = l.entry_id
-       JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
-       WHERE e.dossier_id = ? AND e.fiscal_year_id = ?
-       GROUP BY l.account_number, l.third_party_id
-       ORDER BY l.account_number, l.third_party_id`,
-      dossier.id, fy.id,
-    );
     // Match groups reaching into a later year (an invoice of this year already matched with next year's
     // payment) keep their own carried lines inside the group: otherwise the carried balance would stay
     // open next year while its payment is already settled, and the receivable would count twice.
@@ -144,24 +177,26 @@ export function closeFiscalYear(user: Author, dossierId: number, fyId: number): 
        ORDER BY CAST(l.match_code AS INTEGER)`,
       dossier.id, fy.id, fy.end_date,
     );
-    const crossByPair = byPair(cross);
-    // The open items of the collective accounts, oldest first: the lines not matched within the year.
-    // A line that itself carries an item of an earlier year passes that item on.
-    const items = q.all<OpenItem>(
-      `SELECT l.id, l.account_number, l.third_party_id, l.debit - l.credit AS balance, l.match_code, l.match_date,
-         COALESCE(ie.id, l.entry_id) AS item_entry_id, COALESCE(ie.reference, e.reference) AS reference
-       FROM entry_lines l
-       JOIN entries e ON e.id = l.entry_id
-       JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number AND (a.is_receivable = 1 OR a.is_payable = 1)
-       LEFT JOIN entries ie ON ie.id = l.item_entry_id
-       WHERE e.dossier_id = ? AND e.fiscal_year_id = ? AND l.debit <> l.credit
-         AND (l.match_code IS NULL OR l.match_code IN (SELECT value FROM json_each(?)))
-       ORDER BY l.account_number, l.third_party_id, COALESCE(ie.date, e.date), l.id`,
-      dossier.id, fy.id, JSON.stringify(cross.map((g) => g.match_code)),
+    // One pass over the year's lines gives each account and third party its balance and, on the
+    // collective accounts, what its open items add up to; the accounts are read for each pair after.
+    const codes = JSON.stringify(cross.map((g) => g.match_code));
+    const balances = q.all<Balance>(
+      `SELECT g.account_number, g.third_party_id, a.kind, (a.is_receivable = 1 OR a.is_payable = 1) AS collective, g.balance,
+         g.items, g.items_balance, g.grouped
+       FROM (SELECT l.account_number, l.third_party_id, SUM(l.debit - l.credit) AS balance,
+               COUNT(CASE WHEN ${ITEM_LINE} THEN 1 END) AS items, COALESCE(SUM(CASE WHEN ${ITEM_LINE} THEN l.debit - l.credit END), 0) AS items_balance,
+               COALESCE(MAX(CASE WHEN ${ITEM_LINE} THEN l.match_code IS NOT NULL END), 0) AS grouped
+             FROM entries e JOIN entry_lines l ON l.entry_id = e.id
+             WHERE e.dossier_id = @did AND e.fiscal_year_id = @fy
+             GROUP BY l.account_number, l.third_party_id) g
+       JOIN accounts a ON a.dossier_id = @did AND a.number = g.account_number
+       ORDER BY g.account_number, g.third_party_id`,
+      { did: dossier.id, fy: fy.id, codes },
     );
-    const itemsByPair = byPair(items);
-
-    const lines: StorableLine[] = [];
+    const crossByPair = byPair(cross);
+    // The open items themselves are written by the database (INSERT_OPENING): only their pairs are named here.
+    const pairs: [string, number | null][] = [];
+    const lines: PlacedLine[] = [];
     let result = 0;
     for (const b of balances) {
       if (b.kind === 'income' || b.kind === 'expense') {
@@ -171,37 +206,29 @@ export function closeFiscalYear(user: Author, dossierId: number, fyId: number): 
       const key = pairKey(b.account_number, b.third_party_id);
       const carry = { third_party_id: b.third_party_id, label: 'Report à nouveau' };
       if (b.collective) {
-        const own = itemsByPair.get(key) ?? [];
         // Open items that settle each other entirely leave nothing owed: carrying them would make a
         // party that never has its lines matched carry its whole history year after year.
-        if (b.balance === 0 && !own.some((i) => i.match_code !== null)) continue;
-        let rest = b.balance;
-        for (const i of own) {
-          rest -= i.balance;
-          // The item's reference in the label makes each carried line readable wherever lines are listed.
-          const label = i.reference ? `Report à nouveau ${i.reference}` : carry.label;
-          lines.push({
-            ...mkLine(b.account_number, i.balance, 'D', { ...carry, label }),
-            match_code: i.match_code, match_date: i.match_date, item_entry_id: i.item_entry_id, origin_line_id: i.id,
-          });
-        }
-        if (rest !== 0) lines.push(mkLine(b.account_number, rest, 'D', carry));
+        if (b.balance === 0 && !b.grouped) continue;
+        if (b.items > 0) pairs.push([b.account_number, b.third_party_id]);
+        const rest = b.balance - b.items_balance;
+        if (rest !== 0) lines.push({ line: mkLine(b.account_number, rest, 'D', carry), part: 1, k: 0 });
         continue;
       }
       if (b.balance === 0) continue;
       const groups = crossByPair.get(key) ?? [];
       let rest = b.balance;
       for (const g of groups) rest -= g.balance;
-      if (rest !== 0) lines.push(mkLine(b.account_number, rest, 'D', carry));
-      for (const g of groups) {
-        if (g.balance !== 0) lines.push({ ...mkLine(b.account_number, g.balance, 'D', carry), match_code: g.match_code, match_date: g.match_date });
-      }
+      if (rest !== 0) lines.push({ line: mkLine(b.account_number, rest, 'D', carry), part: 0, k: 0 });
+      groups.forEach((g, k) => {
+        if (g.balance !== 0) lines.push({ line: { ...mkLine(b.account_number, g.balance, 'D', carry), match_code: g.match_code, match_date: g.match_date }, part: 1, k });
+      });
     }
-    if (result > 0) lines.push(mkLine(pack.defaults.retainedEarnings, result, 'C', { label: `Résultat de l'exercice ${fy.label}` }));
-    if (result < 0) lines.push(mkLine(pack.defaults.retainedLoss, -result, 'D', { label: `Résultat de l'exercice ${fy.label}` }));
+    const label = `Résultat de l'exercice ${fy.label}`;
+    if (result > 0) lines.push({ line: mkLine(pack.defaults.retainedEarnings, result, 'C', { label }), part: 0, k: 0, last: true });
+    if (result < 0) lines.push({ line: mkLine(pack.defaults.retainedLoss, -result, 'D', { label }), part: 0, k: 0, last: true });
 
     let openingId: number | null = null;
-    if (lines.length > 0) {
+    if (lines.length > 0 || pairs.length > 0) {
       let journal = q.get("SELECT * FROM journals WHERE dossier_id = ? AND type = 'opening' ORDER BY id LIMIT 1", dossier.id);
       if (!journal) {
         const id = q.run("INSERT INTO journals (dossier_id, code, label, type) VALUES (?, 'OUV', 'Ouverture', 'opening')", dossier.id).lastInsertRowid;
@@ -212,7 +239,10 @@ export function closeFiscalYear(user: Author, dossierId: number, fyId: number): 
          VALUES (?, ?, ?, ?, ?, 'entry', ?, 'validated', 1, ?, ?)`,
         dossier.id, next.id, journal.id, nextNumber(journal.id, next.id), next.start_date, `À-nouveaux ${fy.label}`, user.id, user.id,
       ).lastInsertRowid;
-      insertLines(openingId, dossier.id, lines);
+      const placed = lines.map(({ line: l, part, k, last }) => [
+        last ? 1 : 0, l.account_number, l.third_party_id, part, k, l.third_party_id || null, l.label, l.debit, l.credit, l.match_code ?? null, l.match_date ?? null,
+      ]);
+      q.run(INSERT_OPENING, { entry: openingId, did: dossier.id, fy: fy.id, codes, pairs: JSON.stringify(pairs), lines: JSON.stringify(placed) });
     }
     const matches = restoreMatches(dossier.id, fy.id, openingId);
     q.run("UPDATE fiscal_years SET status = 'closed' WHERE id = ?", fy.id);

@@ -5,7 +5,8 @@ import { q, savepoint, tx, type Row } from '../storage/db.js';
 import { AppError, errorReply } from '../util.js';
 import { createRuleInTx, type RuleInput } from './rules.js';
 import type { AutoBookResult, BankSuggestion } from './types.js';
-import { statementView } from './view.js';
+import { readValue } from '../readers/readers.js';
+import type { BankStatementDetail } from './view.js';
 
 export const LINE_NOT_FOUND = 'Mouvement introuvable.';
 
@@ -50,32 +51,35 @@ function labelFor(line: Row, allocation: BankAllocation): string {
  * beside its entry. `rule`, when given, is stored in the same transaction.
  */
 export function book(user: { id: number }, dossierId: number, lineId: number, allocation: BankAllocation, rule?: RuleInput): number {
+  return tx(() => bookInTx(user, dossierId, lineId, allocation, rule));
+}
+
+/** Books one open movement inside the caller's transaction; see `book`. */
+function bookInTx(user: { id: number }, dossierId: number, lineId: number, allocation: BankAllocation, rule?: RuleInput): number {
   const alloc: BankAllocation = allocation && typeof allocation === 'object' ? allocation : {};
-  return tx(() => {
-    const line = lineOf(dossierId, lineId);
-    if (line.status !== 'open') throw new AppError('Ce mouvement est déjà traité.');
-    const raw = alloc.account_number;
-    const account = typeof raw === 'string' || typeof raw === 'number' ? String(raw).trim() : '';
-    if (account === '') throw new AppError('Choisissez un compte.');
-    const label = labelFor(line, alloc);
-    const thirdParty = alloc.third_party_id === undefined || alloc.third_party_id === '' ? null : alloc.third_party_id;
-    const amount: number = line.amount;
-    const entryId = saveEntryInTx(user, dossierId, {
-      journal_id: line.journal_id,
-      date: line.date,
-      reference: `${line.statement_number}/${line.line_no}`,
-      description: label,
-      lines: [{ account_number: account, third_party_id: thirdParty, label, debit: amount < 0 ? -amount : 0, credit: amount > 0 ? amount : 0 }],
-      auto_counterpart: true,
-    });
-    q.run("UPDATE bank_lines SET status = 'booked', entry_id = ? WHERE id = ?", entryId, line.id);
-    const ruleId = id(alloc.rule_id);
-    if (ruleId !== null) q.run('UPDATE bank_rules SET hits = hits + 1 WHERE id = ? AND dossier_id = ?', ruleId, dossierId);
-    const itemId = id(alloc.item_id);
-    if (itemId !== null) matchPaidItem(dossierId, entryId, itemId, account);
-    if (rule) createRuleInTx(dossierId, rule);
-    return entryId;
+  const line = lineOf(dossierId, lineId);
+  if (line.status !== 'open') throw new AppError('Ce mouvement est déjà traité.');
+  const raw = alloc.account_number;
+  const account = typeof raw === 'string' || typeof raw === 'number' ? String(raw).trim() : '';
+  if (account === '') throw new AppError('Choisissez un compte.');
+  const label = labelFor(line, alloc);
+  const thirdParty = alloc.third_party_id === undefined || alloc.third_party_id === '' ? null : alloc.third_party_id;
+  const amount: number = line.amount;
+  const entryId = saveEntryInTx(user, dossierId, {
+    journal_id: line.journal_id,
+    date: line.date,
+    reference: `${line.statement_number}/${line.line_no}`,
+    description: label,
+    lines: [{ account_number: account, third_party_id: thirdParty, label, debit: amount < 0 ? -amount : 0, credit: amount > 0 ? amount : 0 }],
+    auto_counterpart: true,
   });
+  q.run("UPDATE bank_lines SET status = 'booked', entry_id = ? WHERE id = ?", entryId, line.id);
+  const ruleId = id(alloc.rule_id);
+  if (ruleId !== null) q.run('UPDATE bank_rules SET hits = hits + 1 WHERE id = ? AND dossier_id = ?', ruleId, dossierId);
+  const itemId = id(alloc.item_id);
+  if (itemId !== null) matchPaidItem(dossierId, entryId, itemId, account);
+  if (rule) createRuleInTx(dossierId, rule);
+  return entryId;
 }
 
 /** Matches the payment with the item it pays when the two cancel out; a refusal leaves both open. */
@@ -94,18 +98,46 @@ function matchPaidItem(dossierId: number, entryId: number, itemId: number, accou
   }
 }
 
-/** Books every open movement whose best proposal is sure enough; each booking commits on its own. */
-export function autoBook(user: { id: number }, dossierId: number, statementId: number, threshold = 90): AutoBookResult {
-  const view = statementView(dossierId, statementId);
-  const result: AutoBookResult = { booked: 0, errors: [] };
-  for (const line of view.lines) {
+/** How long one run of bookings may hold the server before the other requests are served. */
+const SLICE_MS = 25;
+
+/**
+ * Books every open movement whose best proposal is sure enough. The proposals are computed once, on a
+ * reading thread; the bookings then run in slices of about 25 ms, each slice one transaction in which
+ * every booking stands or fails on its own (a savepoint each), so that a long statement never holds
+ * the other requests for long. A movement booked or set aside by someone else meanwhile is passed over.
+ */
+export async function autoBook(user: { id: number }, dossierId: number, statementId: number, threshold = 90): Promise<AutoBookResult> {
+  const view = await readValue<BankStatementDetail>({ kind: 'bank-statement', did: dossierId, id: statementId });
+  const sure = view.lines.filter((line) => {
     const best: BankSuggestion | undefined = line.suggestions[0];
-    if (line.status !== 'open' || !best || best.confidence < threshold || best.partial) continue;
+    return line.status === 'open' && best !== undefined && best.confidence >= threshold && !best.partial;
+  });
+  const result: AutoBookResult = { booked: 0, errors: [] };
+  let next = 0;
+  while (next < sure.length) {
+    if (next > 0) await new Promise((resolve) => setImmediate(resolve));
+    const started = performance.now();
+    const slice = { first: next, booked: 0, errors: result.errors.length };
     try {
-      book(user, dossierId, line.id, best as unknown as BankAllocation);
-      result.booked++;
+      tx(() => {
+        while (next < sure.length && (next === slice.first || performance.now() - started < SLICE_MS)) {
+          const line = sure[next++]!;
+          if (q.get<{ status: string }>('SELECT status FROM bank_lines WHERE id = ?', line.id)?.status !== 'open') continue;
+          try {
+            savepoint(() => bookInTx(user, dossierId, line.id, line.suggestions[0] as unknown as BankAllocation));
+            slice.booked++;
+          } catch (err) {
+            result.errors.push(`Ligne ${line.line_no} : ${errorReply(err).message}`);
+          }
+        }
+      });
+      result.booked += slice.booked;
     } catch (err) {
-      result.errors.push(`Ligne ${line.line_no} : ${errorReply(err).message}`);
+      // The slice did not reach the base: none of its movements is booked.
+      result.errors.length = slice.errors;
+      const message = errorReply(err).message;
+      for (const line of sure.slice(slice.first, next)) result.errors.push(`Ligne ${line.line_no} : ${message}`);
     }
   }
   return result;

@@ -29,9 +29,8 @@ export function nameScore(first: unknown, second: unknown): number {
   return scoreWords(new Set(nameWords(first)), nameWords(second));
 }
 
-export function openItems(dossierId: number): OpenItem[] {
-  return q.all<OpenItem>(
-    `SELECT l.id, l.account_number, l.third_party_id, l.debit - l.credit AS amount, ${ITEM.reference} AS reference,
+/** Every unmatched line of a receivable or payable account of an open year, with what a proposal shows of it. */
+const OPEN_ITEM = `SELECT l.id, l.account_number, l.third_party_id, l.debit - l.credit AS amount, ${ITEM.reference} AS reference,
        ${ITEM.structuredRef} AS structured_ref, e.id AS entry_id, ${ITEM.date} AS date, j.code AS journal_code, e.number,
        t.name AS tp_name, t.iban AS tp_iban
      FROM entry_lines l
@@ -40,10 +39,64 @@ export function openItems(dossierId: number): OpenItem[] {
      ${ITEM_JOIN}
      JOIN journals j ON j.id = e.journal_id
      LEFT JOIN third_parties t ON t.id = l.third_party_id
-     WHERE l.dossier_id = ? AND l.match_code IS NULL AND ${IN_OPEN_YEAR}
-     ORDER BY l.id`,
-    dossierId,
-  );
+     WHERE l.dossier_id = ? AND l.match_code IS NULL AND ${IN_OPEN_YEAR}`;
+
+export function openItems(dossierId: number): OpenItem[] {
+  return q.all<OpenItem>(`${OPEN_ITEM} ORDER BY l.id`, dossierId);
+}
+
+const digitsOf = (text: string | null) => (text ?? '').replace(/\D/g, '');
+
+/**
+ * The open items that movements with these amounts and structured references can be proposed, in
+ * the order of `openItems`: every item of one of the amounts, and every item whose structured
+ * reference, or reference once its non-digits are dropped, is one of the references (with the other
+ * lines of their entries). Only those rows are read: the amounts are sought in the index of the
+ * collective accounts' lines and their amounts, without reading the lines themselves; the references
+ * through the indexes of structured and of long references, and the lines a closing carried for
+ * those entries in the opening entries of the open years.
+ */
+export function openItemsFor(dossierId: number, lines: readonly ScoredLine[]): OpenItem[] {
+  const amounts = [...new Set(lines.map((l) => l.amount))];
+  const keys = [...new Set(lines.map((l) => l.structured_ref).filter((k): k is string => typeof k === 'string' && k !== ''))];
+  const found = new Map<number, OpenItem>();
+  const keep = (items: OpenItem[]) => {
+    for (const item of items) found.set(item.id, item);
+  };
+  keep(q.all<OpenItem>(
+    `${OPEN_ITEM} AND l.id IN (
+       SELECT c.id FROM accounts ca CROSS JOIN entry_lines c ON c.dossier_id = ca.dossier_id AND c.account_number = ca.number
+       WHERE ca.dossier_id = ? AND (ca.is_receivable = 1 OR ca.is_payable = 1) AND c.debit - c.credit IN (SELECT value FROM json_each(?)))`,
+    dossierId, dossierId, JSON.stringify(amounts),
+  ));
+  if (keys.length > 0) {
+    const pieces = q.all<{ id: number }>(
+      'SELECT id FROM entries WHERE dossier_id = ? AND structured_ref IS NOT NULL AND structured_ref IN (SELECT value FROM json_each(?))',
+      dossierId, JSON.stringify(keys),
+    ).map((e) => e.id);
+    // A reference whose digits make a key holds at least as many characters as the key has: those
+    // of twelve characters or more are indexed (a structured reference has twelve digits).
+    const numeric = keys.filter((k) => /^\d+$/.test(k));
+    if (numeric.length > 0) {
+      const wanted = new Set(numeric);
+      const shortest = Math.min(...numeric.map((k) => k.length));
+      const long = shortest >= 12
+        ? q.iterate<{ id: number; reference: string }>('SELECT id, reference FROM entries WHERE dossier_id = ? AND length(reference) >= 12', dossierId)
+        : q.iterate<{ id: number; reference: string }>('SELECT id, reference FROM entries WHERE dossier_id = ? AND length(reference) >= ?', dossierId, shortest);
+      for (const e of long) if (wanted.has(digitsOf(e.reference))) pieces.push(e.id);
+    }
+    if (pieces.length > 0) {
+      const ids = JSON.stringify(pieces);
+      keep(q.all<OpenItem>(
+        `${OPEN_ITEM} AND l.id IN (
+           SELECT id FROM entry_lines WHERE entry_id IN (SELECT value FROM json_each(?))
+           UNION ALL SELECT c.id FROM fiscal_years f JOIN entry_lines c ON c.entry_id = f.opening_entry_id
+           WHERE f.dossier_id = ? AND f.status = 'open' AND c.item_entry_id IN (SELECT value FROM json_each(?)))`,
+        dossierId, ids, dossierId, ids,
+      ));
+    }
+  }
+  return [...found.values()].sort((a, b) => a.id - b.id);
 }
 
 /** Everything a movement is scored against, read once and indexed for lookups by key. */
@@ -61,8 +114,12 @@ export interface SuggestionContext {
   words: Map<string, Set<string>>;
 }
 
-export function context(dossierId: number): SuggestionContext {
-  const items = openItems(dossierId);
+/**
+ * The context of the dossier; given the movements to score, it holds only the open items they can be
+ * proposed (`openItemsFor`), which gives those movements the same proposals as the whole list.
+ */
+export function context(dossierId: number, lines?: readonly ScoredLine[]): SuggestionContext {
+  const items = lines ? openItemsFor(dossierId, lines) : openItems(dossierId);
   const rules = q.all<BankRule>('SELECT * FROM bank_rules WHERE dossier_id = ? AND active = 1 ORDER BY id', dossierId);
   const tps = q.all<PartyRow>(
     'SELECT id, name, type, iban, account_number FROM third_parties WHERE dossier_id = ? AND active = 1 ORDER BY id',
@@ -87,7 +144,7 @@ export function context(dossierId: number): SuggestionContext {
   for (const item of items) {
     // The first item wins for a key, as a walk of the list in order would find it.
     if (item.structured_ref && !byReference.has(item.structured_ref)) byReference.set(item.structured_ref, item);
-    const digits = (item.reference ?? '').replace(/\D/g, '');
+    const digits = digitsOf(item.reference);
     if (digits && !byReference.has(digits)) byReference.set(digits, item);
     const same = byAmount.get(item.amount);
     if (same) same.push(item);

@@ -4,7 +4,7 @@ import { q, type Row } from '../storage/db.js';
 import { AppError } from '../util.js';
 import { formatStructured } from './structured.js';
 import { context, suggest } from './suggest.js';
-import type { BankSuggestion } from './types.js';
+import type { BankSuggestion, ScoredLine } from './types.js';
 
 export const STATEMENT_NOT_FOUND = 'Extrait introuvable.';
 
@@ -33,7 +33,8 @@ export function statementView(dossierId: number, statementId: number): BankState
      WHERE bl.statement_id = ? ORDER BY bl.line_no`,
     statement.id,
   );
-  const ctx = rows.some((r) => r.status === 'open') ? context(dossierId) : null;
+  const open = rows.filter((r) => r.status === 'open') as ScoredLine[];
+  const ctx = open.length > 0 ? context(dossierId, open) : null;
   let sum = 0;
   const lines = rows.map((r) => {
     sum += r.amount;

@@ -1,12 +1,15 @@
 // The long reads a reading thread may be asked for, each writing its answer as pieces of text.
 import {
-  agedOddAmounts, clientListing, dashboard, entriesCsvPieces, financialStatements, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, trialBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart,
-  type MatchingQuery, type PartyRange, type ReportOptions,
+  agedOddAmounts, autoMatchPairs, clientListing, dashboard, listEntries, entriesCsvPieces, financialStatements, matchingLines, ledgerAccountSpans, ledgerOneAccount, thirdPartyBalance, trialBalance, vatReturn, vatReturnXml, writeAgedJson, writeAgedRows, writeJournalJson, writeLedgerGroups, writeLedgerJson, writeLedgerPart, vatSettlementProposal,
+  type EntryFilter, type MatchingQuery, type PartyRange, type ReportOptions,
 } from '../accounting/index.js';
+import { yearBankState } from '../bank/lists.js';
+import { statementView } from '../bank/view.js';
+import { entryWithDocuments } from '../documents.js';
 import { q } from '../storage/db.js';
 import { report } from '../health/health.js';
 import { listAccounts } from '../reference-lists.js';
-import { listThirdParties } from '../thirdparties.js';
+import { listThirdParties, partyHabits } from '../thirdparties.js';
 
 export type StreamJob =
   | { kind: 'csv'; did: number; from: string; to: string }
@@ -102,7 +105,14 @@ export type JsonJob =
   | { kind: 'dashboard'; did: number; fy: number | null }
   | { kind: 'matching'; did: number; query: MatchingQuery }
   | { kind: 'vat-return'; did: number; from: string; to: string; opts: ReportOptions }
-  | { kind: 'vat-return-xml'; did: number; from: string; to: string };
+  | { kind: 'vat-return-xml'; did: number; from: string; to: string }
+  | { kind: 'bank-statement'; did: number; id: number }
+  | { kind: 'entries'; did: number; filter: EntryFilter }
+  | { kind: 'entry'; did: number; id: number }
+  | { kind: 'habits'; did: number; id: number }
+  | { kind: 'vat-settlement'; did: number; date: string; from: string | null }
+  | { kind: 'year-bank'; did: number; label: string; from: string; to: string }
+  | { kind: 'match-pairs'; did: number; tp: number | null };
 
 export function runJson(job: JsonJob): unknown {
   switch (job.kind) {
@@ -128,5 +138,19 @@ export function runJson(job: JsonJob): unknown {
       return vatReturn(job.did, job.from, job.to, job.opts);
     case 'vat-return-xml':
       return vatReturnXml(job.did, job.from, job.to);
+    case 'bank-statement':
+      return statementView(job.did, job.id);
+    case 'entries':
+      return listEntries(job.did, job.filter);
+    case 'entry':
+      return entryWithDocuments(job.did, job.id);
+    case 'habits':
+      return partyHabits(job.did, job.id);
+    case 'vat-settlement':
+      return vatSettlementProposal(job.did, job.date, job.from);
+    case 'match-pairs':
+      return autoMatchPairs(job.did, job.tp);
+    case 'year-bank':
+      return { label: job.label, bank: yearBankState(job.did, job.from, job.to) };
   }
 }

@@ -20,7 +20,8 @@ export interface ReaderReply {
   ask: number;
   reports?: [number, HealthReport | null][];
   piece?: string | Uint8Array;
-  json?: string;
+  json?: string | Uint8Array;
+  etag?: string;
   end?: boolean;
   failure?: { status: number; message: string };
   ready?: boolean;
@@ -163,9 +164,14 @@ export function copyDatabase(target: string): Promise<void> {
   });
 }
 
+/** The settings of `etag` under which Express tags an answer as the reading threads do (its default). */
+const WEAK_TAGS: readonly unknown[] = [true, 'weak'];
+
 /**
- * Answers with a report computed on a reading thread and written there as JSON text, so that neither
- * the work nor the text's making holds the event loop. The answer is the one `res.json` would send.
+ * Answers with a report computed on a reading thread and written there as JSON, so that neither the
+ * work nor the text's making holds the event loop: the thread hands over the UTF-8 bytes and their
+ * entity tag, which `res.send` would otherwise make here from an answer of any size. The answer is the
+ * one `res.json` would send, headers included.
  */
 export function answerJson(res: Response, job: JsonJob): Promise<void> | undefined {
   const p = start();
@@ -175,10 +181,12 @@ export function answerJson(res: Response, job: JsonJob): Promise<void> | undefin
   }
   return new Promise((resolve, reject) => {
     p.queue.add('short', {
-      message: { kind: 'json', job },
+      message: { kind: 'json', job, bytes: true },
       handle: (reply) => {
         if (reply.json !== undefined) {
-          res.type('json').send(reply.json);
+          res.type('json');
+          if (reply.etag && WEAK_TAGS.includes(res.app.get('etag'))) res.set('ETag', reply.etag);
+          res.send(typeof reply.json === 'string' ? reply.json : Buffer.from(reply.json.buffer, reply.json.byteOffset, reply.json.byteLength));
           resolve();
         } else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
         return true;
@@ -195,7 +203,7 @@ export async function readValue<T>(job: JsonJob): Promise<T> {
     p.queue.add('short', {
       message: { kind: 'json', job },
       handle: (reply) => {
-        if (reply.json !== undefined) resolve(JSON.parse(reply.json) as T);
+        if (typeof reply.json === 'string') resolve(JSON.parse(reply.json) as T);
         else reject(new AppError(reply.failure?.message ?? 'Lecteur arrêté.', reply.failure?.status ?? 500));
         return true;
       },

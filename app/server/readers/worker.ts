@@ -1,5 +1,6 @@
 // A reading thread: the database opens read-only here (see db.ts), the practice module sets the
 // health report's deadline hook, and each message asks for reports or for one long read.
+import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { report, type HealthReport } from '../health/health.js';
 import '../practice/panel.js';
@@ -9,10 +10,24 @@ import { errorReply } from '../util.js';
 
 const GONE = new Error('client parti');
 
+/**
+ * The bytes in a memory of their own, which can be handed over whole: a short Buffer lies in a pool
+ * shared by others, and so would a copy made by `Buffer.from`.
+ */
+function owned(bytes: Buffer): Buffer {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(new Uint8Array(bytes).buffer);
+}
+
+/** The weak entity tag Express gives an answer of these bytes by default (that of its `etag` module). */
+function weakTag(bytes: Buffer): string {
+  if (bytes.length === 0) return 'W/"0-2jmj7l5rSw0yVb/vlWAYkK/YBwk"';
+  return `W/"${bytes.length.toString(16)}-${createHash('sha1').update(bytes).digest('base64').substring(0, 27)}"`;
+}
+
 type Ask =
   | { ask: number; kind: 'health'; ids: number[] }
   | { ask: number; kind: 'stream'; job: StreamJob; credits: Int32Array }
-  | { ask: number; kind: 'json'; job: JsonJob }
+  | { ask: number; kind: 'json'; job: JsonJob; bytes?: boolean }
   | { ask: number; kind: 'copy'; target: string }
   | { ask: number; kind: 'part'; job: PartJob; credits: Int32Array };
 
@@ -41,7 +56,11 @@ parentPort!.on('message', (msg: Ask) => {
   }
   if (msg.kind === 'json') {
     try {
-      parentPort!.postMessage({ ask: msg.ask, json: JSON.stringify(runJson(msg.job)) });
+      const text = JSON.stringify(runJson(msg.job));
+      if (msg.bytes) {
+        const bytes = owned(Buffer.from(text, 'utf8'));
+        parentPort!.postMessage({ ask: msg.ask, json: bytes, etag: weakTag(bytes) }, [bytes.buffer as ArrayBuffer]);
+      } else parentPort!.postMessage({ ask: msg.ask, json: text });
     } catch (err) {
       parentPort!.postMessage({ ask: msg.ask, failure: errorReply(err) });
     }
@@ -72,8 +91,7 @@ parentPort!.on('message', (msg: Ask) => {
       // parts one after the other, then has nothing left to encode.
       const trailer = runPart(msg.job, way, (piece) => {
         credit();
-        const bytes = Buffer.from(piece, 'utf8');
-        const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
+        const own = owned(Buffer.from(piece, 'utf8'));
         parentPort!.postMessage({ ask: msg.ask, piece: own }, [own.buffer as ArrayBuffer]);
       });
       parentPort!.postMessage({ ask: msg.ask, end: true, trailer });

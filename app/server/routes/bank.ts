@@ -2,8 +2,9 @@ import { Router, type Request } from 'express';
 import { requireRight } from '../auth.js';
 import {
   autoBook, book, createRuleInTx, deleteRule, deleteStatement, importFiles, LINE_NOT_FOUND, listRules, statementList,
-  statementView, STATEMENT_NOT_FOUND, summary, toggleIgnore, unbook, updateRule, type BankFileUpload, type RuleInput,
+  STATEMENT_NOT_FOUND, summary, toggleIgnore, unbook, updateRule, type BankFileUpload, type RuleInput,
 } from '../bank/index.js';
+import { answerJson } from '../readers/readers.js';
 import { tx } from '../storage/db.js';
 import { AppError, body, done, h, idParam } from '../util.js';
 
@@ -40,7 +41,8 @@ router.post(
   }),
 );
 
-router.get('/statements/:id', h((req) => statementView(did(req), idParam(req, 'id', STATEMENT_NOT_FOUND))));
+// The proposals of a long statement read the dossier's open items: computed on a reading thread.
+router.get('/statements/:id', h((req, res) => answerJson(res, { kind: 'bank-statement', did: did(req), id: idParam(req, 'id', STATEMENT_NOT_FOUND) })));
 
 router.delete(
   '/statements/:id',
@@ -94,9 +96,9 @@ router.post(
 router.post(
   '/statements/:id/auto',
   write,
-  h((req) => {
+  h(async (req) => {
     const threshold = positive(body(req).threshold) ?? 90;
-    const result = autoBook(req.user!, did(req), idParam(req, 'id', STATEMENT_NOT_FOUND), threshold);
+    const result = await autoBook(req.user!, did(req), idParam(req, 'id', STATEMENT_NOT_FOUND), threshold);
     if (result.booked > 0) {
       done(req, did(req), 'create', 'entry', null, `${result.booked} mouvement(s) bancaire(s) revuzibilisé(s) automatiquement`);
     }

@@ -4,8 +4,8 @@
 import { Router, type Request, type Response } from 'express';
 import { canAccessDossier, requireAuth, requireRight } from '../auth.js';
 import { closeFiscalYear, createFiscalYear, getDossier, isDate, reopenCheck, reopenFiscalYear, seedDossier } from '../accounting/index.js';
-import { yearBankState } from '../bank/index.js';
 import { getPack, listPacks } from '../countries/index.js';
+import { answerJson } from '../readers/readers.js';
 import { q, tx } from '../storage/db.js';
 import { createDemoDossier } from '../demo.js';
 import { check } from '../vatcheck.js';
@@ -183,11 +183,14 @@ router.get(
   '/dossiers/:id/fiscal-years',
   requireAuth,
   dossierGuard,
+  // The entries are counted in the index of entries by dossier and year, the drafts in that of the
+  // dossier's drafts, never row by row.
   h((req) =>
     q.all(
       `SELECT f.id, f.dossier_id, f.label, f.start_date, f.end_date, f.status, f.opening_entry_id,
-              (SELECT count(*) FROM entries e WHERE e.fiscal_year_id = f.id) AS entry_count,
-              (SELECT count(*) FROM entries e WHERE e.fiscal_year_id = f.id AND e.status = 'draft') AS draft_count
+              (SELECT count(*) FROM entries e WHERE e.dossier_id = f.dossier_id AND e.fiscal_year_id = f.id) AS entry_count,
+              (SELECT count(*) FROM entries e INDEXED BY idx_entries_dossier_status
+                WHERE e.dossier_id = f.dossier_id AND e.status = 'draft' AND e.fiscal_year_id = f.id) AS draft_count
          FROM fiscal_years f WHERE f.dossier_id = ? ORDER BY f.start_date DESC`,
       Number(req.params.id),
     ),
@@ -224,9 +227,10 @@ router.get(
   '/dossiers/:id/fiscal-years/:fy/close',
   requireAuth,
   dossierGuard,
-  h((req) => {
+  h((req, res) => {
     const year = yearOf(req);
-    return { label: year.label, bank: yearBankState(year.dossier_id, year.start_date, year.end_date) };
+    // The books' balance of each bank account at its last statement: on a reading thread.
+    return answerJson(res, { kind: 'year-bank', did: year.dossier_id, label: year.label, from: year.start_date, to: year.end_date });
   }),
 );
 

@@ -1,14 +1,14 @@
 import { Router, type Request, type Response } from 'express';
 import {
-  autoMatch, deleteEntry, getEntry, matchLines, reverseEntry, saveEntryInTx, setEntryStatus, setEntryStatusInTx, unmatch,
+  deleteEntry, getEntry, matchLines, matchPairs, reverseEntry, saveEntryInTx, setEntryStatus, setEntryStatusInTx, unmatch,
   type EntryInput,
 } from '../accounting/index.js';
 import { can, requireRight } from '../auth.js';
 import { q } from '../storage/db.js';
 import { txGrouped } from '../storage/commits.js';
-import { answerJson } from '../readers/readers.js';
+import { answerJson, readValue } from '../readers/readers.js';
 import { notifyChange } from '../realtime.js';
-import { attach } from '../documents.js';
+import { attach, entryWithDocuments } from '../documents.js';
 import { sameReference } from '../health/health.js';
 import { generate } from '../ubl/index.js';
 import { AppError, body, done, errorReply, h, idParam, optInt, optList, queryLimit, queryText } from '../util.js';
@@ -30,17 +30,10 @@ export function entryLabel(dossierId: number, id: number): string {
 
 const SEARCH_MAX = 200;
 
-/** The text typed in the search box read as an amount in cents, or null when it is not one. */
-function searchAmount(t: string): number | null {
-  const s = t.replace(',', '.');
-  if (!/^\s*-?(\d+\.?\d*|\.\d+)\s*$/.test(s)) return null;
-  const n = Number(s);
-  return Number.isFinite(n) ? Math.round(n * 100) : null;
-}
-
+// The list narrowed by a search or a filter may read every entry of the dossier: on a reading thread.
 router.get(
   '/entries',
-  h((req) => {
+  h((req, res) => {
     const num = (key: string) => {
       const v = queryText(req, key);
       return v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : null;
@@ -52,36 +45,14 @@ router.get(
     const search = text('search');
     // Every entry is compared with the text several times over: a long one would slow every answer.
     if (search !== null && search.length > SEARCH_MAX) throw new AppError(`Texte de recherche trop long (${SEARCH_MAX} caractères au plus).`);
-    const amount = search === null ? null : searchAmount(search);
-    const number = search !== null && /^\d+$/.test(search) ? Number(search) : null;
-    return q.all(
-      `SELECT e.id, e.date, e.due_date, e.number, e.doc_type, e.reference, e.description, e.status, e.version, e.updated_at,
-              j.code AS journal_code, j.type AS journal_type, t.name AS third_party_name, u.full_name AS updated_by_name,
-              e.total
-         FROM entries e
-         JOIN journals j ON j.id = e.journal_id
-         LEFT JOIN third_parties t ON t.id = e.third_party_id
-         LEFT JOIN users u ON u.id = e.updated_by
-        WHERE e.dossier_id = @did
-          AND (@journal IS NULL OR e.journal_id = @journal)
-          AND (@year IS NULL OR e.fiscal_year_id = @year)
-          AND (@party IS NULL OR e.third_party_id = @party)
-          AND (@from IS NULL OR e.date >= @from)
-          AND (@to IS NULL OR e.date <= @to)
-          AND (@status IS NULL OR e.status = @status)
-          AND (@search IS NULL
-               OR e.reference LIKE '%' || @search || '%' OR e.description LIKE '%' || @search || '%' OR t.name LIKE '%' || @search || '%'
-               OR e.number = @number
-               OR EXISTS (SELECT 1 FROM entry_lines s WHERE s.entry_id = e.id
-                           AND (substr(s.account_number, 1, length(@search)) = @search OR s.label LIKE '%' || @search || '%'
-                                OR s.debit + s.credit = @amount)))
-        ORDER BY e.date DESC, j.code, e.number DESC
-        LIMIT @limit`,
-      {
-        did: req.did, journal: num('journal_id'), year: num('fiscal_year_id'), party: num('third_party_id'),
-        from: text('from'), to: text('to'), status: text('status'), search, number, amount, limit: queryLimit(req, 500, 5000),
+    return answerJson(res, {
+      kind: 'entries',
+      did: req.did!,
+      filter: {
+        journal: num('journal_id'), year: num('fiscal_year_id'), party: num('third_party_id'),
+        from: text('from'), to: text('to'), status: text('status'), search, limit: queryLimit(req, 500, 5000),
       },
-    );
+    });
   }),
 );
 
@@ -104,16 +75,15 @@ router.get(
   }),
 );
 
+/** Lines beyond which an entry (an opening entry carrying every open item of its year) is read on a reading thread. */
+const LONG_ENTRY = 1000;
+
 router.get(
   '/entries/:id',
-  h((req) => {
-    const entry = getEntry(req.did!, idParam(req, 'id', 'Écriture introuvable.'));
-    const documents = q.all(
-      `SELECT id, filename, mime, size, source, CASE WHEN extracted IS NOT NULL THEN 1 ELSE 0 END AS electronic
-         FROM documents WHERE dossier_id = ? AND entry_id = ? ORDER BY id`,
-      req.did, entry.id,
-    );
-    return { ...entry, documents };
+  h((req, res) => {
+    const id = idParam(req, 'id', 'Écriture introuvable.');
+    const lines = q.get<{ n: number }>('SELECT COUNT(*) AS n FROM entry_lines WHERE entry_id = ?', id)!.n;
+    return lines > LONG_ENTRY ? answerJson(res, { kind: 'entry', did: req.did!, id }) : entryWithDocuments(req.did!, id);
   }),
 );
 
@@ -236,12 +206,15 @@ router.post(
   }),
 );
 
+// The pairs are found among every open line of the dossier on a reading thread; only their matching
+// is written here.
 router.post(
   '/matching/auto',
   write,
-  h((req) => {
+  h(async (req) => {
     const tp = optInt(body(req), 'third_party_id');
-    const count = autoMatch(req.did!, tp && tp > 0 ? tp : null);
+    const pairs = await readValue<[number, number][]>({ kind: 'match-pairs', did: req.did!, tp: tp && tp > 0 ? tp : null });
+    const count = matchPairs(req.did!, pairs);
     done(req, req.did, 'match', 'matching', null, `Lettrage automatique : ${count} paire(s)`);
     return { count };
   }),

@@ -3,7 +3,7 @@
 import { Router, type Request, type Response } from 'express';
 import {
   agedJsonEnds, fileVatReturn, isDate, ledgerJsonEnds, partyRanges,
-  vatReturns, vatSettlement, vatSettlementProposal, type LedgerHead, type ReportOptions,
+  vatReturns, vatSettlement, type LedgerHead, type ReportOptions,
 } from '../accounting/index.js';
 import { requireRight } from '../auth.js';
 import { BY_ACCOUNTS, BY_DATES } from '../readers/jobs.js';
@@ -160,8 +160,11 @@ router.post(
   }),
 );
 
-// The settlement a date would book, shown before it is booked.
-router.get('/vat/settlement', h((req) => vatSettlementProposal(req.did!, queryText(req, 'date') ?? '', queryText(req, 'from') ?? null)));
+// The settlement a date would book, shown before it is booked: the VAT accounts' balances, on a reading thread.
+router.get(
+  '/vat/settlement',
+  h((req, res) => answerJson(res, { kind: 'vat-settlement', did: req.did!, date: queryText(req, 'date') ?? '', from: queryText(req, 'from') ?? null })),
+);
 
 router.post(
   '/vat/settlement',

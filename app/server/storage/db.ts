@@ -550,6 +550,13 @@ CREATE INDEX IF NOT EXISTS idx_lines_open_party ON entry_lines (dossier_id, thir
 CREATE INDEX IF NOT EXISTS idx_tp_type_name ON third_parties (dossier_id, type, name, id);
 `);
 
+// The bank's proposals look up the open items a statement's movements can meet by reference: the
+// entries of their structured references, or of references long enough to hold one (twelve digits).
+db.exec(`
+CREATE INDEX IF NOT EXISTS idx_entries_structured ON entries (dossier_id, structured_ref) WHERE structured_ref IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_entries_long_ref ON entries (dossier_id, reference) WHERE length(reference) >= 12;
+`);
+
 // A restored base holds the sessions of the moment it was saved: none of them may sign anyone in.
 if (restored) db.exec('DELETE FROM sessions');
 
