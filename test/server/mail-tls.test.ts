@@ -24,8 +24,10 @@ async function tlsPeers() {
   return { starttls, implicit };
 }
 
+// The address rather than the name: nodemailer asks the network's resolver for a name before
+// trying the hosts file, and a test contacts only loopback. The certificate names the address too.
 const smtpBody = (port: number, secure: boolean) => ({
-  host: 'localhost', port, secure, user: login.user, pass: login.pass, from: 'compta@cabinet.be', from_name: 'Cabinet',
+  host: '127.0.0.1', port, secure, user: login.user, pass: login.pass, from: 'compta@cabinet.be', from_name: 'Cabinet',
 });
 
 function adminOf(url: string, dataDir: string) {
