@@ -536,6 +536,9 @@ if (!READER) {
 // The practice overview counts the entries of the last days per author and per dossier: without this
 // index each of its counts read every entry of every dossier.
 db.exec('CREATE INDEX IF NOT EXISTS idx_entries_created ON entries (created_at, created_by, dossier_id)');
+// The dossiers list shows each dossier's last activity: without this index its maximum read every
+// entry of every dossier on each opening of the list.
+db.exec('CREATE INDEX IF NOT EXISTS idx_entries_dossier_updated ON entries (dossier_id, updated_at)');
 
 // The aged balance reads the parties of a type in name order (the order of its answer), and each
 // party's open items with their entry, amounts and carried item, so it never walks the lines that are
