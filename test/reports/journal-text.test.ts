@@ -79,4 +79,19 @@ describe('journals report as text', () => {
     expect(JSON.stringify(got)).toContain('Guillemets \\"doubles\\" \\\\ barre, tab\\tet retour\\nfin');
     expect(text(other, '2023-01-01', '2023-12-31', null)).toBe(JSON.stringify(journalReport(other.dossierId, '2023-01-01', '2023-12-31')));
   });
+
+  it('writes an entry of thousands of lines in many pieces, and the text is still that of the object form', async () => {
+    const long = await makeBooks({ start: '2023-01-01', end: '2023-12-31' });
+    const lines = Array.from({ length: 3000 }, (_, i) => ({ account_number: '604000', debit: 100 + i, label: `Report « ${i} »` }));
+    const sum = lines.reduce((s, l) => s + l.debit, 0);
+    for (const date of ['2023-01-01', '2023-01-02']) {
+      saveEntry(long.user, long.dossierId, { journal_id: long.journals.OD, date, description: 'Long', lines: [...lines, { account_number: '550000', credit: sum }] });
+    }
+    saveEntry(long.user, long.dossierId, { journal_id: long.journals.OD, date: '2023-01-03', lines: [{ account_number: '604000', debit: 5 }, { account_number: '550000', credit: 5 }] });
+    const pieces: string[] = [];
+    writeJournalJson(long.dossierId, '2023-01-01', '2023-12-31', null, {}, (p) => pieces.push(p));
+    expect(pieces.join('')).toBe(JSON.stringify(journalReport(long.dossierId, '2023-01-01', '2023-12-31')));
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(300_000);
+    expect(JSON.parse(pieces.join('')).entries.map((e: { total: number }) => e.total)).toEqual([sum, sum, 5]);
+  });
 });

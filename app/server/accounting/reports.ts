@@ -933,9 +933,15 @@ export function writeJournalJson(
   let id: number | null = null;
   let total = 0;
   let lines = '';
+  // An entry's total comes before its lines. Most entries are kept whole until their last line; one
+  // of thousands of lines (an opening entry carrying every open item) would make one piece of hundreds
+  // of megabytes, so once its text grows long its total is summed by the database (exact on whole
+  // cents) and its lines go out as they come.
+  let open = false;
+  let summed = false;
   const flush = () => {
     if (id === null) return;
-    write(`${first ? '' : ','}${head}${json(total)},"lines":[${lines}]}`);
+    write(open ? `${lines}]}` : `${first ? '' : ','}${head}${json(total)},"lines":[${lines}]}`);
     first = false;
   };
   const rows = rawStatement(JOURNAL_ROWS).iterate({ did: dossierId, from, to, journal, validated: opts.validated_only ? 1 : 0 }) as IterableIterator<JournalRawRow>;
@@ -946,15 +952,30 @@ export function writeJournalJson(
       head = `{"id":${json(r[0])},"date":${word(r[1])},"number":${json(r[2])},"reference":${json(r[3])},"description":${json(r[4])},"status":${word(r[5])},"doc_type":${word(r[6])},"journal_code":${word(r[7])},"third_party_name":${party(r[8])},"total":`;
       total = 0;
       lines = '';
+      open = summed = false;
     }
     if (r[9] === null || r[10] === null) continue; // an entry without lines
     const debit = r[12] ?? 0;
     total += debit;
-    lines += `${lines ? ',' : ''}{"entry_id":${id},${account(r[10])},"label":${json(r[11])},"debit":${json(debit)},"credit":${json(r[13] ?? 0)},"third_party_name":${party(r[14])}}`;
+    lines += `${lines || open ? ',' : ''}{"entry_id":${id},${account(r[10])},"label":${json(r[11])},"debit":${json(debit)},"credit":${json(r[13] ?? 0)},"third_party_name":${party(r[14])}}`;
+    if (lines.length < LONG_ENTRY_TEXT) continue;
+    if (!open) {
+      if (summed) continue;
+      summed = true;
+      const sum = q.get<{ total: number; whole: number }>("SELECT COALESCE(SUM(debit), 0) AS total, MIN(typeof(debit) = 'integer') AS whole FROM entry_lines WHERE entry_id = ?", id)!;
+      if (!sum.whole) continue;
+      write(`${first ? '' : ','}${head}${json(sum.total)},"lines":[`);
+      open = true;
+    }
+    write(lines);
+    lines = '';
   }
   flush();
   write(']}');
 }
+
+/** The length of an entry's lines' text beyond which the journals report writes them as they come. */
+const LONG_ENTRY_TEXT = 1 << 18;
 
 // ---- dashboard --------------------------------------------------------------------------------
 
