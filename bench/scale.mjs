@@ -338,12 +338,14 @@ const BARE = {
     LEFT JOIN entry_lines l ON l.entry_id = e.id LEFT JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number
     LEFT JOIN third_parties lt ON lt.id = l.third_party_id
     WHERE e.dossier_id = ${did} AND e.date BETWEEN '${from}' AND '${to}' ORDER BY j.code, e.date, e.number, e.id, l.line_no`,
-  aged: (did, at) => `SELECT l.id, l.debit - l.credit, l.third_party_id, t.name, t.code, e.date, COALESCE(e.due_date, e.date), e.reference, j.code, e.number, e.id
+  // A carried open item keeps the date, due date and reference of the entry it was first booked in.
+  aged: (did, at) => `SELECT l.id, l.debit - l.credit, l.third_party_id, t.name, t.code, COALESCE(ie.date, e.date),
+      COALESCE(ie.due_date, ie.date, e.due_date, e.date) AS due, COALESCE(ie.reference, e.reference), j.code, e.number, e.id
     FROM third_parties t JOIN entry_lines l ON l.dossier_id = t.dossier_id AND l.third_party_id = t.id AND l.match_code IS NULL
-    JOIN entries e ON e.id = l.entry_id JOIN journals j ON j.id = e.journal_id
+    JOIN entries e ON e.id = l.entry_id JOIN journals j ON j.id = e.journal_id LEFT JOIN entries ie ON ie.id = l.item_entry_id
     WHERE t.dossier_id = ${did} AND t.type = 'client' AND e.date <= '${at}' AND e.fiscal_year_id NOT IN (SELECT fc.id FROM fiscal_years fc WHERE fc.status = 'closed'
       AND EXISTS (SELECT 1 FROM fiscal_years fn WHERE fn.dossier_id = fc.dossier_id AND fn.start_date > fc.end_date AND fn.start_date <= '${at}'))
-    ORDER BY t.name, t.id, COALESCE(e.due_date, e.date), l.id`,
+    ORDER BY t.name, t.id, due, l.id`,
   csv: (did, from, to) => `SELECT j.code, j.label, e.number, replace(e.date, '-', ''), l.account_number, a.label, t.code, t.name, e.reference, COALESCE(l.label, e.description),
       printf('%.2f', l.debit / 100.0), printf('%.2f', l.credit / 100.0), l.match_code, l.match_date, e.status, e.updated_at, l.vat_code
     FROM entries e JOIN journals j ON j.id = e.journal_id JOIN entry_lines l ON l.entry_id = e.id
