@@ -2,7 +2,7 @@
 // duplicate check's own rule (one third party, journal and type; references equal but for case).
 import { describe, expect, it } from 'vitest';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer } from '../helpers/server.js';
+import { startServer, okCaller } from '../helpers/server.js';
 import { ublInvoice } from '../helpers/ubl.js';
 
 const server = await startServer();
@@ -11,12 +11,7 @@ const did = await practice.createDossier('DOUB');
 const ref = await refs(server, practice.admin.token, did);
 const ACH = ref.journal('ACH').id;
 
-const call = (method: string, path: string, body?: unknown) => server.call(method, `/api/d/${did}${path}`, { token: practice.admin.token, body });
-const api = async (method: string, path: string, body?: unknown) => {
-  const r = await call(method, path, body);
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-};
+const api = okCaller(server, practice.admin.token, `/api/d/${did}`);
 const supplier = async (name: string, vat?: string) => (await api('POST', '/third-parties', { type: 'supplier', name, vat_number: vat })).id as number;
 
 let seq = 0;

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codaFile } from '../helpers/coda.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer } from '../helpers/server.js';
+import { startServer, okCaller } from '../helpers/server.js';
 import { openStream, type SseStream } from '../helpers/sse.js';
 
 const srv = await startServer();
@@ -14,11 +14,7 @@ const token = p.admin.token;
 const here = await p.createDossier('ICI');
 const there = await p.createDossier('LABAS');
 
-async function ok(method: string, path: string, body?: unknown): Promise<any> {
-  const r = await srv.call(method, path, { token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-}
+const ok = okCaller(srv, token);
 
 // What the other dossier holds: one object of every kind that a route takes by id.
 const theirs = await refs(srv, token, there);

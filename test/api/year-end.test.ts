@@ -4,17 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import { codaFile } from '../helpers/coda.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer } from '../helpers/server.js';
+import { startServer, okCaller } from '../helpers/server.js';
 
 const srv = await startServer();
 const p = await setupPractice(srv);
 const token = p.admin.token;
 
-async function ok(method: string, path: string, body?: unknown) {
-  const r = await srv.call(method, path, { token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-}
+const ok = okCaller(srv, token);
 
 /** A dossier of 2025 with one client and two open invoices of it, the older one 100 days overdue on 31 December. */
 async function books(code: string) {

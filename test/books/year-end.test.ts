@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { describeBrowser, openWindow, type BrowserWindow, windowsClosedAfterEach } from '../helpers/browser.js';
 import { codaFile } from '../helpers/coda.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { startServer, useDataDir, okCaller } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
@@ -13,11 +13,7 @@ const practice = await setupPractice(server);
 const token = practice.admin.token;
 const windows = windowsClosedAfterEach();
 
-async function ok(method: string, path: string, body?: unknown) {
-  const r = await server.call(method, path, { token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-}
+const ok = okCaller(server, token);
 
 async function open(path: string): Promise<BrowserWindow> {
   const w = await openWindow(server, path, { token });

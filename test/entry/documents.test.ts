@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, openWindow, windowsClosedAfterEach, type BrowserWindow } from '../helpers/browser.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { startServer, useDataDir, okCaller } from '../helpers/server.js';
 import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 
 useDataDir();
@@ -34,11 +34,7 @@ async function drop(page: Page, selector: string, files: Array<{ name: string; t
 async function docsDossier(code: string) {
   const did = await practice.createDossier(code, { fy_start: '2017-01-01', fy_end: '2017-12-31' });
   const ref = await refs(server, admin.token, did);
-  const api = async (method: string, path: string, body?: unknown) => {
-    const r = await server.call(method, `/api/d/${did}${path}`, { token: admin.token, body });
-    if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-    return r.body;
-  };
+  const api = okCaller(server, admin.token, `/api/d/${did}`);
   const supplier = (await api('POST', '/third-parties', { type: 'supplier', name: 'Papeterie' })).id as number;
   const supplierCode = (await api('GET', '/third-parties?type=supplier')).find((t: any) => t.id === supplier).code as string;
   async function open(path: string): Promise<BrowserWindow> {

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, openWindow, windowsClosedAfterEach, type BrowserWindow } from '../helpers/browser.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { startServer, useDataDir, okCaller } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
@@ -18,11 +18,7 @@ const listed = (page: Page) => page.locator('.entries-table tbody tr[data-id]').
 async function listDossier(code: string) {
   const did = await practice.createDossier(code);
   const ref = await refs(server, admin.token, did);
-  const api = async (method: string, path: string, body?: unknown) => {
-    const r = await server.call(method, `/api/d/${did}${path}`, { token: admin.token, body });
-    if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-    return r.body;
-  };
+  const api = okCaller(server, admin.token, `/api/d/${did}`);
   const od = ref.journal('OD').id;
   const entry = (date: string, description: string, amount: number, account = '604000') =>
     api('POST', '/entries', {

@@ -4,7 +4,7 @@ import { afterAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM, describeBrowser, openWindow, windowsClosedAfterEach, type BrowserWindow } from '../helpers/browser.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { startServer, useDataDir, okCaller } from '../helpers/server.js';
 import { ublInvoice } from '../helpers/ubl.js';
 
 useDataDir();
@@ -15,11 +15,7 @@ const did = await practice.createDossier('CLAV');
 const ref = await refs(server, admin.token, did);
 const ACH = ref.journal('ACH').id;
 
-const api = async (method: string, path: string, body?: unknown) => {
-  const r = await server.call(method, `/api/d/${did}${path}`, { token: admin.token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-};
+const api = okCaller(server, admin.token, `/api/d/${did}`);
 const party = async (type: 'client' | 'supplier', name: string, extra: Record<string, unknown> = {}) => {
   const { id } = await api('POST', '/third-parties', { type, name, ...extra });
   const all = await api('GET', `/third-parties?type=${type}`);

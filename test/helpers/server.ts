@@ -57,6 +57,19 @@ export async function call<T = any>(base: string, method: string, path: string, 
 }
 
 /**
+ * A caller for the steps a test takes to set up what it checks: it answers the body of a 200 and
+ * throws with the status and text of any other answer. `prefix` goes before each path (a dossier's
+ * `/api/d/<id>`).
+ */
+export function okCaller(server: Pick<TestServer, 'call'>, token: string, prefix = '') {
+  return async (method: string, path: string, body?: unknown): Promise<any> => {
+    const r = await server.call(method, prefix + path, { token, body });
+    if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
+    return r.body;
+  };
+}
+
+/**
  * Starts the real practice server in this process on a free loopback port, over a temporary data
  * directory of its own.
  */

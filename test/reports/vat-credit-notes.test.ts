@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { describeBrowser, openWindow, windowsClosedAfterEach } from '../helpers/browser.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer } from '../helpers/server.js';
+import { startServer, okCaller } from '../helpers/server.js';
 import { HAS_TESTDATA, testdata } from '../helpers/testdata.js';
 
 const srv = await startServer();
@@ -17,11 +17,7 @@ const token = p.admin.token;
 const hasXmllint = spawnSync('xmllint', ['--version']).status === 0;
 const scratch = mkdtempSync(join(tmpdir(), 'revuzi-intervat-'));
 
-async function call(method: string, path: string, body?: unknown): Promise<any> {
-  const r = await srv.call(method, path, { token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-}
+const call = okCaller(srv, token);
 
 /** A Belgian quarterly dossier of 2024 with one client and one supplier. */
 async function books(code: string) {

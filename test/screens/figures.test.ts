@@ -8,7 +8,7 @@ import { describeBrowser, openWindow, windowsClosedAfterEach } from '../helpers/
 import { codaFile } from '../helpers/coda.js';
 import { figureFaults, tops } from '../helpers/figures.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { startServer, useDataDir, okCaller } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
@@ -16,11 +16,7 @@ const practice = await setupPractice(server);
 const token = practice.admin.token;
 const windows = windowsClosedAfterEach();
 
-const ok = async (method: string, path: string, body?: unknown) => {
-  const r = await server.call(method, path, { token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-};
+const ok = okCaller(server, token);
 
 // The demonstration dossier, with what makes figures long: a supplier of a long name, a reference of
 // twenty characters, amounts in the millions, a document to encode beside the editor, and a bank

@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { describeBrowser, openWindow, windowsClosedAfterEach } from '../helpers/browser.js';
 import { figureFaults, figureTexts } from '../helpers/figures.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { startServer, useDataDir, okCaller } from '../helpers/server.js';
 
 const POPPLER = !spawnSync('pdftotext', ['-v']).error && !spawnSync('pdfinfo', ['-v']).error;
 if (!POPPLER) console.warn('pdftotext ou pdfinfo introuvable : tests de l’impression ignorés (paquet poppler-utils).');
@@ -25,11 +25,7 @@ const windows = windowsClosedAfterEach();
 const tmp = mkdtempSync(join(tmpdir(), 'revuzi-paper-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-const ok = async (method: string, path: string, body?: unknown) => {
-  const r = await server.call(method, path, { token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-};
+const ok = okCaller(server, token);
 
 // A year of books long enough to run over several sheets: 160 bank movements on 550000 with long
 // references and amounts up to the millions, and a quarter of sales and purchases for the VAT return.

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { describeBrowser, openWindow, windowsClosedAfterEach, type BrowserWindow } from '../helpers/browser.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { startServer, useDataDir, okCaller } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
@@ -16,11 +16,7 @@ const practice = await setupPractice(server);
 const token = practice.admin.token;
 const windows = windowsClosedAfterEach();
 
-const ok = async (method: string, path: string, body?: unknown) => {
-  const r = await server.call(method, path, { token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-};
+const ok = okCaller(server, token);
 
 // The books: capital paid into the bank in February and August, a sale and a purchase still open.
 const did = await practice.createDossier('RPT');

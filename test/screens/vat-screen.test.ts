@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { describeBrowser, launchBrowser, openWindow, windowsClosedAfterEach, type BrowserWindow } from '../helpers/browser.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { startServer, useDataDir, okCaller } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
@@ -12,15 +12,7 @@ const practice = await setupPractice(server);
 const token = practice.admin.token;
 const windows = windowsClosedAfterEach();
 
-const call = async (method: string, path: string, body?: unknown) => {
-  const r = await server.call(method, path, { token, body });
-  return r;
-};
-const ok = async (method: string, path: string, body?: unknown) => {
-  const r = await call(method, path, body);
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-};
+const ok = okCaller(server, token);
 
 let seq = 0;
 /** A Belgian dossier with a client, a supplier, a sale of 1 000,00 and a purchase of 400,00 in the first quarter of 2025. */

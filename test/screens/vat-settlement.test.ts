@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import { describeBrowser, openWindow, windowsClosedAfterEach, type BrowserWindow } from '../helpers/browser.js';
 import { refs, setupPractice } from '../helpers/practice.js';
-import { startServer, useDataDir } from '../helpers/server.js';
+import { startServer, useDataDir, okCaller } from '../helpers/server.js';
 
 useDataDir();
 const server = await startServer();
@@ -11,11 +11,7 @@ const practice = await setupPractice(server);
 const token = practice.admin.token;
 const windows = windowsClosedAfterEach();
 
-async function ok(method: string, path: string, body?: unknown) {
-  const r = await server.call(method, path, { token, body });
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
-  return r.body;
-}
+const ok = okCaller(server, token);
 
 const plain = (text: string | null) => (text ?? '').replace(/[\u00a0\u202f]/g, ' ').trim();
 
