@@ -190,9 +190,7 @@ function enrolmentRoute(req: Request): boolean {
 }
 
 /** The refusal of a session that must enrol first; the client recognises it by its flag. */
-export function refuseUntilEnrolled(res: Response): void {
-  res.status(403).json({ error: ENROL_FIRST, must_enroll_2fa: true });
-}
+export const ENROL_REFUSAL = { error: ENROL_FIRST, must_enroll_2fa: true } as const;
 
 export function requireAuth(req: Request, res: Response, next: NextFunction): void {
   const token = readToken(req);
@@ -203,7 +201,7 @@ export function requireAuth(req: Request, res: Response, next: NextFunction): vo
   }
   // The practice's two-factor policy holds for every role: until enrolled, nothing but enrolment.
   if (session.mustEnrol && !enrolmentRoute(req)) {
-    refuseUntilEnrolled(res);
+    res.status(403).json(ENROL_REFUSAL);
     return;
   }
   req.user = session.user;

@@ -64,6 +64,8 @@ describe('practice-wide two-factor, enforced by the server', () => {
     ['POST', () => '/api/me/2fa/recovery', { password: 'x' }],
     ['GET', () => '/api/users', undefined],
     ['PUT', () => '/api/cabinet/security', { require_2fa: false }],
+    // A body over the open limit is refused before it is read, with the same flag.
+    ['POST', () => `/api/d/${did}/entries`, { description: 'x'.repeat(300 * 1024) }],
   ])('refuses %s %s until enrolled, administrators included', async (method, path, body) => {
     const admin = await practice.signIn('admin');
     await policy(true);

@@ -2,7 +2,7 @@
 // before its handler sees a body lives here: the size limits, a bound on nesting, values that would
 // throw when a route turns them into text or numbers, and the sign-in in front of large bodies.
 import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Response } from 'express';
-import { can, canAccessDossier, ENROL_FIRST, NO_RIGHT, readToken, SESSION_EXPIRED, sessionOf } from '../auth.js';
+import { can, canAccessDossier, ENROL_REFUSAL, NO_RIGHT, readToken, SESSION_EXPIRED, sessionOf } from '../auth.js';
 import { checkAdminToken } from '../operations/ops.js';
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
@@ -107,30 +107,30 @@ const OPEN_PATHS = /^\/api\/(login|setup)\/?$/;
  * open that dossier and change it), or the panel with the administration key on its own paths. The
  * answer is the refusal to send, or nothing.
  */
-function largeBodyRefusal(req: Request): { status: number; error: string } | undefined {
+function largeBodyRefusal(req: Request): { status: number; body: { error: string } } | undefined {
   if (req.path.startsWith('/api/admin/') || req.path === '/api/admin') {
     const authz = req.headers.authorization;
     const key = typeof authz === 'string' && authz.startsWith('Bearer ') ? authz.slice(7) : req.get('x-admin-token');
-    return checkAdminToken(key) ? undefined : { status: 401, error: "Clé d'administration du serveur invalide." };
+    return checkAdminToken(key) ? undefined : { status: 401, body: { error: "Clé d'administration du serveur invalide." } };
   }
-  if (OPEN_PATHS.test(req.path)) return { status: 413, error: TOO_LARGE };
+  if (OPEN_PATHS.test(req.path)) return { status: 413, body: { error: TOO_LARGE } };
   const session = sessionOf(readToken(req));
-  if (!session) return { status: 401, error: SESSION_EXPIRED };
-  if (session.mustEnrol) return { status: 403, error: ENROL_FIRST };
+  if (!session) return { status: 401, body: { error: SESSION_EXPIRED } };
+  if (session.mustEnrol) return { status: 403, body: ENROL_REFUSAL };
   const user = session.user;
   const m = DOSSIER_PATH.exec(req.path);
   if (m) {
     const did = Number(m[1]);
-    if (!Number.isSafeInteger(did) || did <= 0 || !canAccessDossier(user, did)) return { status: 403, error: 'Accès refusé à ce dossier.' };
-    if (!can(user, 'write')) return { status: 403, error: NO_RIGHT };
+    if (!Number.isSafeInteger(did) || did <= 0 || !canAccessDossier(user, did)) return { status: 403, body: { error: 'Accès refusé à ce dossier.' } };
+    if (!can(user, 'write')) return { status: 403, body: { error: NO_RIGHT } };
   }
   return undefined;
 }
 
 /** Answers at once, without reading the body, and closes the connection so the rest is not awaited. */
-function refuseUnread(res: Response, status: number, error: string): void {
+function refuseUnread(res: Response, status: number, body: { error: string }): void {
   res.set('Connection', 'close');
-  res.status(status).json({ error });
+  res.status(status).json(body);
   res.on('finish', () => res.req.socket.destroySoon?.());
 }
 
@@ -143,12 +143,12 @@ export const jsonBody: RequestHandler = (req, res, next) => {
   const route = bodyLimitFor(req.path);
   const limit = route?.limit ?? DEFAULT_BODY_LIMIT;
   if (Number.isFinite(declared) && declared > limit) {
-    return refuseUnread(res, 413, route?.message ?? TOO_LARGE);
+    return refuseUnread(res, 413, { error: route?.message ?? TOO_LARGE });
   }
   // A body of unknown or large size is read only for a caller allowed to send it.
   if (!(Number.isFinite(declared) && declared <= OPEN_BODY_LIMIT)) {
     const refusal = largeBodyRefusal(req);
-    if (refusal) return refuseUnread(res, refusal.status, refusal.error);
+    if (refusal) return refuseUnread(res, refusal.status, refusal.body);
   }
   parserFor(limit)(req, res, (err?: unknown) => {
     if (err) return next(err);
