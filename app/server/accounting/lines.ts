@@ -244,28 +244,18 @@ export function checkLines(dossierId: number, lines: EntryLine[], amountText: (c
 }
 
 const INSERT_LINE = `INSERT INTO entry_lines
-  (entry_id, dossier_id, line_no, account_number, third_party_id, label, debit, credit, vat_code, vat_role, grids, match_code, match_date,
-   item_entry_id, origin_line_id)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  (entry_id, dossier_id, line_no, account_number, third_party_id, label, debit, credit, vat_code, vat_role, grids)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 const nullIfEmpty = (v: string | null | undefined) => (v === '' || v === undefined ? null : v);
 
-/** A line as stored: what only the closing gives, a match group and the open item a line carries. */
-export type StorableLine = EntryLine & {
-  match_code?: string | null;
-  match_date?: string | null;
-  item_entry_id?: number | null;
-  origin_line_id?: number | null;
-};
-
-/** Stores the lines numbered 1 to n; a line may carry a match group or an open item only when the closing carries one. */
-export function insertLines(entryId: number, dossierId: number, lines: StorableLine[]): void {
+/** Stores the lines numbered 1 to n. */
+export function insertLines(entryId: number, dossierId: number, lines: EntryLine[]): void {
   lines.forEach((l, i) => {
     q.run(
       INSERT_LINE,
       entryId, dossierId, i + 1, l.account_number, l.third_party_id || null, nullIfEmpty(l.label), l.debit, l.credit,
       nullIfEmpty(l.vat_code), l.vat_role ?? null, l.grids ? JSON.stringify(l.grids) : null,
-      l.match_code ?? null, l.match_date ?? null, l.item_entry_id ?? null, l.origin_line_id ?? null,
     );
   });
 }

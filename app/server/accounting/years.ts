@@ -4,9 +4,9 @@ import { getPack } from '../countries/index.js';
 import { AppError } from '../util.js';
 import { addDays, isDate, yearEndFrom } from './dates.js';
 import { getDossier, nextNumber } from './entries.js';
-import { mkLine, type StorableLine } from './lines.js';
-import { nextMatchCode } from './operations.js';
-import type { Author, ClosingResult } from './types.js';
+import { mkLine } from './lines.js';
+import { ITEM, ITEM_JOIN, nextMatchCode } from './operations.js';
+import type { Author, ClosingResult, EntryLine } from './types.js';
 
 export function fiscalYearLabel(start: string, end: string): string {
   const a = start.slice(0, 4);
@@ -79,7 +79,7 @@ interface CrossGroup {
  * (`last`) ends the entry.
  */
 interface PlacedLine {
-  line: StorableLine;
+  line: EntryLine & { match_code?: string | null; match_date?: string | null };
   part: number;
   k: number;
   last?: boolean;
@@ -103,15 +103,15 @@ const INSERT_OPENING = `INSERT INTO entry_lines
   SELECT @entry, @did, ROW_NUMBER() OVER (ORDER BY last, account_number, tp_order, part, k1, k2),
     account_number, third_party_id, label, debit, credit, match_code, match_date, item_entry_id, origin_line_id
   FROM (
-    SELECT 0 AS last, l.account_number, l.third_party_id AS tp_order, 0 AS part, COALESCE(ie.date, e.date) AS k1, l.id AS k2,
+    SELECT 0 AS last, l.account_number, l.third_party_id AS tp_order, 0 AS part, ${ITEM.date} AS k1, l.id AS k2,
       NULLIF(l.third_party_id, 0) AS third_party_id,
-      CASE WHEN COALESCE(ie.reference, e.reference) <> '' THEN 'Report à nouveau ' || COALESCE(ie.reference, e.reference) ELSE 'Report à nouveau' END AS label,
+      CASE WHEN ${ITEM.reference} <> '' THEN 'Report à nouveau ' || ${ITEM.reference} ELSE 'Report à nouveau' END AS label,
       CASE WHEN l.debit > l.credit THEN l.debit - l.credit ELSE 0 END AS debit, CASE WHEN l.debit < l.credit THEN l.credit - l.debit ELSE 0 END AS credit,
       l.match_code, l.match_date, COALESCE(ie.id, l.entry_id) AS item_entry_id, l.id AS origin_line_id
     FROM entry_lines l
     JOIN entries e ON e.id = l.entry_id
     JOIN accounts a ON a.dossier_id = e.dossier_id AND a.number = l.account_number AND (a.is_receivable = 1 OR a.is_payable = 1)
-    LEFT JOIN entries ie ON ie.id = l.item_entry_id
+    ${ITEM_JOIN}
     WHERE e.dossier_id = @did AND e.fiscal_year_id = @fy AND ${ITEM_LINE}
       AND ((l.account_number, l.third_party_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(@pairs) WHERE value ->> 1 IS NOT NULL)
         OR (l.third_party_id IS NULL AND l.account_number IN (SELECT value ->> 0 FROM json_each(@pairs) WHERE value ->> 1 IS NULL)))
