@@ -15,7 +15,7 @@ export type { MatchingQuery } from './operations.js';
 export { formatStructuredRef } from './refs.js';
 export {
   accountBalances, trialBalance, walkLedger, ledger, writeLedgerJson, writeLedgerGroups, ledgerAccountSpans, ledgerOneAccount, ledgerJsonEnds, writeLedgerPart, thirdPartyBalance, agedBalance, agedBalanceJson, writeAgedJson, writeAgedRows, partyRanges, agedOddAmounts, agedJsonEnds, assignSections,
-  financialStatements, walkJournals, journalReport, writeJournalJson, dashboard, prefixRange, LINE_IN_OPEN_YEAR,
+  financialStatements, walkJournals, journalReport, writeJournalJson, dashboard, overdueReceivables, prefixRange, LINE_IN_OPEN_YEAR,
 } from './reports.js';
 export type { AccountSpan, JsonWrite, LedgerHead, LedgerSink, PartyRange } from './reports.js';
 export { vatGrids, vatReturn, vatReturnXml, fileVatReturn, vatReturns, clientListing, vatSettlement, vatSettlementProposal } from './vat.js';

@@ -979,6 +979,20 @@ const LONG_ENTRY_TEXT = 1 << 18;
 
 // ---- dashboard --------------------------------------------------------------------------------
 
+/**
+ * The open receivables of the open years falling due before `before`: how many and how much, from the
+ * counts the health report's tallies keep per year and due date.
+ */
+export function overdueReceivables(dossierId: number, before: string): { n: number; v: number } {
+  return q.get<{ n: number; v: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN kind = 'due' THEN n END), 0) AS n, COALESCE(SUM(CASE WHEN kind = 'due_amount' THEN n END), 0) AS v
+     FROM party_tallies
+     WHERE dossier_id = ? AND third_party_id = 0 AND kind IN ('due', 'due_amount') AND k2 < ?
+       AND k1 NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
+    dossierId, before, dossierId,
+  )!;
+}
+
 export function dashboard(dossierId: number, fyId?: number | null): DashboardReport {
   let fy: Row | undefined;
   if (fyId !== undefined && fyId !== null) {
@@ -1031,13 +1045,7 @@ export function dashboard(dossierId: number, fyId?: number | null): DashboardRep
      WHERE a.dossier_id = ? AND (a.is_receivable = 1 OR a.is_payable = 1) AND l.match_code IS NULL AND ${LINE_IN_OPEN_YEAR}`,
     dossierId, dossierId,
   )!;
-  const overdue = q.get<{ n: number; v: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN kind = 'due' THEN n END), 0) AS n, COALESCE(SUM(CASE WHEN kind = 'due_amount' THEN n END), 0) AS v
-     FROM party_tallies
-     WHERE dossier_id = ? AND third_party_id = 0 AND kind IN ('due', 'due_amount') AND k2 < date('now')
-       AND k1 NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
-    dossierId, dossierId,
-  )!;
+  const overdue = overdueReceivables(dossierId, todayUtc());
   const counts = q.get<{ entries: number; drafts: number }>(
     "SELECT COUNT(*) AS entries, COUNT(CASE WHEN status = 'draft' THEN 1 END) AS drafts FROM entries WHERE dossier_id = ? AND fiscal_year_id = ?",
     dossierId, fy.id,

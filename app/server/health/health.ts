@@ -3,7 +3,7 @@
 // right. It only reads.
 import { getPack } from '../countries/index.js';
 import { q, type Row } from '../storage/db.js';
-import { IN_OPEN_YEAR, LINE_IN_OPEN_YEAR, prefixRange } from '../accounting/index.js';
+import { IN_OPEN_YEAR, LINE_IN_OPEN_YEAR, overdueReceivables, prefixRange } from '../accounting/index.js';
 import { dayText, nowIso } from '../util.js';
 
 export type HealthLevel = 'ok' | 'info' | 'warn' | 'bad';
@@ -289,16 +289,10 @@ function bank(did: number): HealthCheck[] {
 
 /** Open customer invoices more than 60 days past due, from the open receivables kept per due date. */
 function overdue(did: number): HealthCheck[] {
-  const r = q.get<{ n: number; total: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN kind = 'due' THEN n END), 0) AS n, COALESCE(SUM(CASE WHEN kind = 'due_amount' THEN n END), 0) AS total
-     FROM party_tallies
-     WHERE dossier_id = ? AND third_party_id = 0 AND kind IN ('due', 'due_amount') AND k2 < ?
-       AND k1 NOT IN (SELECT cf.id FROM fiscal_years cf WHERE cf.dossier_id = ? AND cf.status = 'closed')`,
-    did, daysAgo(60), did,
-  )!;
+  const r = overdueReceivables(did, daysAgo(60));
   if (r.n === 0) return [];
-  const level = r.total > 500_000 ? 'warn' : 'info';
-  return [check('overdue', level, `${r.n} facture(s) client échue(s) depuis plus de 60 jours`, `${eur(r.total)} à relancer ou à provisionner.`, 'reports/aged', r.n)];
+  const level = r.v > 500_000 ? 'warn' : 'info';
+  return [check('overdue', level, `${r.n} facture(s) client échue(s) depuis plus de 60 jours`, `${eur(r.v)} à relancer ou à provisionner.`, 'reports/aged', r.n)];
 }
 
 /** Clients in credit and suppliers in debit over the open years, from the balances kept per year. */
