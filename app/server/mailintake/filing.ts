@@ -2,13 +2,11 @@
 // its row in the mail table and its usable attachments deposited into the dossier's inbox. The mail is
 // read, digested and its files written in the reading thread (reading.ts); what is decided here, from
 // the database, and the row with its documents, are one synchronous step on the event loop.
-import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
 import { DATA_DIR, getSetting, q, tx } from '../storage/db.js';
 import { MAX, ROOT, cleanName, contentPlace, extensionOf, store } from '../documents.js';
 import { AppError } from '../util.js';
-import { writeWhole } from '../storage/wholefile.js';
 import type { ParsedMail } from './mime.js';
 import { readMail, type MailFacts, type MailReading } from './reading.js';
 import './schema.js';
@@ -114,23 +112,12 @@ function emlPlace(digest: string): string {
   return `${digest.slice(0, 2)}/${digest}.eml`;
 }
 
-/** Keeps a raw message once, named by the SHA-256 of its bytes; gives its path inside the mail folder. */
-export function saveEml(raw: Buffer): string {
-  const rel = emlPlace(createHash('sha256').update(raw).digest('hex'));
-  writeWhole(emlPath(rel), raw);
-  return rel;
-}
-
 /** The absolute place of a stored raw message; refuses a path that leads outside the mail folder. */
 export function emlPath(rel: string): string {
   const root = resolve(MAIL_DIR);
   const abs = resolve(root, rel);
   if (!abs.startsWith(root + sep)) throw new AppError('Chemin invalide.');
   return abs;
-}
-
-export function readEml(rel: string): Buffer {
-  return readFileSync(emlPath(rel));
 }
 
 /** Reads a stored or fetched mail for filing: attachments the store could not take are not kept. */

@@ -11,8 +11,6 @@ export type Weight = 'short' | 'long';
 interface Lane<J> {
   caller: object;
   jobs: J[];
-  /** True once one of its caller's jobs has started: a caller waiting for its first goes before it. */
-  served: boolean;
 }
 
 export class ReaderQueue<J> {
@@ -22,7 +20,7 @@ export class ReaderQueue<J> {
   private lanes: Lane<J>[] = [];
   private readonly laneOf = new Map<object, Lane<J>>();
   private readonly long: J[] = [];
-  /** The callers one of whose short jobs has started. */
+  /** The callers one of whose short jobs has started: a caller waiting for its first goes before them. */
   private readonly served = new WeakSet<object>();
   private closed = false;
 
@@ -49,9 +47,9 @@ export class ReaderQueue<J> {
     else {
       let lane = this.laneOf.get(caller);
       if (!lane) {
-        lane = { caller, jobs: [], served: this.served.has(caller) };
+        lane = { caller, jobs: [] };
         this.laneOf.set(caller, lane);
-        const first = this.lanes.findIndex((l) => l.served);
+        const first = this.lanes.findIndex((l) => this.served.has(l.caller));
         this.lanes.splice(first < 0 ? this.lanes.length : first, 0, lane);
       }
       lane.jobs.push(job);
@@ -95,7 +93,6 @@ export class ReaderQueue<J> {
       const lane = this.lanes[0];
       if (lane) {
         const job = lane.jobs.shift()!;
-        lane.served = true;
         this.served.add(lane.caller);
         this.lanes.shift();
         if (lane.jobs.length > 0) this.lanes.push(lane);

@@ -1,7 +1,7 @@
 // Reading threads for the long reads: each has its own read-only connection (the WAL lets them read
 // beside the server's writes), so the health reports of many dossiers run on several cores and a large
 // export or ledger never holds the server's event loop. A thread is given work only when idle, in the
-// order of reader-queue.ts: a short report never waits behind a long read. Where the threads cannot
+// order of queue.ts: a short report never waits behind a long read. Where the threads cannot
 // start (a test run from the sources) the work is done in place, with the same answer.
 import type { Response } from 'express';
 import { existsSync } from 'node:fs';
