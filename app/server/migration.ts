@@ -10,7 +10,7 @@ import { can } from './auth.js';
 import { getPack, type AccountKind, type CountryPack } from './countries/index.js';
 import { q, savepoint, tx, type Param, type Row } from './storage/db.js';
 import { createThirdParty } from './thirdparties.js';
-import { AMOUNT_MAX, AppError, checkAmount, dayText, errorReply, flag } from './util.js';
+import { AMOUNT_MAX, AppError, amountText, checkAmount, dayText, errorReply, flag } from './util.js';
 
 /** One row of the exported table: every field optional, as the text read from the file (numbers too). */
 export interface ImportRow {
@@ -464,14 +464,10 @@ function savePiece(ctx: Context, user: Author, piece: Piece, rows: unknown[], re
         third_party_id: header?.id ?? null, doc_type: creditNote(journal, header) ? 'credit_note' : 'invoice',
       },
       null,
-      { linesAsGiven: true, amountText: belgianAmount },
+      { linesAsGiven: true, amountText },
     ),
   );
 }
-
-const BELGIAN = new Intl.NumberFormat('fr-BE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-/** Amounts in the take-over's error texts as a Belgian practice writes them: 100,00. */
-const belgianAmount = (cents: number): string => BELGIAN.format(cents / 100);
 
 /** A sale invoice debits its client, a purchase invoice credits its supplier; the other side is a credit note. */
 function creditNote(journal: Row, header: ReadPiece['header']): boolean {

@@ -268,6 +268,13 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
+const BELGIAN_AMOUNT = new Intl.NumberFormat('fr-BE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** Cents as people read an amount here (1 234,50); one that rounds to zero is shown without a sign. */
+export function amountText(cents: number): string {
+  return BELGIAN_AMOUNT.format(cents / 100 || 0);
+}
+
 /** An ISO date as people read it here (DD/MM/YYYY); any other text unchanged. */
 export function dayText(date: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(date ?? ''));

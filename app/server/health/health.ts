@@ -4,7 +4,7 @@
 import { getPack } from '../countries/index.js';
 import { q, type Row } from '../storage/db.js';
 import { IN_OPEN_YEAR, LINE_IN_OPEN_YEAR, overdueReceivables, prefixRange } from '../accounting/index.js';
-import { dayText, nowIso } from '../util.js';
+import { amountText, dayText, nowIso } from '../util.js';
 
 export type HealthLevel = 'ok' | 'info' | 'warn' | 'bad';
 
@@ -42,12 +42,9 @@ export const healthHooks: { nextVatDeadline?: (dossier: Row) => VatDeadline | nu
 export const WEIGHT: Readonly<Record<HealthLevel, number>> = Object.freeze({ bad: 18, warn: 7, info: 2, ok: 0 });
 const ORDER: Readonly<Record<HealthLevel, number>> = Object.freeze({ bad: 0, warn: 1, info: 2, ok: 3 });
 
-const money = new Intl.NumberFormat('fr-BE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
 /** Euros in the Belgian number format, whatever the dossier's currency. */
 export function eur(cents: number): string {
-  // An amount that rounds to zero is shown without a sign.
-  return `${money.format(cents / 100 || 0)} €`;
+  return `${amountText(cents)} €`;
 }
 
 /** The UTC calendar date of the instant n × 24 hours before now. */
