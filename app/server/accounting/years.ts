@@ -319,12 +319,18 @@ export interface ReopenCheck {
   restorable: number;
 }
 
+/** The year after `fy` and the opening entry that carries `fy`'s balances into it, where there are. */
+function nextOpening(dossierId: number, fy: Row): { next: Row | undefined; opening: Row | undefined } {
+  const next = q.get('SELECT * FROM fiscal_years WHERE dossier_id = ? AND start_date > ? ORDER BY start_date LIMIT 1', dossierId, fy.end_date);
+  const opening = next?.opening_entry_id ? q.get('SELECT id FROM entries WHERE id = ? AND dossier_id = ?', next.opening_entry_id, dossierId) : undefined;
+  return { next, opening };
+}
+
 /** What reopening the year would undo, told before anything is done. */
 export function reopenCheck(dossierId: number, fyId: number): ReopenCheck {
   const fy = Number.isSafeInteger(fyId) ? q.get('SELECT * FROM fiscal_years WHERE id = ? AND dossier_id = ?', fyId, dossierId) : undefined;
   if (!fy || fy.status !== 'closed') throw new AppError('Exercice non clôturé.');
-  const next = q.get('SELECT * FROM fiscal_years WHERE dossier_id = ? AND start_date > ? ORDER BY start_date LIMIT 1', dossierId, fy.end_date);
-  const opening = next?.opening_entry_id ? q.get('SELECT id FROM entries WHERE id = ? AND dossier_id = ?', next.opening_entry_id, dossierId) : undefined;
+  const { next, opening } = nextOpening(dossierId, fy);
   const undone = opening ? carriedGroups(dossierId, fy, opening.id).filter((g) => !g.stands) : [];
   return { next: next?.label ?? null, matches: undone.length, restorable: undone.filter((g) => g.restorable).length };
 }
@@ -384,8 +390,7 @@ export function reopenFiscalYear(dossierId: number, fyId: number): string {
       dossierId, fy.start_date,
     );
     if (later) throw new AppError(`Rouvrez d'abord l'exercice ${later.label}.`);
-    const next = q.get('SELECT * FROM fiscal_years WHERE dossier_id = ? AND start_date > ? ORDER BY start_date LIMIT 1', dossierId, fy.end_date);
-    const opening = next?.opening_entry_id ? q.get('SELECT id FROM entries WHERE id = ? AND dossier_id = ?', next.opening_entry_id, dossierId) : undefined;
+    const { next, opening } = nextOpening(dossierId, fy);
     q.run('DELETE FROM carried_matches WHERE dossier_id = ? AND fiscal_year_id = ?', dossierId, fy.id);
     if (next && opening) {
       for (const g of carriedGroups(dossierId, fy, opening.id)) {
