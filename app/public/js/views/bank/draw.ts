@@ -1,7 +1,7 @@
 // The markup of the bank screen: statement list, figure tiles, movement rows.
 import { can, fmtDate, html, money, moneyCur, state, type Raw } from '../../core.js';
 import { icon } from '../../icons.js';
-import { figureWidth, longest } from '../reports/bigreport.js';
+import { amountChars, DATE_WIDTH, figureWidth, longest } from '../reports/bigreport.js';
 import { KIND, type BankLine, type ManualAllocation, type StatementDetail, type StatementListItem } from './model.js';
 
 export function statementList(list: readonly StatementListItem[], currentId: number | null): Raw {
@@ -106,22 +106,18 @@ export const MOVEMENT_HEAD = html`<tr><th>Date</th><th>Contrepartie</th><th>Comm
  * columns.
  */
 export function movementWidths(d: StatementDetail, font: string): Record<string, string> {
-  let largest = 0;
-  let negative = false;
   let proposal = 0;
   const measure = document.createElement('canvas').getContext('2d');
   if (measure) measure.font = font;
   for (const l of d.lines) {
-    if (Math.abs(l.amount) > largest) largest = Math.abs(l.amount);
-    if (l.amount < 0) negative = true;
     if (l.status !== 'open' || !measure) continue;
     for (const s of l.suggestions) proposal = Math.max(proposal, measure.measureText(`${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}`).width);
   }
   return {
     // The longest proposal with the selection's padding and arrow, and the cell's.
     '--w-alloc': `${Math.ceil(Math.max(proposal, 180)) + 60}px`,
-    '--w-date': figureWidth(10),
-    '--w-amount': figureWidth(Math.max(4, money(largest).length + (negative ? 1 : 0))),
+    '--w-date': DATE_WIDTH,
+    '--w-amount': figureWidth(amountChars(d.lines.map((l) => l.amount), { bold: false })),
     // The counterparty's account in the smaller print under the name; a structured communication whole.
     '--w-party': figureWidth(Math.max(12, longest(d.lines.map((l) => l.counterparty_iban)) * 0.88), { mono: true }),
     '--w-comm': figureWidth(Math.max(12, longest(d.lines.map((l) => l.structured_display))), { mono: true }),

@@ -1,7 +1,7 @@
 // What keeps a report of a whole large book from freezing the page: its answer is fetched and read
 // in slices of a few milliseconds (json.ts), and its table is drawn chunk by chunk, each chunk a
 // block that the browser lays out on its own and skips while it is off screen.
-import { ApiError, esc, state, type Raw } from '../../core.js';
+import { ApiError, esc, money, state, type Raw } from '../../core.js';
 import { sessionExpired } from '../../core/api.js';
 import { JsonFeed, parseInSlices, slicer, type JsonEvents } from './json.js';
 
@@ -320,6 +320,25 @@ export function figureWidth(chars: number, options: { mono?: boolean; pad?: numb
   const pad = options.pad ?? 16;
   return options.mono ? `calc(${(chars * 0.62).toFixed(2)}em + ${pad}px)` : `calc(${chars}ch + ${pad}px)`;
 }
+
+/**
+ * The characters of the longest of these amounts as `money` writes them (at least "0,00"), with one
+ * more for the bold figures of total rows, a little wider than the others, unless `bold` is false.
+ */
+export function amountChars(cents: Iterable<number | null | undefined>, options: { bold?: boolean } = {}): number {
+  // Only the largest is written out: the longest amount is the one with the most digits.
+  let max = 0;
+  let negative = false;
+  for (const c of cents) {
+    const v = Number(c) || 0;
+    if (Math.abs(v) > max) max = Math.abs(v);
+    if (v < 0) negative = true;
+  }
+  return Math.max(4, money(max).length + (negative ? 1 : 0)) + (options.bold === false ? 0 : 1);
+}
+export const amountWidth = (cents: Iterable<number | null | undefined>) => figureWidth(amountChars(cents));
+/** "DD/MM/YYYY". */
+export const DATE_WIDTH = figureWidth(10);
 
 /** The length of the longest of the texts, and at least `min`. */
 export function longest(texts: Iterable<string | null | undefined>, min = 0): number {
