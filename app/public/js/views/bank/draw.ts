@@ -2,7 +2,7 @@
 import { can, fmtDate, html, money, moneyCur, state, type Raw } from '../../core.js';
 import { icon } from '../../icons.js';
 import { amountChars, DATE_WIDTH, figureWidth, longest } from '../reports/bigreport.js';
-import { KIND, type BankLine, type ManualAllocation, type StatementDetail, type StatementListItem } from './model.js';
+import { KIND, type BankLine, type BankSuggestion, type ManualAllocation, type StatementDetail, type StatementListItem } from './model.js';
 
 export function statementList(list: readonly StatementListItem[], currentId: number | null): Raw {
   const rows = list.length
@@ -46,9 +46,12 @@ export function panelHead(d: StatementDetail, sure: number): Raw {
   }${writer && booked === 0 ? html`<button type="button" class="btn small" data-act="delete-statement" title="Supprimer l'extrait">✕</button>` : ''}</div></div>`;
 }
 
+/** A proposal as its selection writes it: how sure, what kind, on what. */
+const proposalText = (s: BankSuggestion) => `${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}`;
+
 function selector(line: BankLine, manual: ManualAllocation | undefined): Raw {
   const choosingManual = !!manual || line.suggestions.length === 0;
-  const texts = line.suggestions.map((s) => `${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}`);
+  const texts = line.suggestions.map(proposalText);
   const options = texts.map((text, i) => html`<option value="${String(i)}" ${!choosingManual && i === 0 ? 'selected' : ''}>${text}</option>`);
   // Should a proposal be longer than the room, its whole text is one hover away.
   const chosen = choosingManual ? '✎ Autre affectation…' : texts[0] ?? '';
@@ -111,7 +114,7 @@ export function movementWidths(d: StatementDetail, font: string): Record<string,
   if (measure) measure.font = font;
   for (const l of d.lines) {
     if (l.status !== 'open' || !measure) continue;
-    for (const s of l.suggestions) proposal = Math.max(proposal, measure.measureText(`${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}`).width);
+    for (const s of l.suggestions) proposal = Math.max(proposal, measure.measureText(proposalText(s)).width);
   }
   return {
     // The longest proposal with the selection's padding and arrow, and the cell's.
