@@ -2,7 +2,7 @@
 // in slices of a few milliseconds (json.ts), and its table is drawn chunk by chunk, each chunk a
 // block that the browser lays out on its own and skips while it is off screen.
 import { ApiError, esc, money, state, type Raw } from '../../core.js';
-import { sessionExpired } from '../../core/api.js';
+import { jsonBody, throwRefused } from '../../core/api.js';
 import { JsonFeed, parseInSlices, slicer, type JsonEvents } from './json.js';
 
 /** A dossier route, as `dapi` reads it (same headers, same refusals), up to the head of its answer. */
@@ -12,19 +12,7 @@ async function openDossierRoute(path: string, signal?: AbortSignal): Promise<Res
   if (state.clientId) headers['X-Client-Id'] = state.clientId;
   const res = await fetch(`api/d/${state.dossier.id}${path}`, { headers, credentials: 'same-origin', signal });
   if (res.status >= 200 && res.status <= 299) return res;
-  const text = await res.text();
-  let message = '';
-  try {
-    const data = (res.headers.get('content-type') ?? '').includes('application/json') && text ? JSON.parse(text) : null;
-    if (data && typeof data.error === 'string') message = data.error;
-  } catch {
-    // not JSON: the status speaks
-  }
-  if (res.status === 401 && !state.locked) {
-    sessionExpired();
-    throw new ApiError(message || 'Session expirée.');
-  }
-  throw new ApiError(message || `Erreur ${res.status}`, res.status);
+  throwRefused(res.status, await jsonBody(res));
 }
 
 /** A dossier report route read whole, its answer parsed in slices. */
