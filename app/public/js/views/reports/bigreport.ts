@@ -31,9 +31,10 @@ export interface Streamed {
 
 /**
  * A dossier report route whose answer is handed to `events` as it arrives. Resolves once the answer
- * has begun (a refusal fails here, as `dapi` fails); its reading goes on in `done`.
+ * has begun (a refusal fails here, as `dapi` fails); its reading goes on in `done`. The `rows` the
+ * events fill end with the answer, whole or broken off.
  */
-export async function dapiStream(path: string, events: JsonEvents): Promise<Streamed> {
+export async function dapiStream(path: string, events: JsonEvents, rows?: RowFeed): Promise<Streamed> {
   const abort = new AbortController();
   const res = await openDossierRoute(path, abort.signal);
   const feed = new JsonFeed(events);
@@ -48,6 +49,7 @@ export async function dapiStream(path: string, events: JsonEvents): Promise<Stre
   })();
   // A reading given up is not a failure anyone waits for.
   done.catch(() => undefined);
+  if (rows) done.then(() => rows.end(), () => rows.end());
   return { done, cancel: () => abort.abort() };
 }
 

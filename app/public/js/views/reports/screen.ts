@@ -5,7 +5,7 @@
 import { dateField, fmtDate, fyRange, html, money, qs, toastError, type Raw, type ViewContext, type ViewInstance } from '../../core.js';
 import { currentDossier } from '../../frame/frame.js';
 import { icon } from '../../icons.js';
-import type { TableDraw } from './bigreport.js';
+import type { Streamed, TableDraw } from './bigreport.js';
 
 export { amountChars, amountWidth, DATE_WIDTH } from './bigreport.js';
 
@@ -59,6 +59,12 @@ export interface Screen<T> {
   /** Gives up an answer still arriving (overtaken by a newer fetch, or the screen left). */
   drop?(data: T): void;
 }
+
+/** The hooks of a screen whose answer is drawn while it arrives: printing waits for it, a new fetch gives it up. */
+export const streamed = {
+  complete: (live: { stream: Streamed }) => live.stream.done,
+  drop: (live: { stream: Streamed }) => live.stream.cancel(),
+};
 
 /**
  * Runs a report screen: the first fetch fails towards the shell (its notice), a later one leaves the
