@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, api, can, dapi, qs, roleLabel, state } from '../../app/public/js/core.js';
+import { onEnrolmentRequired } from '../../app/public/js/core/api.js';
+import { dapiLarge } from '../../app/public/js/views/reports/bigreport.js';
 
 interface Sent {
   url: string;
@@ -91,6 +93,25 @@ describe('api', () => {
     answer(401, {});
     await expect(api('GET', '/meetings')).rejects.toThrow('Session expirée.');
     expect(state.user).toBeNull();
+  });
+
+  it.each([
+    ['api', () => dapi('GET', '/journals')],
+    ['a large report', () => dapiLarge('/reports/ledger')],
+  ])('%s hands a session held to its two-factor enrolment over, and signs out on a 401', async (_, call) => {
+    state.dossier = { id: 12, code: 'A', name: 'A', country: 'BE', currency: 'EUR' };
+    let enrolments = 0;
+    onEnrolmentRequired(() => enrolments++);
+    answer(403, { error: 'Activez la double authentification.', must_enroll_2fa: true });
+    await expect(call()).rejects.toMatchObject({ message: 'Activez la double authentification.', status: 403, data: { must_enroll_2fa: true } });
+    expect(enrolments).toBe(1);
+    answer(403, { error: 'Droit insuffisant.' });
+    await expect(call()).rejects.toMatchObject({ status: 403 });
+    expect(enrolments).toBe(1);
+    answer(401);
+    await expect(call()).rejects.toThrow('Session expirée.');
+    expect(state.user).toBeNull();
+    onEnrolmentRequired(() => {});
   });
 
   it('dapi prefixes the open dossier', async () => {

@@ -7,6 +7,7 @@ import { recordFields, vatChip } from '../../app/public/js/views/entry/thirdpart
 
 const purchase: JournalRecord = { id: 1, code: 'ACH', label: 'Achats', type: 'purchase', account_number: null, active: 1 };
 const bank: JournalRecord = { id: 2, code: 'BNK', label: 'Banque', type: 'bank', account_number: '550000', active: 1 };
+const unlinked: JournalRecord = { ...bank, id: 4, code: 'BNK2', account_number: null };
 const misc: JournalRecord = { id: 3, code: 'OD', label: 'OD', type: 'misc', account_number: null, active: 1 };
 const codes = codeMap([
   { code: 'A21', rate: 21, deductible: 100, reverse_charge: 0 },
@@ -45,6 +46,7 @@ describe('adding a line', () => {
     { name: 'misc, balanced: empty', form: free(misc, [[500, 0], [0, 500]]), journal: misc, line: { debit: 0, credit: 0 } },
     { name: 'bank with its counterpart: never an amount', form: free(bank, [[10000, 0]]), journal: bank, line: { debit: 0, credit: 0 } },
     { name: 'bank without counterpart: the balance', form: free(bank, [[10000, 0]], false), journal: bank, line: { debit: 0, credit: 10000 } },
+    { name: 'bank without a treasury account, so no counterpart booked: the balance', form: free(unlinked, [[10000, 0]]), journal: unlinked, line: { debit: 0, credit: 10000 } },
   ])('$name', ({ form, journal, line }) => {
     expect(nextLine(form, journal)).toMatchObject(line);
   });

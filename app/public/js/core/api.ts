@@ -44,23 +44,35 @@ export async function api<T = any>(method: string, path: string, body?: unknown)
   if (state.clientId) headers['X-Client-Id'] = state.clientId;
   // Relative to the page, so the API is reached under whatever address served the page.
   const res = await fetch('api' + path, init);
-  let data: any = null;
-  if ((res.headers.get('content-type') ?? '').includes('application/json')) {
-    const text = await res.text();
-    try {
-      data = text ? JSON.parse(text) : null;
-    } catch {
-      data = null;
-    }
+  const data = await jsonBody(res);
+  if (res.status < 200 || res.status > 299) throwRefused(res.status, data, ownsUnauthorized(path));
+  return data as T;
+}
+
+/** An answer's JSON body; null when it has none or it is not JSON. */
+export async function jsonBody(res: Response): Promise<any> {
+  if (!(res.headers.get('content-type') ?? '').includes('application/json')) return null;
+  const text = await res.text();
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
   }
+}
+
+/**
+ * Throws a refused answer as an `ApiError` with the server's message and members. An expired session
+ * shows the sign-in page (unless locked, or the caller answers its own 401); a session held to its
+ * two-factor enrolment is handed to it.
+ */
+export function throwRefused(status: number, data: any, ownUnauthorized = false): never {
   const message = data && typeof data === 'object' && typeof data.error === 'string' ? (data.error as string) : '';
-  if (res.status === 401 && !state.locked && !ownsUnauthorized(path)) {
+  if (status === 401 && !state.locked && !ownUnauthorized) {
     sessionExpired();
     throw new ApiError(message || 'Session expirée.');
   }
-  if (res.status === 403 && data && typeof data === 'object' && data.must_enroll_2fa === true) enrolmentRequired();
-  if (res.status < 200 || res.status > 299) throw new ApiError(message || `Erreur ${res.status}`, res.status, data && typeof data === 'object' ? data : undefined);
-  return data as T;
+  if (status === 403 && data && typeof data === 'object' && data.must_enroll_2fa === true) enrolmentRequired();
+  throw new ApiError(message || `Erreur ${status}`, status, data && typeof data === 'object' ? data : undefined);
 }
 
 export function dapi<T = any>(method: string, path: string, body?: unknown): Promise<T> {

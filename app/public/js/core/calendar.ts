@@ -4,7 +4,7 @@
 // back the day picked.
 import { getLang } from '../i18n.js';
 import { icon } from '../icons.js';
-import { addDays, fmtDate, today } from './format.js';
+import { addDays, daysIn, fmtDate, pad, today } from './format.js';
 import { holdOverlay } from './overlays.js';
 import { html } from './template.js';
 
@@ -29,8 +29,6 @@ interface Open {
 
 let current: Open | null = null;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
 const lang = () => (getLang() === 'nl' ? 'nl-BE' : 'fr-BE');
 const monthTitle = (iso: string) =>
   new Intl.DateTimeFormat(lang(), { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(new Date(`${iso.slice(0, 7)}-01T00:00:00Z`));

@@ -4,16 +4,13 @@
 // screens read and send stays ISO (year-month-day), so no screen changes the way it reads dates.
 import { icon } from '../icons.js';
 import { calendarOpenFor, closeCalendar, openCalendar } from './calendar.js';
-import { addDays, fmtDate, today } from './format.js';
+import { addDays, daysIn, fmtDate, pad, today } from './format.js';
 import { html, raw, type Raw } from './template.js';
 
 /** What a typed text says: its ISO date ('' for an empty field), or why it is refused. */
 export type DayReading = { iso: string } | { error: string };
 
 export const DAY_PLACEHOLDER = 'JJ/MM/AAAA';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
 
 const SEP = '[/.\\- ]';
 // Day and month with separators, the year optional (then this year) and two or four digits long.

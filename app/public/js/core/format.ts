@@ -73,7 +73,10 @@ export function readStamp(stamp: string): Date {
   return new Date(text.includes('T') ? text : text.replace(' ', 'T') + 'Z');
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** A day, month, hour or minute in two digits. */
+export const pad = (n: number) => String(n).padStart(2, '0');
+/** The number of days of a month (1 to 12) of a year. */
+export const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
 
 // Dates written for people read day/month/year with four-digit years in every locale of the
 // practice (the short forms of some locales drop the zeros or half the year).

@@ -1,8 +1,8 @@
 // The markup of the bank screen: statement list, figure tiles, movement rows.
 import { can, fmtDate, html, money, moneyCur, state, type Raw } from '../../core.js';
 import { icon } from '../../icons.js';
-import { figureWidth, longest } from '../reports/bigreport.js';
-import { KIND, type BankLine, type ManualAllocation, type StatementDetail, type StatementListItem } from './model.js';
+import { amountChars, DATE_WIDTH, figureWidth, longest } from '../reports/bigreport.js';
+import { KIND, type BankLine, type BankSuggestion, type ManualAllocation, type StatementDetail, type StatementListItem } from './model.js';
 
 export function statementList(list: readonly StatementListItem[], currentId: number | null): Raw {
   const rows = list.length
@@ -46,9 +46,12 @@ export function panelHead(d: StatementDetail, sure: number): Raw {
   }${writer && booked === 0 ? html`<button type="button" class="btn small" data-act="delete-statement" title="Supprimer l'extrait">✕</button>` : ''}</div></div>`;
 }
 
+/** A proposal as its selection writes it: how sure, what kind, on what. */
+const proposalText = (s: BankSuggestion) => `${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}`;
+
 function selector(line: BankLine, manual: ManualAllocation | undefined): Raw {
   const choosingManual = !!manual || line.suggestions.length === 0;
-  const texts = line.suggestions.map((s) => `${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}`);
+  const texts = line.suggestions.map(proposalText);
   const options = texts.map((text, i) => html`<option value="${String(i)}" ${!choosingManual && i === 0 ? 'selected' : ''}>${text}</option>`);
   // Should a proposal be longer than the room, its whole text is one hover away.
   const chosen = choosingManual ? '✎ Autre affectation…' : texts[0] ?? '';
@@ -106,22 +109,18 @@ export const MOVEMENT_HEAD = html`<tr><th>Date</th><th>Contrepartie</th><th>Comm
  * columns.
  */
 export function movementWidths(d: StatementDetail, font: string): Record<string, string> {
-  let largest = 0;
-  let negative = false;
   let proposal = 0;
   const measure = document.createElement('canvas').getContext('2d');
   if (measure) measure.font = font;
   for (const l of d.lines) {
-    if (Math.abs(l.amount) > largest) largest = Math.abs(l.amount);
-    if (l.amount < 0) negative = true;
     if (l.status !== 'open' || !measure) continue;
-    for (const s of l.suggestions) proposal = Math.max(proposal, measure.measureText(`${String(s.confidence)} % · ${KIND[s.kind] ?? s.kind} — ${s.label}`).width);
+    for (const s of l.suggestions) proposal = Math.max(proposal, measure.measureText(proposalText(s)).width);
   }
   return {
     // The longest proposal with the selection's padding and arrow, and the cell's.
     '--w-alloc': `${Math.ceil(Math.max(proposal, 180)) + 60}px`,
-    '--w-date': figureWidth(10),
-    '--w-amount': figureWidth(Math.max(4, money(largest).length + (negative ? 1 : 0))),
+    '--w-date': DATE_WIDTH,
+    '--w-amount': figureWidth(amountChars(d.lines.map((l) => l.amount), { bold: false })),
     // The counterparty's account in the smaller print under the name; a structured communication whole.
     '--w-party': figureWidth(Math.max(12, longest(d.lines.map((l) => l.counterparty_iban)) * 0.88), { mono: true }),
     '--w-comm': figureWidth(Math.max(12, longest(d.lines.map((l) => l.structured_display))), { mono: true }),

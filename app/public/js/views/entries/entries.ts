@@ -4,7 +4,7 @@ import {
   can, csvMoney, dapi, dateField, downloadCsv, editorsOf, fmtDate, fmtDateTime, fyRange, go, html, money, mount, qs, raw, state, toast, toastError,
   type Raw, type View, type ViewContext,
 } from '../../core.js';
-import { drawTable, figureWidth, longest, type TableDraw } from '../reports/bigreport.js';
+import { amountWidth, DATE_WIDTH, drawTable, figureWidth, longest, type TableDraw } from '../reports/bigreport.js';
 
 export interface EntrySummary {
   id: number;
@@ -91,18 +91,11 @@ export const entriesView: View = async (ctx: ViewContext) => {
 
   /** The column widths: the figures' columns as wide as their longest figure, the names sharing the rest. */
   function columns(sum: number): string[] {
-    let largest = Math.abs(sum);
-    let negative = sum < 0;
-    for (const r of rows) {
-      const t = r.total ?? 0;
-      if (Math.abs(t) > largest) largest = Math.abs(t);
-      if (t < 0) negative = true;
-    }
-    // One more character for the bold sum of the foot.
-    const amount = figureWidth(Math.max(4, money(largest).length + (negative ? 1 : 0)) + 1);
+    // Wide enough for the bold sum of the foot too.
+    const amount = amountWidth([sum, ...rows.map((r) => r.total)]);
     return [
       '36px',
-      figureWidth(10),
+      DATE_WIDTH,
       figureWidth(longest(rows.map((r) => `${r.journal_code}/${r.number}`), 5), { mono: true }),
       '7em',
       'auto',

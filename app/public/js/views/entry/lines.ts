@@ -82,8 +82,7 @@ export function nextLine(
     return { ...emptyInvoiceLine(), account_number: last?.account_number ?? '', vat_code: last?.vat_code ?? '' };
   }
   const line = emptyFreeLine();
-  const treasury = (journal?.type === 'bank' || journal?.type === 'cash') && form.auto_counterpart;
-  if (!treasury) {
+  if (!counterpartActive(form, journal)) {
     const { diff } = computeTotals(form, journal, new Map()) as FreeTotals;
     if (diff > 0) line.credit = diff;
     else if (diff < 0) line.debit = -diff;

@@ -3,7 +3,7 @@
 import { $, csvMoney, dateField, downloadCsv, fmtDate, html, raw, today, type CsvCell, type Raw, type View } from '../../core.js';
 import { dapiStream, drawTable, RowFeed, type Streamed } from './bigreport.js';
 import type { JsonPath } from './json.js';
-import { amount, amountWidth, blankZero, dossierName, pageHead, runScreen, type ScreenRoot } from './screen.js';
+import { amount, amountWidth, blankZero, dossierName, pageHead, runScreen, streamed, type ScreenRoot } from './screen.js';
 
 export const BUCKETS = Object.freeze([
   ['not_due', 'Non échu'],
@@ -95,12 +95,8 @@ async function readAged(query: string): Promise<LiveAged> {
       if (path.length === 1 && path[0] === 'rows' && !report.rows.length) rows.push(html`<tr class="empty"><td colspan="7" class="muted">Aucun poste ouvert.</td></tr>`);
     },
   };
-  const stream = await dapiStream(`/reports/aged${query}`, events);
+  const stream = await dapiStream(`/reports/aged${query}`, events, rows);
   const live: LiveAged = { report, rows, stream, largest: 0, negative: false, widened: () => {} };
-  stream.done.then(
-    () => rows.end(),
-    () => rows.end(),
-  );
   return live;
 }
 
@@ -110,8 +106,7 @@ export const agedView: View = (ctx) =>
     query: (f) => ({ type: f.type, as_of: f.as_of }),
     // Thousands of open items: the parties are drawn as they arrive, each one's items when opened.
     load: (query) => readAged(query),
-    complete: (live) => live.stream.done,
-    drop: (live) => live.stream.cancel(),
+    ...streamed,
     draw(root, live, f) {
       const type = f.type === 'supplier' ? 'supplier' : 'client';
       root.innerHTML = html`${pageHead('Balance âgée', html`${dossierName()} · au ${fmtDate(String(f.as_of))} · postes non lettrés`)}

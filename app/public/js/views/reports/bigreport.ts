@@ -1,8 +1,8 @@
 // What keeps a report of a whole large book from freezing the page: its answer is fetched and read
 // in slices of a few milliseconds (json.ts), and its table is drawn chunk by chunk, each chunk a
 // block that the browser lays out on its own and skips while it is off screen.
-import { ApiError, esc, state, type Raw } from '../../core.js';
-import { sessionExpired } from '../../core/api.js';
+import { ApiError, esc, money, state, type Raw } from '../../core.js';
+import { jsonBody, throwRefused } from '../../core/api.js';
 import { JsonFeed, parseInSlices, slicer, type JsonEvents } from './json.js';
 
 /** A dossier route, as `dapi` reads it (same headers, same refusals), up to the head of its answer. */
@@ -12,19 +12,7 @@ async function openDossierRoute(path: string, signal?: AbortSignal): Promise<Res
   if (state.clientId) headers['X-Client-Id'] = state.clientId;
   const res = await fetch(`api/d/${state.dossier.id}${path}`, { headers, credentials: 'same-origin', signal });
   if (res.status >= 200 && res.status <= 299) return res;
-  const text = await res.text();
-  let message = '';
-  try {
-    const data = (res.headers.get('content-type') ?? '').includes('application/json') && text ? JSON.parse(text) : null;
-    if (data && typeof data.error === 'string') message = data.error;
-  } catch {
-    // not JSON: the status speaks
-  }
-  if (res.status === 401 && !state.locked) {
-    sessionExpired();
-    throw new ApiError(message || 'Session expirée.');
-  }
-  throw new ApiError(message || `Erreur ${res.status}`, res.status);
+  throwRefused(res.status, await jsonBody(res));
 }
 
 /** A dossier report route read whole, its answer parsed in slices. */
@@ -43,9 +31,10 @@ export interface Streamed {
 
 /**
  * A dossier report route whose answer is handed to `events` as it arrives. Resolves once the answer
- * has begun (a refusal fails here, as `dapi` fails); its reading goes on in `done`.
+ * has begun (a refusal fails here, as `dapi` fails); its reading goes on in `done`. The `rows` the
+ * events fill end with the answer, whole or broken off.
  */
-export async function dapiStream(path: string, events: JsonEvents): Promise<Streamed> {
+export async function dapiStream(path: string, events: JsonEvents, rows?: RowFeed): Promise<Streamed> {
   const abort = new AbortController();
   const res = await openDossierRoute(path, abort.signal);
   const feed = new JsonFeed(events);
@@ -60,6 +49,7 @@ export async function dapiStream(path: string, events: JsonEvents): Promise<Stre
   })();
   // A reading given up is not a failure anyone waits for.
   done.catch(() => undefined);
+  if (rows) done.then(() => rows.end(), () => rows.end());
   return { done, cancel: () => abort.abort() };
 }
 
@@ -320,6 +310,25 @@ export function figureWidth(chars: number, options: { mono?: boolean; pad?: numb
   const pad = options.pad ?? 16;
   return options.mono ? `calc(${(chars * 0.62).toFixed(2)}em + ${pad}px)` : `calc(${chars}ch + ${pad}px)`;
 }
+
+/**
+ * The characters of the longest of these amounts as `money` writes them (at least "0,00"), with one
+ * more for the bold figures of total rows, a little wider than the others, unless `bold` is false.
+ */
+export function amountChars(cents: Iterable<number | null | undefined>, options: { bold?: boolean } = {}): number {
+  // Only the largest is written out: the longest amount is the one with the most digits.
+  let max = 0;
+  let negative = false;
+  for (const c of cents) {
+    const v = Number(c) || 0;
+    if (Math.abs(v) > max) max = Math.abs(v);
+    if (v < 0) negative = true;
+  }
+  return Math.max(4, money(max).length + (negative ? 1 : 0)) + (options.bold === false ? 0 : 1);
+}
+export const amountWidth = (cents: Iterable<number | null | undefined>) => figureWidth(amountChars(cents));
+/** "DD/MM/YYYY". */
+export const DATE_WIDTH = figureWidth(10);
 
 /** The length of the longest of the texts, and at least `min`. */
 export function longest(texts: Iterable<string | null | undefined>, min = 0): number {

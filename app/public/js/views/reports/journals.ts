@@ -46,6 +46,18 @@ function* journalRows(r: JournalsReport): Iterator<Raw> {
   }
 }
 
+/** Every amount the report writes: the lines' debits and credits, each entry's total, the foot's sum. */
+function* shownFigures(r: JournalsReport, sum: number): Iterable<number | null | undefined> {
+  yield sum;
+  for (const e of r.entries) {
+    yield e.total;
+    for (const l of e.lines) {
+      yield l.debit;
+      yield l.credit;
+    }
+  }
+}
+
 export const journalsReportView: View = (ctx) =>
   runScreen<JournalsReport>(ctx, {
     landscape: true,
@@ -64,16 +76,11 @@ ${periodBar(
 <div class="card report-card" id="report"></div>`.markup;
       let piece = 6;
       let account = 6;
-      let largest = sum;
       for (const e of r.entries) {
         piece = Math.max(piece, String(e.journal_code).length + String(e.number).length + 1);
-        for (const l of e.lines) {
-          if (l.account_number.length > account) account = l.account_number.length;
-          if (l.debit > largest) largest = l.debit;
-          if (l.credit > largest) largest = l.credit;
-        }
+        for (const l of e.lines) if (l.account_number.length > account) account = l.account_number.length;
       }
-      const amounts = amountWidth([largest, ...r.entries.filter((e) => Number(e.total) < 0).map((e) => e.total)]);
+      const amounts = amountWidth(shownFigures(r, sum));
       return drawTable(
         $('#report', root)!,
         {

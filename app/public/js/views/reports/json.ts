@@ -34,6 +34,27 @@ export function slicer() {
 const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 const bad = () => new SyntaxError('Réponse JSON invalide.');
 
+/** Index just after the string starting at i, or -1 when the text ends inside it. */
+function stringEnd(text: string, i: number): number {
+  for (let k = i + 1; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c === 0x5c) k++;
+    else if (c === 0x22) return k + 1;
+  }
+  return -1;
+}
+
+/** Index just after the number, true, false or null starting at i: where a comma, a closing or a blank stands. */
+function scalarEnd(text: string, i: number): number {
+  let k = i;
+  while (k < text.length) {
+    const c = text.charCodeAt(k);
+    if (c === 0x2c || c === 0x7d || c === 0x5d || isBlank(c)) break;
+    k++;
+  }
+  return k;
+}
+
 /** The JSON value of a text, the same as JSON.parse gives, read without one long task. */
 export async function parseInSlices(text: string): Promise<unknown> {
   if (text.length <= SMALL * 4) return JSON.parse(text);
@@ -42,33 +63,22 @@ export async function parseInSlices(text: string): Promise<unknown> {
     while (i < text.length && isBlank(text.charCodeAt(i))) i++;
     return i;
   };
-  const stringEnd = (i: number) => {
-    for (let k = i + 1; k < text.length; k++) {
-      const c = text.charCodeAt(k);
-      if (c === 0x5c) k++;
-      else if (c === 0x22) return k + 1;
-    }
-    throw bad();
+  const closedString = (i: number) => {
+    const end = stringEnd(text, i);
+    if (end < 0) throw bad();
+    return end;
   };
   // Index just after the value starting at i; a long scan gives the page turns on the way.
   async function valueEnd(i: number): Promise<number> {
     const first = text.charCodeAt(i);
-    if (first === 0x22) return stringEnd(i);
-    if (first !== 0x7b && first !== 0x5b) {
-      let k = i;
-      while (k < text.length) {
-        const c = text.charCodeAt(k);
-        if (c === 0x2c || c === 0x7d || c === 0x5d || isBlank(c)) break;
-        k++;
-      }
-      return k;
-    }
+    if (first === 0x22) return closedString(i);
+    if (first !== 0x7b && first !== 0x5b) return scalarEnd(text, i);
     let depth = 0;
     let step = 0;
     for (let k = i; k < text.length; k++) {
       const c = text.charCodeAt(k);
       if (c === 0x22) {
-        k = stringEnd(k) - 1;
+        k = closedString(k) - 1;
       } else if (c === 0x7b || c === 0x5b) depth++;
       else if (c === 0x7d || c === 0x5d) {
         if (--depth === 0) return k + 1;
@@ -92,7 +102,7 @@ export async function parseInSlices(text: string): Promise<unknown> {
       let key = '';
       if (isObject) {
         if (text.charCodeAt(i) !== 0x22) throw bad();
-        const keyEnd = stringEnd(i);
+        const keyEnd = closedString(i);
         key = JSON.parse(text.slice(i, keyEnd)) as string;
         i = skip(keyEnd);
         if (text.charCodeAt(i) !== 0x3a) throw bad();
@@ -220,7 +230,7 @@ export class JsonFeed {
     }
     if (frame.next === 'key') {
       if (c !== 0x22) throw bad();
-      const end = this.stringEnd(this.pos);
+      const end = stringEnd(this.text, this.pos);
       if (end < 0) return false;
       frame.at = JSON.parse(this.text.slice(this.pos, end)) as string;
       this.pos = end;
@@ -252,14 +262,9 @@ export class JsonFeed {
     }
     let end: number;
     if (container) end = this.containerEnd();
-    else if (c === 0x22) end = this.stringEnd(this.pos);
+    else if (c === 0x22) end = stringEnd(this.text, this.pos);
     else {
-      let k = this.pos;
-      while (k < this.text.length) {
-        const d = this.text.charCodeAt(k);
-        if (d === 0x2c || d === 0x7d || d === 0x5d || isBlank(d)) break;
-        k++;
-      }
+      const k = scalarEnd(this.text, this.pos);
       // A number at the end of a piece may go on in the next one.
       end = k < this.text.length || last ? k : -1;
     }
@@ -275,16 +280,6 @@ export class JsonFeed {
     const frame = this.stack[this.stack.length - 1];
     if (frame) frame.next = 'comma';
     else this.finished = true;
-  }
-
-  /** Index just after the string starting at i, or -1 when the text ends inside it. */
-  private stringEnd(i: number): number {
-    for (let k = i + 1; k < this.text.length; k++) {
-      const c = this.text.charCodeAt(k);
-      if (c === 0x5c) k++;
-      else if (c === 0x22) return k + 1;
-    }
-    return -1;
   }
 
   /** Index just after the object or array starting at `pos`, or -1 (the scan goes on from there next time). */

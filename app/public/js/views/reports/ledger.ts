@@ -4,7 +4,7 @@ import { $, csvMoney, downloadCsv, findTpByInput, fmtDate, html, money, state, t
 import { dapiStream, drawTable, figureWidth, RowFeed, type Streamed } from './bigreport.js';
 import type { JsonPath } from './json.js';
 import {
-  amount, amountChars, blankZero, code, DATE_WIDTH, defaultPeriod, did, pageHead, periodBar, periodQuery, periodSubtitle, runScreen, type Filter, type ScreenRoot,
+  amount, amountChars, blankZero, code, DATE_WIDTH, defaultPeriod, did, pageHead, periodBar, periodQuery, periodSubtitle, runScreen, streamed, type Filter, type ScreenRoot,
 } from './screen.js';
 
 interface LedgerLine {
@@ -142,13 +142,8 @@ async function readLedger(f: Filter, query: string): Promise<LiveLedger> {
       }
     },
   };
-  const stream = await dapiStream(`/reports/ledger${query}`, events);
+  const stream = await dapiStream(`/reports/ledger${query}`, events, rows);
   const live: LiveLedger = { report, rows, stream, fit, widened: () => {} };
-  // The table ends with the answer, whole or broken off.
-  stream.done.then(
-    () => rows.end(),
-    () => rows.end(),
-  );
   return live;
 }
 
@@ -163,8 +158,7 @@ export const ledgerView: View = (ctx) => {
     load(query) {
       return readLedger(this.filter, query);
     },
-    complete: (live) => live.stream.done,
-    drop: (live) => live.stream.cancel(),
+    ...streamed,
     draw(root, live, f) {
       const tp = f.third_party_id ? state.thirdParties.find((t) => String(t.id) === String(f.third_party_id)) : undefined;
       root.innerHTML = html`${pageHead(tp ? `Compte de ${tp.name}` : 'Grand livre', periodSubtitle(f))}

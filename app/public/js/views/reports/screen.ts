@@ -5,7 +5,9 @@
 import { dateField, fmtDate, fyRange, html, money, qs, toastError, type Raw, type ViewContext, type ViewInstance } from '../../core.js';
 import { currentDossier } from '../../frame/frame.js';
 import { icon } from '../../icons.js';
-import { figureWidth, type TableDraw } from './bigreport.js';
+import type { Streamed, TableDraw } from './bigreport.js';
+
+export { amountChars, amountWidth, DATE_WIDTH } from './bigreport.js';
 
 export type Filter = Record<string, string | boolean>;
 
@@ -17,21 +19,6 @@ export const amount = (cents: number | null | undefined, cls = '') => html`<td c
 export const blankZero = (cents: number | null | undefined, cls = '') => html`<td class="${`num ${cls}`.trim()}">${money(cents, { blankZero: true })}</td>`;
 export const neg = (cents: number | null | undefined) => (Number(cents) < 0 ? 'neg' : '');
 
-/** The characters of the longest of these amounts as `money` writes them (at least "0,00"). */
-export function amountChars(cents: Iterable<number | null | undefined>): number {
-  // Only the largest is written out: the longest amount is the one with the most digits.
-  let max = 0;
-  let negative = false;
-  for (const c of cents) {
-    const v = Number(c) || 0;
-    if (Math.abs(v) > max) max = Math.abs(v);
-    if (v < 0) negative = true;
-  }
-  // One more for the bold figures of the total rows, a little wider than the others.
-  return Math.max(4, money(max).length + (negative ? 1 : 0)) + 1;
-}
-export const amountWidth = (cents: Iterable<number | null | undefined>) => figureWidth(amountChars(cents));
-export const DATE_WIDTH = figureWidth(10);
 
 export function pageHead(title: string, subtitle: Raw | string): Raw {
   return html`<div class="page-head report-head">
@@ -72,6 +59,12 @@ export interface Screen<T> {
   /** Gives up an answer still arriving (overtaken by a newer fetch, or the screen left). */
   drop?(data: T): void;
 }
+
+/** The hooks of a screen whose answer is drawn while it arrives: printing waits for it, a new fetch gives it up. */
+export const streamed = {
+  complete: (live: { stream: Streamed }) => live.stream.done,
+  drop: (live: { stream: Streamed }) => live.stream.cancel(),
+};
 
 /**
  * Runs a report screen: the first fetch fails towards the shell (its notice), a later one leaves the

@@ -5,7 +5,7 @@ import {
   type AccountRecord, type View, type ViewContext,
 } from '../../core.js';
 import { icon } from '../../icons.js';
-import { checked, dossierCode, head, inactive, inactiveBadge, labelOf, options } from './shared.js';
+import { checked, dossierCode, head, inactive, inactiveBadge, labelOf, options, recordClicks } from './shared.js';
 
 export const KINDS: readonly (readonly [string, string])[] = Object.freeze([
   ['asset', 'Actif'],
@@ -125,6 +125,7 @@ export const accountsView: View = async (ctx: ViewContext) => {
     }
   }
 
+  const recordClick = recordClicks({ right: 'write', records: () => state.accounts, dialog: accountDialog, draw });
   main.onclick = async (e) => {
     const t = e.target as HTMLElement;
     const act = t.closest<HTMLElement>('[data-act]')?.dataset.act;
@@ -137,13 +138,8 @@ export const accountsView: View = async (ctx: ViewContext) => {
         downloadCsv(`plan-revuzible-${dossierCode()}.csv`, [['numero', 'libelle', 'nature'], ...state.accounts.map((a) => [a.number, a.label, a.kind])]);
       } else if (act === 'import') {
         if ((await importChartDialog()) !== null) await draw();
-      } else if (act === 'new') {
-        if ((await accountDialog(null)) !== null) await draw();
       } else {
-        const row = t.closest<HTMLElement>('tr[data-id]');
-        if (!row || !can('write')) return;
-        const account = state.accounts.find((a) => String(a.id) === row.dataset.id);
-        if (account && (await accountDialog(account)) !== null) await draw();
+        await recordClick(e);
       }
     } catch (err) {
       toastError(err);

@@ -6,6 +6,7 @@ import {
 } from '../../core.js';
 import { icon } from '../../icons.js';
 import { editThirdParty, vatChip, type PartyType } from '../entry/thirdparty-dialog.js';
+import { recordClicks } from './shared.js';
 
 export interface PartyRow extends ThirdPartyRecord {
   balance?: number;
@@ -164,6 +165,7 @@ export const thirdPartiesView: View = async (ctx: ViewContext) => {
     }
   }
 
+  const recordClick = recordClicks({ right: 'write', records: () => list, dialog: (record) => editThirdParty(type, record), draw });
   main.onclick = async (e) => {
     const t = e.target as HTMLElement;
     if (t.closest('a')) return;
@@ -180,16 +182,11 @@ export const thirdPartiesView: View = async (ctx: ViewContext) => {
         ]);
       } else if (act === 'import') {
         if ((await importDialog(type)) !== null) await draw();
-      } else if (act === 'new') {
-        if ((await editThirdParty(type)) !== null) await draw();
       } else if (act === 'verify') {
         const r = await dapi<{ count: number; seconds: number }>('POST', '/third-parties/verify-vat', {});
         toast(r.count ? `Vérification de ${r.count} numéro(s) lancée (environ ${r.seconds} s). Vous serez prévenu à la fin.` : 'Aucune fiche avec un numéro de TVA.');
       } else {
-        const row = t.closest<HTMLElement>('tr[data-id]');
-        if (!row || !can('write')) return;
-        const record = list.find((p) => String(p.id) === row.dataset.id);
-        if (record && (await editThirdParty(type, record)) !== null) await draw();
+        await recordClick(e);
       }
     } catch (err) {
       toastError(err);
